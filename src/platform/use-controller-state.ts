@@ -1,0 +1,15 @@
+import { useCallback, useSyncExternalStore } from "react";
+
+export interface Observable<S> {
+  readonly state: S;
+  subscribe(listener: (state: S) => void): () => void;
+}
+
+/** The controller's current state, re-rendering on every state it passes on. */
+export function useControllerState<S>(controller: Observable<S>): S {
+  const subscribe = useCallback(
+    (onChange: () => void) => controller.subscribe(onChange),
+    [controller],
+  );
+  return useSyncExternalStore(subscribe, () => controller.state);
+}

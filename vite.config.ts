@@ -1,0 +1,46 @@
+import { defineConfig, loadEnv } from "vite";
+import react from "@vitejs/plugin-react";
+import { playwright } from "@vitest/browser-playwright";
+import { chromiumPath } from "./scripts/chromium-path.ts";
+import { defaultSettingPassword } from "./scripts/default-setting-password.ts";
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
+  return {
+    plugins: [react()],
+    define: {
+      "import.meta.env.VITE_DEFAULT_SETTING_PASSWORD": JSON.stringify(
+        defaultSettingPassword(mode, env),
+      ),
+    },
+    build: { target: "es2022", sourcemap: false },
+    worker: { format: "es" },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "node",
+            environment: "node",
+            include: ["src/**/*.test.{ts,tsx}", "backoffice/**/*.test.ts", "scripts/**/*.test.ts"],
+            exclude: ["**/*.browser.test.{ts,tsx}", "node_modules/**"],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "chromium",
+            include: ["src/**/*.browser.test.{ts,tsx}"],
+            browser: {
+              enabled: true,
+              headless: true,
+              screenshotFailures: false,
+              provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+              instances: [{ browser: "chromium", viewport: { width: 390, height: 844 } }],
+            },
+          },
+        },
+      ],
+    },
+  };
+});
