@@ -8,7 +8,10 @@ import globals from "globals";
 // The settings records are plain data that the server clients build, so api may read them.
 const RECORDS = ["./service-type.ts", "./place.ts", "./reader-settings.ts"];
 const layers = [
-  { target: "./src/platform", from: ["./src/api", "./src/controller", "./src/screens", "./src/app"] },
+  {
+    target: "./src/platform",
+    from: ["./src/api", "./src/controller", "./src/screens", "./src/app"],
+  },
   { target: "./src/api", from: ["./src/screens", "./src/app"] },
   { target: "./src/api", from: "./src/controller", except: RECORDS },
   { target: "./src/controller", from: ["./src/screens", "./src/app"] },
@@ -17,7 +20,15 @@ const layers = [
 
 export default tseslint.config(
   {
-    ignores: ["dist", "node_modules", "public", "test-results", "playwright-report", "e2e/.artifacts", "bench/.out"],
+    ignores: [
+      "dist",
+      "node_modules",
+      "public",
+      "test-results",
+      "playwright-report",
+      "e2e/.artifacts",
+      "bench/.out",
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -26,16 +37,25 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { "import-x": importX, "react-hooks": reactHooks },
     settings: {
-      "import-x/resolver-next": [importX.createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
+      "import-x/resolver-next": [
+        importX.createNodeResolver({ extensions: [".ts", ".tsx", ".js"] }),
+      ],
     },
     rules: {
       ...reactHooks.configs.recommended.rules,
       "import-x/no-cycle": "error",
       "import-x/no-restricted-paths": ["error", { zones: layers }],
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/consistent-type-imports": "error",
       "no-console": ["error", { allow: ["error", "warn"] }],
     },
+  },
+  {
+    files: ["**/*.{js,mjs}"],
+    languageOptions: { globals: { ...globals.node } },
   },
   {
     files: ["backoffice/**", "scripts/**", "bench/**", "e2e/**"],

@@ -2,7 +2,10 @@
 // every other build (start, tests, dev) falls back to the documented development value.
 export const DEVELOPMENT_SETTING_PASSWORD = "1234567";
 
-export function defaultSettingPassword(mode: string, env: Record<string, string | undefined>): string {
+export function defaultSettingPassword(
+  mode: string,
+  env: Record<string, string | undefined>,
+): string {
   const value = env.VITE_DEFAULT_SETTING_PASSWORD;
   if (value === undefined || value === "") {
     if (mode === "release") {
