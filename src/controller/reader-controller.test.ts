@@ -1,0 +1,274 @@
+import { describe, expect, it } from "vitest";
+import { Place } from "./place.ts";
+import {
+  EditSettings,
+  LoadSettings,
+  SaveSettings,
+  SubmitBarcode,
+  TestConnection,
+} from "./reader-event.ts";
+import { ReaderController } from "./reader-controller.ts";
+import { ServiceType } from "./service-type.ts";
+import type { ReaderState } from "./reader-state.ts";
+import {
+  deferred,
+  recordStates,
+  result,
+  scriptedGateway,
+  settings,
+  settle,
+} from "./testing/fakes.ts";
+
+const DEFAULT_PASSWORD = import.meta.env.VITE_DEFAULT_SETTING_PASSWORD;
+
+/** A state as the fields it holds, so that sequences read like the state table. */
+const shape = (state: ReaderState) =>
+  Object.fromEntries(Object.entries(state).filter(([, value]) => value !== undefined));
+
+function setUp() {
+  const script = scriptedGateway();
+  const controller = new ReaderController(script.gateway);
+  const states = recordStates(controller);
+  return { ...script, controller, states };
+}
+
+describe("LoadSettings", () => {
+  it("passes on loading without settings, then the loaded settings", async () => {
+    const { controller, answers, states } = setUp();
+    const loaded = settings({ ip: "http://a" });
+    answers.loadSettings.push(loaded);
+    controller.add(LoadSettings);
+    await settle();
+    expect(states.map(shape)).toEqual([
+      { isLoading: true },
+      { isLoading: false, settings: loaded },
+    ]);
+    expect(states[1]?.settings).toBe(loaded);
+  });
+
+  it.each([
+    { cause: "an error", failure: new Error("«PLACES» معتبر نیست"), text: "«PLACES» معتبر نیست" },
+    { cause: "a plain text", failure: "Not Defined yet...", text: "Not Defined yet..." },
+  ])("turns $cause into the error of a state without settings", async ({ failure, text }) => {
+    const { controller, answers, states } = setUp();
+    answers.loadSettings.push(settings());
+    controller.add(LoadSettings);
+    await settle();
+    const loading = deferred<never>();
+    answers.loadSettings.push(loading);
+    controller.add(LoadSettings);
+    loading.reject(failure);
+    await settle();
+    expect(states.slice(2).map(shape)).toEqual([
+      { isLoading: true },
+      { isLoading: false, error: text },
+    ]);
+  });
+
+  it("drops the second equal loading state of two back-to-back loads but passes both results", async () => {
+    const { controller, answers, states } = setUp();
+    const first = settings();
+    const second = settings();
+    answers.loadSettings.push(first, second);
+    controller.add(LoadSettings);
+    controller.add(LoadSettings);
+    await settle();
+    expect(states.map(shape)).toEqual([
+      { isLoading: true },
+      { isLoading: false, settings: first },
+      { isLoading: false, settings: second },
+    ]);
+  });
+});
+
+describe("EditSettings", () => {
+  it("passes on exactly one state holding the event's fields and touches no store", async () => {
+    const { controller, states, calls } = setUp();
+    const place = new Place(7n, "گیشه ۷");
+    controller.add(
+      EditSettings({
+        ip: "http://b",
+        username: "u",
+        password: "",
+        selectedPlace: place,
+        places: [place],
+        serviceType: ServiceType.ticketAPI,
+      }),
+    );
+    await settle();
+    expect(states).toHaveLength(1);
+    expect(states[0]?.isLoading).toBe(false);
+    expect(states[0]?.settings).toMatchObject({
+      ip: "http://b",
+      username: "u",
+      password: "",
+      selectedPlace: place,
+      serviceType: ServiceType.ticketAPI,
+    });
+    expect(calls.loadSettings.length + calls.saveSettings.length).toBe(0);
+  });
+});
+
+describe("SaveSettings", () => {
+  const fields = { ip: "http://c", username: "u", password: "p", serviceType: ServiceType.orvoAPI };
+
+  it("shows the previous settings while writing, then the saved ones", async () => {
+    const { controller, answers, states, calls } = setUp();
+    const before = settings();
+    const saved = settings({ ip: "http://c" });
+    answers.loadSettings.push(before);
+    answers.saveSettings.push(saved);
+    controller.add(LoadSettings);
+    await settle();
+    controller.add(SaveSettings(fields));
+    await settle();
+    expect(states.slice(2).map(shape)).toEqual([
+      { isLoading: true, settings: before },
+      { isLoading: false, settings: saved },
+    ]);
+    expect(calls.saveSettings[0]).toEqual([
+      "http://c",
+      "u",
+      "p",
+      undefined,
+      undefined,
+      undefined,
+      ServiceType.orvoAPI,
+    ]);
+  });
+
+  it("ends a failed write with its error and the settings current at that moment", async () => {
+    const { controller, answers, states } = setUp();
+    const writing = deferred<never>();
+    answers.saveSettings.push(writing);
+    controller.add(SaveSettings(fields));
+    await settle();
+    controller.add(EditSettings(fields));
+    await settle();
+    writing.reject(new Error("ذخیره ممکن نشد"));
+    await settle();
+    const last = states.at(-1)!;
+    expect(shape(last)).toMatchObject({ isLoading: false, error: "ذخیره ممکن نشد" });
+    // Taken again at the end: the edit that came in meanwhile, not the state at the start.
+    expect(last.settings).toBeDefined();
+    expect(last.settings).toBe(states.at(-2)?.settings);
+  });
+});
+
+describe("SubmitBarcode", () => {
+  const shown = settings({ ip: "http://d", serviceType: ServiceType.orvoAPI });
+
+  it("sends the event's settings, not the state's, and keeps the state's settings", async () => {
+    const { controller, answers, states, calls } = setUp();
+    const current = settings();
+    answers.loadSettings.push(current);
+    controller.add(LoadSettings);
+    await settle();
+    const verdict = result(false, "بلیت قبلا استفاده شده");
+    answers.submitBarcode.push(verdict);
+    controller.add(SubmitBarcode("123", shown));
+    await settle();
+    expect(calls.submitBarcode[0]).toEqual(["123", shown]);
+    expect(states.slice(2).map(shape)).toEqual([
+      { isLoading: true, settings: current },
+      { isLoading: false, settings: current, result: verdict },
+    ]);
+  });
+
+  it("turns a failure into the error of the closing state", async () => {
+    const { controller, answers, states } = setUp();
+    answers.submitBarcode.push(new Error("Unauthorized"));
+    controller.add(SubmitBarcode("1", shown));
+    await settle();
+    expect(states.map(shape)).toEqual([
+      { isLoading: true },
+      { isLoading: false, error: "Unauthorized" },
+    ]);
+  });
+
+  it("lets two overlapping submissions each end with their own result, in finishing order", async () => {
+    const { controller, answers, states } = setUp();
+    const slow = deferred<unknown>();
+    const fast = deferred<unknown>();
+    answers.submitBarcode.push(slow, fast);
+    controller.add(SubmitBarcode("slow", shown));
+    controller.add(SubmitBarcode("fast", shown));
+    await settle();
+    const fastResult = result(true, "fast");
+    const slowResult = result(true, "slow");
+    fast.resolve(fastResult);
+    await settle();
+    slow.resolve(slowResult);
+    await settle();
+    expect(states.map(shape)).toEqual([
+      { isLoading: true },
+      { isLoading: false, result: fastResult },
+      { isLoading: false, result: slowResult },
+    ]);
+  });
+
+  it("shows only the first of two overlapping failures that end in equal states", async () => {
+    const { controller, answers, states } = setUp();
+    answers.submitBarcode.push(new Error("Not Defined yet..."), new Error("Not Defined yet..."));
+    controller.add(SubmitBarcode("a", shown));
+    controller.add(SubmitBarcode("b", shown));
+    await settle();
+    expect(states.map(shape)).toEqual([
+      { isLoading: true },
+      { isLoading: false, error: "Not Defined yet..." },
+    ]);
+  });
+});
+
+describe("TestConnection", () => {
+  const event = {
+    ip: "http://e",
+    username: "u",
+    password: "p",
+    serviceType: ServiceType.ticketAPI,
+  };
+
+  it("tries with the event's fields and the default settings password when none is given", async () => {
+    const { controller, answers, states, calls } = setUp();
+    const checked = settings({ ip: "http://e", settingPassword: DEFAULT_PASSWORD });
+    answers.checkConnection.push(checked);
+    controller.add(TestConnection(event));
+    await settle();
+    expect(calls.checkConnection[0]).toEqual([
+      "http://e",
+      "p",
+      ServiceType.ticketAPI,
+      DEFAULT_PASSWORD,
+      "u",
+    ]);
+    expect(shape(states[0]!)).toMatchObject({ isLoading: true, connectionOk: false });
+    expect(states[0]?.settings).toMatchObject({
+      ...event,
+      settingPassword: undefined,
+      places: undefined,
+    });
+    expect(shape(states[1]!)).toEqual({ isLoading: false, settings: checked, connectionOk: true });
+  });
+
+  it("keeps address, user, password, service and settings password after a failure", async () => {
+    const { controller, answers, states } = setUp();
+    answers.checkConnection.push(new Error("Unauthorized"));
+    controller.add(TestConnection({ ...event, settingPassword: "custom1" }));
+    await settle();
+    const last = states.at(-1)!;
+    expect(shape(last)).toMatchObject({
+      isLoading: false,
+      error: "Unauthorized",
+      connectionOk: false,
+    });
+    expect({ ...last.settings }).toEqual({
+      ip: "http://e",
+      username: "u",
+      password: "p",
+      serviceType: ServiceType.ticketAPI,
+      settingPassword: "custom1",
+      places: undefined,
+      selectedPlace: undefined,
+    });
+  });
+});

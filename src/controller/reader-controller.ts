@@ -1,0 +1,134 @@
+import { EventController, type Emit } from "../platform/event-controller.ts";
+import { defaultSettingPassword } from "./default-setting-password.ts";
+import type { ReaderEvent, SaveSettingsEvent, SettingsEventFields } from "./reader-event.ts";
+import type { ReaderGateway } from "./reader-gateway.ts";
+import { ReaderSettings } from "./reader-settings.ts";
+import { ReaderState } from "./reader-state.ts";
+
+/** What the user sees of a failure: a plain text as it is, an error by its message. */
+export function failureText(failure: unknown): string {
+  if (typeof failure === "string") return failure;
+  if (failure instanceof Error) return failure.message || String(failure);
+  return String(failure);
+}
+
+const settingsOf = (fields: SettingsEventFields) =>
+  new ReaderSettings({
+    ip: fields.ip,
+    username: fields.username,
+    password: fields.password,
+    settingPassword: fields.settingPassword,
+    selectedPlace: fields.selectedPlace,
+    places: fields.places,
+    serviceType: fields.serviceType,
+  });
+
+/**
+ * The app's one controller. Every action but an edit emits a loading state and then exactly
+ * one closing state; failures never escape a handler, they become the closing state's error.
+ */
+export class ReaderController extends EventController<ReaderEvent, ReaderState> {
+  constructor(readonly gateway: ReaderGateway) {
+    super(ReaderState.initial, (a, b) => a.equals(b));
+    this.on("LoadSettings", (_event, emit) => this.#load(emit));
+    this.on("TestConnection", (event, emit) => this.#testConnection(event, emit));
+    this.on("EditSettings", (event, emit) => {
+      emit(new ReaderState({ isLoading: false, settings: settingsOf(event) }));
+    });
+    this.on("SaveSettings", (event, emit) => this.#save(event, emit));
+    this.on("SubmitBarcode", (event, emit) => this.#submit(event.barcode, event.settings, emit));
+  }
+
+  async #load(emit: Emit<ReaderState>): Promise<void> {
+    emit(new ReaderState({ isLoading: true }));
+    try {
+      const settings = await this.gateway.loadSettings();
+      emit(new ReaderState({ isLoading: false, settings }));
+    } catch (failure) {
+      emit(new ReaderState({ isLoading: false, error: failureText(failure) }));
+    }
+  }
+
+  async #save(event: SaveSettingsEvent, emit: Emit<ReaderState>): Promise<void> {
+    emit(new ReaderState({ isLoading: true, settings: this.state.settings }));
+    try {
+      const settings = await this.gateway.saveSettings(
+        event.ip,
+        event.username,
+        event.password,
+        event.settingPassword,
+        event.selectedPlace,
+        event.places,
+        event.serviceType,
+      );
+      emit(new ReaderState({ isLoading: false, settings }));
+    } catch (failure) {
+      emit(
+        new ReaderState({
+          isLoading: false,
+          error: failureText(failure),
+          settings: this.state.settings,
+        }),
+      );
+    }
+  }
+
+  async #submit(barcode: string, settings: ReaderSettings, emit: Emit<ReaderState>) {
+    emit(new ReaderState({ isLoading: true, settings: this.state.settings }));
+    try {
+      const result = await this.gateway.submitBarcode(barcode, settings);
+      emit(new ReaderState({ isLoading: false, settings: this.state.settings, result }));
+    } catch (failure) {
+      emit(
+        new ReaderState({
+          isLoading: false,
+          error: failureText(failure),
+          settings: this.state.settings,
+        }),
+      );
+    }
+  }
+
+  async #testConnection(
+    event: Extract<ReaderEvent, { type: "TestConnection" }>,
+    emit: Emit<ReaderState>,
+  ): Promise<void> {
+    const tried = new ReaderSettings({
+      ip: event.ip,
+      username: event.username,
+      password: event.password,
+      serviceType: event.serviceType,
+      settingPassword: event.settingPassword,
+    });
+    emit(new ReaderState({ isLoading: true, settings: tried, connectionOk: false }));
+    try {
+      const settings = await this.gateway.checkConnection(
+        event.ip,
+        event.password,
+        event.serviceType,
+        event.settingPassword ?? defaultSettingPassword,
+        event.username,
+      );
+      emit(new ReaderState({ isLoading: false, settings, connectionOk: true }));
+    } catch (failure) {
+      const current = this.state.settings;
+      // The settings password is kept too: without it a later Save would silently put the
+      // default password back in place of a custom one.
+      const reduced = new ReaderSettings({
+        ip: current?.ip,
+        username: current?.username,
+        password: current?.password,
+        serviceType: current?.serviceType,
+        settingPassword: current?.settingPassword,
+      });
+      emit(
+        new ReaderState({
+          isLoading: false,
+          error: failureText(failure),
+          connectionOk: false,
+          settings: reduced,
+        }),
+      );
+    }
+  }
+}

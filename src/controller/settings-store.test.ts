@@ -1,0 +1,217 @@
+import { describe, expect, it } from "vitest";
+import {
+  memoryCredentials,
+  memoryPreferences,
+  type MemoryCredentials,
+} from "../platform/memory/memory-preference-store.ts";
+import { Place } from "./place.ts";
+import { LoadSettings, SaveSettings } from "./reader-event.ts";
+import { ReaderController } from "./reader-controller.ts";
+import { ServiceType } from "./service-type.ts";
+import { SettingsStore } from "./settings-store.ts";
+import { deferred, recordStates, settle } from "./testing/fakes.ts";
+
+const DEFAULT_PASSWORD = "7654321";
+
+function setUp(prefEntries: Record<string, unknown> = {}, secrets: Record<string, string> = {}) {
+  const preferences = memoryPreferences(prefEntries);
+  const credentials = memoryCredentials(secrets);
+  const store = new SettingsStore(preferences, credentials, DEFAULT_PASSWORD);
+  return { preferences, credentials, store };
+}
+
+const save = (
+  store: SettingsStore,
+  overrides: Partial<{
+    settingPassword: string;
+    selectedPlace: Place;
+    places: Place[];
+    serviceType: ServiceType;
+  }> = {},
+) =>
+  store.saveSettings(
+    "http://10.0.0.2:5000",
+    "booth",
+    "secret",
+    overrides.settingPassword,
+    overrides.selectedPlace,
+    overrides.places,
+    overrides.serviceType,
+  );
+
+describe("loading the stored settings", () => {
+  it("yields only the default settings password on a first start", async () => {
+    const loaded = await setUp().store.loadSettings();
+    expect({ ...loaded }).toEqual({
+      ip: undefined,
+      username: undefined,
+      password: undefined,
+      settingPassword: DEFAULT_PASSWORD,
+      selectedPlace: undefined,
+      places: undefined,
+      serviceType: undefined,
+    });
+  });
+
+  it.each([
+    { entries: { SERVICE_TYPE: "" }, field: "serviceType", value: undefined },
+    { entries: { SERVICE_TYPE: "orvoAPI" }, field: "serviceType", value: ServiceType.orvoAPI },
+    { entries: { SELECTED_PLACE: "" }, field: "selectedPlace", value: undefined },
+    { entries: { PLACES: "[]" }, field: "places", value: [] },
+    { entries: {}, field: "places", value: undefined },
+    {
+      entries: { PLACES: '[{"placeId":1,"title":"الف"},{"placeId":1,"title":"ب"}]' },
+      field: "places",
+      value: [new Place(1n, "الف"), new Place(1n, "ب")],
+    },
+  ])("reads $entries as $field $value", async ({ entries, field, value }) => {
+    const loaded = await setUp(entries).store.loadSettings();
+    expect(loaded[field as keyof typeof loaded]).toEqual(value);
+  });
+
+  it.each([
+    { entries: { SERVICE_TYPE: "ticketapi" }, names: "ticketapi" },
+    { entries: { PLACES: "{}" }, names: "PLACES" },
+    { entries: { PLACES: "[3]" }, names: "PLACES" },
+    { entries: { PLACES: "not json" }, names: "PLACES" },
+    { entries: { SELECTED_PLACE: '{"placeId":1.0,"title":"x"}' }, names: "SELECTED_PLACE" },
+    { entries: { SELECTED_PLACE: "[]" }, names: "SELECTED_PLACE" },
+    { entries: { IP_ADDRESS: 42 }, names: "IP_ADDRESS" },
+  ])("fails on $entries with a text naming $names", async ({ entries, names }) => {
+    await expect(setUp(entries).store.loadSettings()).rejects.toThrow(names);
+  });
+
+  it("retries a failed opening of the preference store at the next operation", async () => {
+    const { preferences, store } = setUp({ USERNAME: "u" });
+    let failures = 1;
+    preferences.failOpen = () => failures-- > 0;
+    await expect(store.loadSettings()).rejects.toThrow();
+    expect((await store.loadSettings()).username).toBe("u");
+  });
+});
+
+describe("saving the settings", () => {
+  it("writes every key in its stored form, passwords only to the protected storage", async () => {
+    const { preferences, credentials, store } = setUp();
+    const place = new Place(9223372036854775807n, "گیشه شمالی");
+    const saved = await save(store, {
+      selectedPlace: place,
+      places: [place],
+      serviceType: ServiceType.ticketAPI,
+    });
+    expect(Object.fromEntries(preferences.persisted)).toEqual({
+      IP_ADDRESS: "http://10.0.0.2:5000",
+      USERNAME: "booth",
+      SERVICE_TYPE: "ticketAPI",
+      SELECTED_PLACE: '{"placeId":9223372036854775807,"title":"گیشه شمالی"}',
+    });
+    expect(Object.fromEntries(credentials.values)).toEqual({
+      PASSWORD: "secret",
+      SettingPassword: DEFAULT_PASSWORD,
+    });
+    expect(saved.settingPassword).toBe(DEFAULT_PASSWORD);
+    expect(saved.places).toEqual([place]);
+  });
+
+  it("keeps the place but not the places list across a restart", async () => {
+    const { preferences, credentials, store } = setUp();
+    const place = new Place(3n, "گیشه");
+    await save(store, {
+      selectedPlace: place,
+      places: [place],
+      serviceType: ServiceType.ticketAPI,
+    });
+    const restarted = new SettingsStore(
+      memoryPreferences(Object.fromEntries(preferences.persisted)),
+      credentials,
+      DEFAULT_PASSWORD,
+    );
+    const loaded = await restarted.loadSettings();
+    expect(loaded.selectedPlace?.equals(place)).toBe(true);
+    expect(loaded.places).toBeUndefined();
+  });
+
+  it("stores the empty text for an absent service kind and place, which load as absent", async () => {
+    const { preferences, store } = setUp({ SERVICE_TYPE: "orvoAPI" });
+    await save(store);
+    expect(preferences.persisted.get("SERVICE_TYPE")).toBe("");
+    expect(preferences.persisted.get("SELECTED_PLACE")).toBe("");
+    const loaded = await store.loadSettings();
+    expect([loaded.serviceType, loaded.selectedPlace]).toEqual([undefined, undefined]);
+  });
+
+  it("reads passwords an earlier install left in the preference store, and moves them on save", async () => {
+    const { preferences, credentials, store } = setUp({
+      PASSWORD: "old",
+      SettingPassword: "legacy1",
+    });
+    const loaded = await store.loadSettings();
+    expect([loaded.password, loaded.settingPassword]).toEqual(["old", "legacy1"]);
+    await save(store, { settingPassword: "legacy1" });
+    expect(preferences.persisted.has("PASSWORD")).toBe(false);
+    expect(preferences.persisted.has("SettingPassword")).toBe(false);
+    expect(credentials.values.get("SettingPassword")).toBe("legacy1");
+    expect((await store.loadSettings()).password).toBe("secret");
+  });
+
+  it("stops at a failed write and keeps the writes before it", async () => {
+    const { preferences, store } = setUp({ SERVICE_TYPE: "orvoAPI" });
+    preferences.failWrite = (key) => key === "SERVICE_TYPE";
+    await expect(save(store, { serviceType: ServiceType.ticketAPI })).rejects.toThrow(
+      "SERVICE_TYPE",
+    );
+    expect(preferences.persisted.get("IP_ADDRESS")).toBe("http://10.0.0.2:5000");
+    expect(preferences.persisted.has("SELECTED_PLACE")).toBe(false);
+  });
+});
+
+describe("a load sent while a save is still writing", () => {
+  /** Holds the protected storage's first write until the test lets it through. */
+  function slowCredentials(): MemoryCredentials & { release(): void } {
+    const inner = memoryCredentials({ PASSWORD: "old-pass" });
+    const gate = deferred<void>();
+    let first = true;
+    return {
+      values: inner.values,
+      read: (key) => inner.read(key),
+      async write(key, value) {
+        if (first) {
+          first = false;
+          await gate.promise;
+        }
+        return inner.write(key, value);
+      },
+      release: () => gate.resolve(),
+    };
+  }
+
+  it("waits for the save, so the home screen ends on exactly the saved values", async () => {
+    const preferences = memoryPreferences({ IP_ADDRESS: "http://old", USERNAME: "old-user" });
+    const credentials = slowCredentials();
+    const store = new SettingsStore(preferences, credentials, DEFAULT_PASSWORD);
+    const controller = new ReaderController({
+      ...store,
+      loadSettings: () => store.loadSettings(),
+      saveSettings: (...args) => store.saveSettings(...args),
+      submitBarcode: () => Promise.reject(new Error("unused")),
+      checkConnection: () => Promise.reject(new Error("unused")),
+    });
+    const states = recordStates(controller);
+    controller.add(SaveSettings({ ip: "http://new", username: "new-user", password: "new-pass" }));
+    controller.add(LoadSettings);
+    await settle();
+    credentials.release();
+    await settle();
+    await settle();
+    const last = states.at(-1)!;
+    expect(last.isLoading).toBe(false);
+    expect([last.settings?.ip, last.settings?.username, last.settings?.password]).toEqual([
+      "http://new",
+      "new-user",
+      "new-pass",
+    ]);
+    expect(
+      states.some((s) => s.settings?.ip === "http://new" && s.settings.password === "old-pass"),
+    ).toBe(false);
+  });
+});
