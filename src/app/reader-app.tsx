@@ -1,0 +1,75 @@
+import { useCallback, type ReactNode } from "react";
+import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
+import { LoadSettings } from "../controller/reader-event.ts";
+import { ReaderController } from "../controller/reader-controller.ts";
+import type { ReaderGateway } from "../controller/reader-gateway.ts";
+import type { BarcodeScanner } from "../platform/scanner.ts";
+import {
+  ControllerProvider,
+  GatewayProvider,
+  NavigationContext,
+  ScannerContext,
+} from "../screens/dependencies.tsx";
+import type { RouteName } from "../screens/route-name.ts";
+import { routeTable } from "./routes.tsx";
+
+export interface AppDependencies {
+  /** Called on the first lookup of the gateway, which the controller's creation makes. */
+  readonly createGateway: () => ReaderGateway;
+  readonly scanner: BarcodeScanner;
+}
+
+function ReaderControllerProvider({ children }: { children: ReactNode }) {
+  const gateway = GatewayProvider.useLazy();
+  const create = () => {
+    const controller = new ReaderController(gateway.get());
+    controller.add(LoadSettings);
+    return controller;
+  };
+  return <ControllerProvider.Provider create={create}>{children}</ControllerProvider.Provider>;
+}
+
+function NamedNavigation({ children }: { children: ReactNode }) {
+  const navigate = useNavigate();
+  const navigateTo = useCallback(
+    (route: RouteName) => navigate(routeTable[route].path, { replace: true }),
+    [navigate],
+  );
+  return <NavigationContext.Provider value={navigateTo}>{children}</NavigationContext.Provider>;
+}
+
+export function AppRoutes() {
+  return (
+    <NamedNavigation>
+      <Routes>
+        {Object.entries(routeTable).map(([name, { path, page: Page }]) => (
+          <Route key={name} path={path} element={<Page />} />
+        ))}
+        <Route path="*" element={<Navigate to={routeTable.home.path} replace />} />
+      </Routes>
+    </NamedNavigation>
+  );
+}
+
+/** The root: app-wide objects made on first lookup, then the router of the two routes. */
+export function ReaderApp({
+  dependencies,
+  chrome,
+}: {
+  dependencies: AppDependencies;
+  /** Layers that live above the pages (dialogs, the wait overlay). */
+  chrome?: ReactNode;
+}) {
+  return (
+    <GatewayProvider.Provider create={dependencies.createGateway}>
+      <ReaderControllerProvider>
+        <ScannerContext.Provider value={dependencies.scanner}>
+          <BrowserRouter>
+            <AppRoutes />
+          </BrowserRouter>
+          {chrome}
+        </ScannerContext.Provider>
+      </ReaderControllerProvider>
+    </GatewayProvider.Provider>
+  );
+}

@@ -1,0 +1,3 @@
+export function HomePage() {
+  return <main>خانه</main>;
+}
