@@ -365,6 +365,19 @@ describe("CORS", () => {
     expect(response.headers.get("www-authenticate")).toBeNull();
   });
 
+  it("allows a page on a public address to reach this private one", async () => {
+    const server = await start();
+    const response = await fetch(`${server.url}/api/Place`, {
+      method: "OPTIONS",
+      headers: {
+        origin: ORIGIN,
+        "access-control-request-method": "GET",
+        "access-control-request-private-network": "true",
+      },
+    });
+    expect(response.headers.get("access-control-allow-private-network")).toBe("true");
+  });
+
   it("gives no CORS headers to another origin", async () => {
     const server = await start();
     const response = await preflight(server, "http://evil.example");
