@@ -9,7 +9,7 @@ const ORIGIN = "http://localhost:5173";
 const BIG_ID = 9007199254740993n;
 /** Tehran is UTC+03:30, so this is 13:30:00 at the booth. */
 const NOW = new Date("2026-03-20T10:00:00Z");
-const SPECIAL_CODE = "سفارش&#+% !'()*=۷";
+const ODD_CODE = "سفارش&#+% !'()*=۷";
 
 const seed: Seed = {
   places: [
@@ -29,7 +29,7 @@ const seed: Seed = {
         { goodId: 12n, numbers: "1", topic: "قند" },
       ],
     },
-    { barcode: SPECIAL_CODE, products: [{ goodId: 21n, numbers: "3", topic: "نان" }] },
+    { barcode: ODD_CODE, products: [{ goodId: 21n, numbers: "3", topic: "نان" }] },
     { barcode: "A+B", products: [{ goodId: 31n, numbers: "1", topic: "پنیر" }] },
   ],
 };
@@ -277,7 +277,7 @@ describe("delivery service", () => {
   });
 
   it.each([
-    ["special and Persian characters", SPECIAL_CODE, "نان"],
+    ["reserved and Persian characters", ODD_CODE, "نان"],
     ["an encoded plus", "A+B", "پنیر"],
   ])("decodes a barcode with %s", async (_name, code, topic) => {
     const server = await start();
