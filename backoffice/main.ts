@@ -1,0 +1,40 @@
+// Starts the demo back office from the command line; see `--help`.
+import { CliError, USAGE, parseCommandLine } from "./cli.ts";
+import { loadSeed } from "./seed.ts";
+import { startBackoffice } from "./server.ts";
+
+async function main(): Promise<void> {
+  const settings = parseCommandLine(process.argv.slice(2), process.env);
+  if (settings.help) {
+    console.log(USAGE);
+    return;
+  }
+  const backoffice = await startBackoffice({
+    port: settings.port,
+    host: settings.host,
+    username: settings.username,
+    password: settings.password,
+    allowedOrigins: settings.allowedOrigins,
+    seed: loadSeed(settings.seedFile),
+  });
+  const origins =
+    settings.allowedOrigins === "*" ? "any" : settings.allowedOrigins.join(", ") || "none";
+  // The demo's own password, printed so whoever runs the demo can type it into the app.
+  console.log(
+    `back office at ${backoffice.url}  user: ${settings.username}  password: ${settings.password}  origins: ${origins}`,
+  );
+  const stop = () => {
+    backoffice.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`back office: ${error instanceof Error ? error.message : String(error)}`);
+  if (error instanceof CliError) console.error(USAGE);
+  process.exit(1);
+});

@@ -1,0 +1,291 @@
+// A small back office that speaks both the ticket and the delivery API, for the demo and for
+// end-to-end tests. Plain node:http so that status lines, headers and JSON text are exactly
+// what we write.
+import { createHash, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  expectObject,
+  parseJson,
+  readInteger,
+  readText,
+  stringifyJson,
+} from "../src/platform/json.ts";
+import { loadSeed, type Seed } from "./seed.ts";
+import { BackofficeState } from "./state.ts";
+
+export interface BackofficeOptions {
+  /** 0 picks any free port. */
+  readonly port?: number;
+  readonly host?: string;
+  readonly username: string;
+  readonly password: string;
+  /** Browser origins the app may call from; "*" lets any origin in (demo only). */
+  readonly allowedOrigins: readonly string[] | "*";
+  readonly seed?: Seed;
+  readonly now?: () => Date;
+  /** A pause before answering a path, to let tests see a slow server. */
+  readonly delayMs?: (path: string) => number;
+}
+
+export interface Backoffice {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+  /** Forgets used tickets and delivered orders. */
+  reset(): void;
+}
+
+const MAX_BODY_BYTES = 64 * 1024;
+const ALLOWED_METHODS = "GET, POST, OPTIONS";
+const ALLOWED_HEADERS = "authorization, content-type, accept";
+const PREFLIGHT_MAX_AGE_SECONDS = "600";
+
+const REASONS: Readonly<Record<number, string>> = {
+  200: "OK",
+  204: "No Content",
+  400: "Bad Request",
+  401: "Unauthorized",
+  404: "Not Found",
+  405: "Method Not Allowed",
+  413: "Payload Too Large",
+  500: "Internal Server Error",
+};
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function normaliseOrigin(origin: string): string {
+  return origin.trim().replace(/\/+$/, "").toLowerCase();
+}
+
+function digest(bytes: Buffer): Buffer {
+  return createHash("sha256").update(bytes).digest();
+}
+
+/**
+ * Compares the Basic credentials as UTF-8 bytes. Both sides are hashed first so the
+ * comparison takes the same time whatever the length or the first differing byte.
+ */
+function credentialsCheck(username: string, password: string): (header?: string) => boolean {
+  const expected = digest(Buffer.from(`${username}:${password}`, "utf8"));
+  return (header) => {
+    const match = /^basic +([A-Za-z0-9+/]*={0,2}) *$/i.exec(header ?? "");
+    const given = digest(Buffer.from(match?.[1] ?? "", "base64"));
+    return timingSafeEqual(given, expected) && match !== null;
+  };
+}
+
+function send(res: ServerResponse, status: number, body?: string): void {
+  res.statusCode = status;
+  res.statusMessage = REASONS[status] ?? "";
+  res.setHeader("cache-control", "no-store");
+  if (body === undefined) {
+    res.end();
+    return;
+  }
+  const bytes = Buffer.from(body, "utf8");
+  res.setHeader("content-type", "application/json; charset=utf-8");
+  res.setHeader("content-length", bytes.length);
+  res.end(bytes);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  send(res, status, stringifyJson(value));
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpFailure(413, "بدنهٔ درخواست بیش از اندازه بزرگ است."));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+function parseTicketRequest(body: Buffer): { barcode: string; placeId: bigint } {
+  let json: unknown;
+  try {
+    json = parseJson(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  } catch {
+    throw new HttpFailure(400, "متن درخواست بلیت، JSON معتبر در UTF-8 نیست.");
+  }
+  try {
+    const request = expectObject(json, "درخواست بلیت");
+    return {
+      barcode: readText(request, "barcodeNumber"),
+      placeId: readInteger(request, "placeId"),
+    };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : "";
+    throw new HttpFailure(400, `درخواست بلیت نادرست است. ${reason}`.trim());
+  }
+}
+
+/** The barcode travels as a query value; a query without one is a bad request. */
+function barcodeOf(query: string): string {
+  const barcode = new URLSearchParams(query).get("barcode");
+  if (barcode === null) throw new HttpFailure(400, "کد سفارش در درخواست نیامده است.");
+  return barcode;
+}
+
+const ROUTES = {
+  "/api/place": "GET",
+  "/api/ticket": "POST",
+  "/api/orders/updatedelivery": "POST",
+  "/api/datetime": "GET",
+} as const;
+
+type Route = keyof typeof ROUTES;
+
+function isRoute(path: string): path is Route {
+  return Object.hasOwn(ROUTES, path);
+}
+
+export async function startBackoffice(options: BackofficeOptions): Promise<Backoffice> {
+  const host = options.host ?? "127.0.0.1";
+  const now = options.now ?? (() => new Date());
+  const state = new BackofficeState(options.seed ?? loadSeed(), now);
+  const authorized = credentialsCheck(options.username, options.password);
+  const origins =
+    options.allowedOrigins === "*" ? "*" : new Set(options.allowedOrigins.map(normaliseOrigin));
+  const pending = new Set<NodeJS.Timeout>();
+
+  const pause = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        resolve();
+      }, ms);
+      pending.add(timer);
+    });
+
+  const allowOrigin = (origin: string | undefined): string | undefined => {
+    if (origin === undefined) return undefined;
+    if (origins === "*" || origins.has(normaliseOrigin(origin))) return origin;
+    return undefined;
+  };
+
+  async function answer(route: Route, query: string, req: IncomingMessage, res: ServerResponse) {
+    switch (route) {
+      case "/api/place":
+        sendJson(res, 200, state.places());
+        return;
+      case "/api/ticket": {
+        const { barcode, placeId } = parseTicketRequest(await readBody(req));
+        sendJson(res, 200, state.checkTicket(barcode, placeId));
+        return;
+      }
+      case "/api/orders/updatedelivery": {
+        await readBody(req);
+        const { status, ...verdict } = state.deliver(barcodeOf(query));
+        sendJson(res, status, verdict);
+        return;
+      }
+      case "/api/datetime":
+        sendJson(res, 200, now().toISOString());
+        return;
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The target is split by hand: a doubled leading slash must stay a path, not a host.
+    const target = req.url ?? "/";
+    const mark = target.indexOf("?");
+    const path = mark < 0 ? target : target.slice(0, mark);
+    const query = mark < 0 ? "" : target.slice(mark + 1);
+
+    res.setHeader("vary", "Origin");
+    const origin = allowOrigin(req.headers.origin);
+    if (origin !== undefined) res.setHeader("access-control-allow-origin", origin);
+
+    // Browsers send preflights without credentials, so they are answered before the check.
+    if (req.method === "OPTIONS") {
+      res.setHeader("allow", ALLOWED_METHODS);
+      if (origin !== undefined && req.headers["access-control-request-method"] !== undefined) {
+        res.setHeader("access-control-allow-methods", ALLOWED_METHODS);
+        res.setHeader("access-control-allow-headers", ALLOWED_HEADERS);
+        res.setHeader("access-control-max-age", PREFLIGHT_MAX_AGE_SECONDS);
+        if (req.headers["access-control-request-private-network"] === "true") {
+          res.setHeader("access-control-allow-private-network", "true");
+        }
+      }
+      send(res, 204);
+      return;
+    }
+
+    // No WWW-Authenticate: it would make the browser pop up its own login box over the app.
+    if (!authorized(req.headers.authorization)) {
+      sendJson(res, 401, { success: false, message: "نام کاربری یا رمز عبور درست نیست." });
+      return;
+    }
+
+    const route = path.toLowerCase();
+    if (!isRoute(route)) {
+      sendJson(res, 404, { success: false, message: "این نشانی در سرور وجود ندارد." });
+      return;
+    }
+    if (req.method !== ROUTES[route]) {
+      res.setHeader("allow", `${ROUTES[route]}, OPTIONS`);
+      sendJson(res, 405, {
+        success: false,
+        message: "این روش درخواست برای این نشانی پذیرفته نیست.",
+      });
+      return;
+    }
+
+    const delay = options.delayMs?.(path) ?? 0;
+    if (delay > 0) await pause(delay);
+    await answer(route, query, req, res);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent || res.destroyed) return;
+      if (error instanceof HttpFailure) {
+        sendJson(res, error.status, { success: false, message: error.message });
+      } else {
+        console.error("back office:", error);
+        sendJson(res, 500, { success: false, message: "خطای درونی سرور." });
+      }
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    reset: () => state.reset(),
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        for (const timer of pending) clearTimeout(timer);
+        pending.clear();
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
