@@ -1,0 +1,32 @@
+// `npm start`: serves the built app and the sample back office side by side on 127.0.0.1.
+import { DEFAULT_PASSWORD, DEFAULT_USER } from "../backoffice/cli.ts";
+import { loadSeed } from "../backoffice/seed.ts";
+import { startBackoffice } from "../backoffice/server.ts";
+import { startStaticServer } from "./static-server.ts";
+
+const appPort = Number(process.env.APP_PORT ?? 4173);
+const backofficePort = Number(process.env.BACKOFFICE_PORT ?? 8090);
+const username = process.env.BACKOFFICE_USER ?? DEFAULT_USER;
+const password = process.env.BACKOFFICE_PASSWORD ?? DEFAULT_PASSWORD;
+
+const app = await startStaticServer({ port: appPort });
+const backoffice = await startBackoffice({
+  port: backofficePort,
+  username,
+  password,
+  allowedOrigins: [app.url, `http://localhost:${app.port}`],
+  seed: loadSeed(),
+});
+
+console.log(`app:         ${app.url}`);
+console.log(`back office: ${backoffice.url}  (user "${username}", password "${password}")`);
+console.log(
+  'Settings password: "1234567" unless VITE_DEFAULT_SETTING_PASSWORD was set for the build.',
+);
+console.log("Press Ctrl+C to stop.");
+
+const stop = () => {
+  void Promise.all([app.close(), backoffice.close()]).then(() => process.exit(0));
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);
