@@ -1,0 +1,101 @@
+import type { Place } from "../controller/place.ts";
+import type { ReaderSettings } from "../controller/reader-settings.ts";
+import { ServiceType } from "../controller/service-type.ts";
+import type { HttpClient } from "../platform/http-client.ts";
+import type { ApiResult } from "./api-result.ts";
+import { DeliveryService } from "./delivery-service.ts";
+import type { RequestOptions } from "./request.ts";
+import type { ServiceClient } from "./service-client.ts";
+import type { SettingsOperations } from "./settings-operations.ts";
+import { TicketService } from "./ticket-service.ts";
+
+/** The text for a service kind that has no client. */
+export const NOT_DEFINED_YET = "Not Defined yet...";
+
+/** What the controller needs of the gateway: the store side and the server side. */
+export interface ReaderGateway extends SettingsOperations, ServiceClient {}
+
+export interface ApiGatewayOptions {
+  readonly settings: SettingsOperations;
+  readonly http: HttpClient;
+  /** How long one server exchange may take; only tests shorten it. */
+  readonly deadlineMs?: number | undefined;
+}
+
+type ClientFactory = (options: RequestOptions) => ServiceClient;
+
+const CLIENTS: ReadonlyMap<ServiceType, ClientFactory> = new Map<ServiceType, ClientFactory>([
+  [ServiceType.ticketAPI, (options) => new TicketService(options)],
+  [ServiceType.orvoAPI, (options) => new DeliveryService(options)],
+]);
+
+/** The app's one way to the stored settings and to the back-office server. */
+export class ApiGateway implements ReaderGateway {
+  readonly #settings: SettingsOperations;
+  readonly #request: RequestOptions;
+  #lastClient: ServiceClient | undefined;
+
+  constructor(options: ApiGatewayOptions) {
+    this.#settings = options.settings;
+    this.#request = { http: options.http, deadlineMs: options.deadlineMs };
+  }
+
+  /** The client of the latest server call; unset before the first. */
+  get lastClient(): ServiceClient | undefined {
+    return this.#lastClient;
+  }
+
+  loadSettings(): Promise<ReaderSettings> {
+    return this.#settings.loadSettings();
+  }
+
+  saveSettings(
+    ip: string,
+    username: string,
+    password: string,
+    settingPassword: string | undefined,
+    selectedPlace: Place | undefined,
+    places: readonly Place[] | undefined,
+    serviceType: ServiceType | undefined,
+  ): Promise<ReaderSettings> {
+    return this.#settings.saveSettings(
+      ip,
+      username,
+      password,
+      settingPassword,
+      selectedPlace,
+      places,
+      serviceType,
+    );
+  }
+
+  async submitBarcode(barcode: string, settings: ReaderSettings): Promise<ApiResult> {
+    return this.#clientFor(settings.serviceType).submitBarcode(barcode, settings);
+  }
+
+  async checkConnection(
+    ip: string,
+    password: string,
+    serviceType: ServiceType,
+    settingPassword: string,
+    username: string,
+  ): Promise<ReaderSettings> {
+    // The kind is chosen by its ordinal, as stored; an unknown ordinal has no client.
+    const kind = ServiceType.values[(serviceType as ServiceType | undefined)?.index ?? -1];
+    return this.#clientFor(kind).checkConnection(
+      ip,
+      password,
+      serviceType,
+      settingPassword,
+      username,
+    );
+  }
+
+  #clientFor(serviceType: ServiceType | undefined): ServiceClient {
+    const factory = serviceType === undefined ? undefined : CLIENTS.get(serviceType);
+    if (factory === undefined) throw new Error(NOT_DEFINED_YET);
+    const client = factory(this.#request);
+    this.#lastClient = client;
+    return client;
+  }
+}

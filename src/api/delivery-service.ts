@@ -1,0 +1,118 @@
+import { ReaderSettings } from "../controller/reader-settings.ts";
+import type { ServiceType } from "../controller/service-type.ts";
+import {
+  expectArray,
+  expectObject,
+  readBoolean,
+  readInteger,
+  readText,
+  type JsonObject,
+} from "../platform/json.ts";
+import { percentEncodeQueryValue } from "../platform/percent-encoding.ts";
+import { ApiResult } from "./api-result.ts";
+import {
+  answerJson,
+  basicAuthorization,
+  exchange,
+  getHeaders,
+  postHeaders,
+  reasonText,
+  requireOk,
+  serverAddress,
+  StatusError,
+  type RequestOptions,
+} from "./request.ts";
+import type { ServiceClient } from "./service-client.ts";
+
+/** The delivery server's answer to a delivered order; content is kept as it came. */
+export interface DeliveryAnswer<T = unknown> {
+  readonly success: boolean;
+  readonly message: string;
+  readonly content: T;
+}
+
+/** One product line of a delivered order. */
+export class OrderItem {
+  constructor(
+    readonly numbers: string,
+    readonly topic: string,
+  ) {}
+
+  static fromJson(json: JsonObject): OrderItem {
+    readInteger(json, "goodID");
+    const numbers = readText(json, "numbers");
+    const topic = readText(json, "topic");
+    return new OrderItem(numbers, topic);
+  }
+
+  toString(): string {
+    return "محصول: " + this.topic + "، تعداد: " + this.numbers + " عدد";
+  }
+}
+
+/**
+ * One product per line. The lines come from the list's bracketed text form with the brackets
+ * dropped and every "," breaking the line, so a "," or a bracket inside a name is affected too.
+ */
+export function productText(items: readonly OrderItem[]): string {
+  const listed = "[" + items.map((item) => item.toString()).join(", ") + "]";
+  return listed.replace(/[[\]]/g, "").replace(/,/g, "\n");
+}
+
+function readAnswer(json: unknown): DeliveryAnswer {
+  const object = expectObject(json, "پاسخ سرور");
+  const success = readBoolean(object, "success");
+  const message = readText(object, "message");
+  return { success, message, content: object["content"] };
+}
+
+/** The delivery-order server: marks an order delivered and lists its products. */
+export class DeliveryService implements ServiceClient {
+  readonly #options: RequestOptions;
+
+  constructor(options: RequestOptions) {
+    this.#options = options;
+  }
+
+  async submitBarcode(barcode: string, settings: ReaderSettings): Promise<ApiResult> {
+    const authorization = basicAuthorization(settings.username ?? "", settings.password ?? "");
+    const path = "/api/orders/updatedelivery?barcode=" + percentEncodeQueryValue(barcode);
+    const url = serverAddress(settings.ip, path);
+    const answer = await exchange(this.#options, {
+      method: "POST",
+      url,
+      headers: postHeaders(authorization, false),
+      body: new Uint8Array(0),
+    });
+    if (answer.status === 400) {
+      const { message } = readAnswer(answerJson(answer));
+      // An empty message would leave the error dialog blank; the status says at least something.
+      throw new StatusError(400, message.trim() === "" ? reasonText(answer) : message);
+    }
+    requireOk(answer);
+    const { success, message, content } = readAnswer(answerJson(answer));
+    const items = expectArray(content, "کلید «content»").map((element) =>
+      OrderItem.fromJson(expectObject(element, "هر عضو «content»")),
+    );
+    return new ApiResult(success, message, productText(items));
+  }
+
+  async checkConnection(
+    ip: string,
+    password: string,
+    serviceType: ServiceType,
+    settingPassword: string,
+    username: string,
+  ): Promise<ReaderSettings> {
+    const authorization = basicAuthorization(username, password);
+    const url = serverAddress(ip, "/api/datetime");
+    // Only the status tells; the body is read to finish the exchange but never looked at.
+    const answer = await exchange(this.#options, {
+      method: "GET",
+      url,
+      headers: getHeaders(authorization),
+    });
+    requireOk(answer);
+    return new ReaderSettings({ ip, username, password, settingPassword, serviceType });
+  }
+}

@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client.ts";
+import {
+  AddressError,
+  ANSWER_DEADLINE_MS,
+  answerCharset,
+  basicAuthorization,
+  ConnectionError,
+  DeadlineError,
+  exchange,
+  reasonText,
+  serverAddress,
+} from "./request.ts";
+
+describe("serverAddress", () => {
+  it.each([
+    ["http://10.0.0.5:8080", "http://10.0.0.5:8080/api/Ticket"],
+    ["https://booth.example", "https://booth.example/api/Ticket"],
+    ["http://h/", "http://h//api/Ticket"],
+    ["http://h/backoffice", "http://h/backoffice/api/Ticket"],
+    ["HTTP://H:80", "http://h/api/Ticket"],
+  ])("%j + path -> %s", (ip, href) => {
+    expect(serverAddress(ip, "/api/Ticket").href).toBe(href);
+  });
+
+  it.each([
+    [undefined, "نشانی سرور وارد نشده است."],
+    ["", "نشانی سرور وارد نشده است."],
+    ["10.0.0.5:8080", "نشانی سرور معتبر نیست."],
+    ["http://[::1", "نشانی سرور معتبر نیست."],
+    ["http://bad host", "نشانی سرور معتبر نیست."],
+    ["ftp://h", "نشانی سرور باید با http:// یا https:// آغاز شود."],
+    ["booth:8080", "نشانی سرور باید با http:// یا https:// آغاز شود."],
+    ["http://user:secret@h", "نشانی سرور نباید نام کاربری یا گذرواژه داشته باشد."],
+  ])("rejects %j", (ip, message) => {
+    expect(() => serverAddress(ip, "/api/Place")).toThrow(new AddressError(message));
+  });
+});
+
+describe("basicAuthorization", () => {
+  it.each([
+    ["", "", "Basic Og=="],
+    ["admin", "1234", "Basic YWRtaW46MTIzNA=="],
+    ["مدیر", "رمز€", "Basic " + Buffer.from("مدیر:رمز€").toString("base64")],
+  ])("%j / %j", (username, password, header) => {
+    expect(basicAuthorization(username, password)).toBe(header);
+  });
+});
+
+describe("reasonText", () => {
+  it.each([
+    [401, "Unauthorized", "Unauthorized"],
+    [500, "Kaputt", "Kaputt"],
+    [500, "", "Internal Server Error"],
+    [201, "", "Created"],
+    [404, "  ", "Not Found"],
+    [599, "", "سرور با کد وضعیت 599 پاسخ داد."],
+  ])("%i %j -> %j", (status, reasonPhrase, text) => {
+    expect(reasonText({ status, reasonPhrase })).toBe(text);
+  });
+});
+
+describe("answerCharset", () => {
+  it.each([
+    [undefined, "ISO-8859-1"],
+    ["text/plain", "ISO-8859-1"],
+    ["text/plain; charset=UTF-8", "UTF-8"],
+    ["text/html; charset=us-ascii", "US-ASCII"],
+    ["text/plain; charset=shift_jis", "ISO-8859-1"],
+    ["application/json", "UTF-8"],
+    ["Application/Json", "UTF-8"],
+    ["application/problem+json", "UTF-8"],
+    ["application/json; charset=latin1", "ISO-8859-1"],
+    ["application/json; charset=windows-1256", "ISO-8859-1"],
+    ["application/jsonp", "ISO-8859-1"],
+    ["not a media type", "ISO-8859-1"],
+  ])("%j -> %s", (contentType, charset) => {
+    expect(answerCharset(contentType)).toBe(charset);
+  });
+});
+
+// In-memory clients for the exchange's own timing rules.
+function client(send: (request: HttpRequest) => Promise<HttpResponse>): HttpClient {
+  return { send };
+}
+
+function response(bytes: () => Promise<Uint8Array>): HttpResponse {
+  return { status: 200, reasonPhrase: "OK", header: () => undefined, bytes };
+}
+
+const never = <T>() => new Promise<T>(() => {});
+const request: HttpRequest = { method: "GET", url: new URL("http://127.0.0.1/"), headers: [] };
+
+describe("exchange", () => {
+  it("allows ten seconds by default", () => {
+    expect(ANSWER_DEADLINE_MS).toBe(10_000);
+  });
+
+  it.each([
+    ["no answer at all", client(() => never())],
+    ["a body that never ends", client(async () => response(() => never()))],
+  ])("fails at the deadline with %s", async (_, http) => {
+    await expect(exchange({ http, deadlineMs: 20 }, request)).rejects.toThrow(
+      new DeadlineError("سرور در ۰٫۰۲ ثانیه پاسخ نداد."),
+    );
+  });
+
+  it("ignores an answer or a failure that comes after the deadline", async () => {
+    let settle: { ok: () => void; fail: () => void } | undefined;
+    const late = new Promise<HttpResponse>((resolve, reject) => {
+      settle = {
+        ok: () => resolve(response(async () => new Uint8Array(0))),
+        fail: () => reject(new Error("late")),
+      };
+    });
+    const first = exchange({ http: client(() => late), deadlineMs: 10 }, request);
+    await expect(first).rejects.toBeInstanceOf(DeadlineError);
+    settle?.ok();
+    settle?.fail();
+    await late;
+  });
+
+  it.each([
+    [
+      "refused",
+      client(() => Promise.reject(new TypeError("fetch failed"))),
+      "ارتباط با سرور برقرار نشد.",
+    ],
+    [
+      "cut off mid-body",
+      client(async () => response(() => Promise.reject(new TypeError("terminated")))),
+      "پاسخ سرور کامل دریافت نشد.",
+    ],
+  ])("names a connection %s in its own words", async (_, http, message) => {
+    await expect(exchange({ http }, request)).rejects.toThrow(new ConnectionError(message));
+  });
+
+  it("reads the whole answer", async () => {
+    const http = client(async () => ({
+      status: 204,
+      reasonPhrase: "",
+      header: (name) => (name === "content-type" ? "text/plain" : undefined),
+      bytes: async () => Uint8Array.of(1, 2),
+    }));
+    expect(await exchange({ http }, request)).toEqual({
+      status: 204,
+      reasonPhrase: "",
+      contentType: "text/plain",
+      body: Uint8Array.of(1, 2),
+    });
+  });
+});

@@ -1,0 +1,158 @@
+// What every server call shares: the address, Basic authorization, the headers, one deadline
+// over the whole exchange, status 200 only, and how the answer bytes become text and JSON.
+import { base64OfUtf8 } from "../platform/base64.ts";
+import { charsetForName, decodeText, parseMediaType, type Charset } from "../platform/charset.ts";
+import type { HttpClient, HttpHeader, HttpRequest, HttpResponse } from "../platform/http-client.ts";
+import { standardReasonPhrase } from "../platform/http-status.ts";
+import { parseJson } from "../platform/json.ts";
+
+export const ANSWER_DEADLINE_MS = 10_000;
+
+export interface RequestOptions {
+  readonly http: HttpClient;
+  /** How long one exchange may take; only tests shorten it. */
+  readonly deadlineMs?: number | undefined;
+}
+
+export class AddressError extends Error {}
+export class ConnectionError extends Error {}
+export class DeadlineError extends Error {}
+
+/** A status the call does not accept; the text is the answer's reason phrase. */
+export class StatusError extends Error {
+  constructor(
+    readonly status: number,
+    reasonPhrase: string,
+  ) {
+    super(reasonPhrase);
+  }
+}
+
+/** The received answer, body read in full. */
+export interface Answer {
+  readonly status: number;
+  readonly reasonPhrase: string;
+  readonly contentType: string | undefined;
+  readonly body: Uint8Array;
+}
+
+/**
+ * The ip setting followed directly by the path, parsed as typed: the user's address may carry
+ * a port and a path prefix, so nothing is added or taken away.
+ */
+export function serverAddress(ip: string | undefined, path: string): URL {
+  if (ip === undefined || ip.trim() === "") throw new AddressError("نشانی سرور وارد نشده است.");
+  let url: URL;
+  try {
+    url = new URL(ip + path);
+  } catch (error) {
+    throw new AddressError("نشانی سرور معتبر نیست.", { cause: error });
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new AddressError("نشانی سرور باید با http:// یا https:// آغاز شود.");
+  }
+  // fetch refuses such addresses, and a password has no place in an address anyway.
+  if (url.username !== "" || url.password !== "") {
+    throw new AddressError("نشانی سرور نباید نام کاربری یا گذرواژه داشته باشد.");
+  }
+  return url;
+}
+
+export function basicAuthorization(username: string, password: string): string {
+  return "Basic " + base64OfUtf8(`${username}:${password}`);
+}
+
+export function getHeaders(authorization: string): HttpHeader[] {
+  return [["Authorization", authorization]];
+}
+
+export function postHeaders(authorization: string, withBody: boolean): HttpHeader[] {
+  return [
+    ["Authorization", authorization],
+    ["content-type", withBody ? "application/json; charset=utf-8" : "application/json"],
+    ["accept", "application/json"],
+  ];
+}
+
+export function jsonBody(jsonText: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(jsonText);
+}
+
+/**
+ * Sends the request and reads the whole answer under one deadline. The request is not
+ * aborted when the deadline passes; whatever arrives later is dropped.
+ */
+export function exchange(options: RequestOptions, request: HttpRequest): Promise<Answer> {
+  const deadlineMs = options.deadlineMs ?? ANSWER_DEADLINE_MS;
+  const work = receive(options.http, request);
+  return new Promise<Answer>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new DeadlineError(`سرور در ${seconds(deadlineMs)} ثانیه پاسخ نداد.`));
+    }, deadlineMs);
+    work.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new ConnectionError(String(error)));
+      },
+    );
+  });
+}
+
+function seconds(ms: number): string {
+  return new Intl.NumberFormat("fa-IR", { maximumFractionDigits: 3 }).format(ms / 1000);
+}
+
+async function receive(http: HttpClient, request: HttpRequest): Promise<Answer> {
+  let response: HttpResponse;
+  try {
+    response = await http.send(request);
+  } catch (error) {
+    throw new ConnectionError("ارتباط با سرور برقرار نشد.", { cause: error });
+  }
+  let body: Uint8Array;
+  try {
+    body = await response.bytes();
+  } catch (error) {
+    throw new ConnectionError("پاسخ سرور کامل دریافت نشد.", { cause: error });
+  }
+  return {
+    status: response.status,
+    reasonPhrase: response.reasonPhrase,
+    contentType: response.header("content-type"),
+    body,
+  };
+}
+
+/** The reason phrase to show; a status line without one gets the standard phrase. */
+export function reasonText(answer: Pick<Answer, "status" | "reasonPhrase">): string {
+  if (answer.reasonPhrase.trim() !== "") return answer.reasonPhrase;
+  return standardReasonPhrase(answer.status) ?? `سرور با کد وضعیت ${answer.status} پاسخ داد.`;
+}
+
+export function requireOk(answer: Answer): void {
+  if (answer.status !== 200) throw new StatusError(answer.status, reasonText(answer));
+}
+
+/**
+ * The charset of an answer: the one its content type names, else Latin-1. JSON without a
+ * charset is UTF-8, as JSON itself requires; reading it as Latin-1 garbles Persian text.
+ */
+export function answerCharset(contentType: string | undefined): Charset {
+  const media = contentType === undefined ? undefined : parseMediaType(contentType);
+  const name = media?.parameters.get("charset");
+  if (name !== undefined) return charsetForName(name) ?? "ISO-8859-1";
+  const isJson = media !== undefined && /^application\/(json|[^/]*\+json)$/.test(media.essence);
+  return isJson ? "UTF-8" : "ISO-8859-1";
+}
+
+export function answerText(answer: Answer): string {
+  return decodeText(answer.body, answerCharset(answer.contentType));
+}
+
+export function answerJson(answer: Answer): unknown {
+  return parseJson(answerText(answer));
+}

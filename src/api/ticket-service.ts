@@ -1,0 +1,80 @@
+import { Place } from "../controller/place.ts";
+import { ReaderSettings } from "../controller/reader-settings.ts";
+import type { ServiceType } from "../controller/service-type.ts";
+import {
+  expectArray,
+  expectObject,
+  readBoolean,
+  readInteger,
+  readText,
+  stringifyJson,
+} from "../platform/json.ts";
+import { ApiResult } from "./api-result.ts";
+import {
+  answerJson,
+  basicAuthorization,
+  exchange,
+  getHeaders,
+  jsonBody,
+  postHeaders,
+  requireOk,
+  serverAddress,
+  type RequestOptions,
+} from "./request.ts";
+import type { ServiceClient } from "./service-client.ts";
+
+export class NoPlaceSelectedError extends Error {}
+
+/** The ticket-checking server: judges a ticket for the device's place, and lists the places. */
+export class TicketService implements ServiceClient {
+  readonly #options: RequestOptions;
+
+  constructor(options: RequestOptions) {
+    this.#options = options;
+  }
+
+  async submitBarcode(barcode: string, settings: ReaderSettings): Promise<ApiResult> {
+    const authorization = basicAuthorization(settings.username ?? "", settings.password ?? "");
+    const url = serverAddress(settings.ip, "/api/Ticket");
+    const place = settings.selectedPlace;
+    if (place === undefined) {
+      throw new NoPlaceSelectedError(
+        "مکانی انتخاب نشده است؛ ابتدا در تنظیمات مکان را انتخاب کنید.",
+      );
+    }
+    const body = stringifyJson({ barcodeNumber: barcode, placeId: place.placeId });
+    const answer = await exchange(this.#options, {
+      method: "POST",
+      url,
+      headers: postHeaders(authorization, true),
+      body: jsonBody(body),
+    });
+    requireOk(answer);
+    const json = expectObject(answerJson(answer), "پاسخ سرور");
+    const success = readBoolean(json, "success");
+    readInteger(json, "validateNumber");
+    const message = readText(json, "message");
+    return new ApiResult(success, message, message);
+  }
+
+  async checkConnection(
+    ip: string,
+    password: string,
+    serviceType: ServiceType,
+    settingPassword: string,
+    username: string,
+  ): Promise<ReaderSettings> {
+    const authorization = basicAuthorization(username, password);
+    const url = serverAddress(ip, "/api/Place");
+    const answer = await exchange(this.#options, {
+      method: "GET",
+      url,
+      headers: getHeaders(authorization),
+    });
+    requireOk(answer);
+    const places = expectArray(answerJson(answer), "پاسخ سرور").map((element) =>
+      Place.fromJson(expectObject(element, "هر عضو فهرست مکان‌ها")),
+    );
+    return new ReaderSettings({ ip, username, password, settingPassword, serviceType, places });
+  }
+}

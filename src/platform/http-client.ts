@@ -1,0 +1,30 @@
+// The HTTP exchange as the server clients need it, with nothing of a particular runtime:
+// the product runs it over fetch, tests may run it over anything that speaks HTTP.
+
+export type HttpMethod = "GET" | "POST";
+
+/** A header name and value, sent in the order given. */
+export type HttpHeader = readonly [name: string, value: string];
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly url: URL;
+  readonly headers: readonly HttpHeader[];
+  /** Absent for a request without a body; an empty array sends an empty body. */
+  readonly body?: Uint8Array<ArrayBuffer> | undefined;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The text after the status code on the status line, as sent; may be empty. */
+  readonly reasonPhrase: string;
+  /** A header's value by case-insensitive name, or undefined when the answer has none. */
+  header(name: string): string | undefined;
+  /** Reads the whole body; may be called once. */
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface HttpClient {
+  /** Resolves once the status and headers are in; rejects when no answer can be had. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
