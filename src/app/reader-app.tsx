@@ -2,7 +2,7 @@ import { useCallback, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
-import type { ReaderGateway } from "../controller/reader-gateway.ts";
+import type { ReaderGateway } from "../api/api-gateway.ts";
 import type { BarcodeScanner } from "../platform/scanner.ts";
 import {
   ControllerProvider,

@@ -1,7 +1,7 @@
 import { EventController, type Emit } from "../platform/event-controller.ts";
 import { defaultSettingPassword } from "./default-setting-password.ts";
 import type { ReaderEvent, SaveSettingsEvent, SettingsEventFields } from "./reader-event.ts";
-import type { ReaderGateway } from "./reader-gateway.ts";
+import type { ReaderGateway } from "../api/api-gateway.ts";
 import { ReaderSettings } from "./reader-settings.ts";
 import { ReaderState } from "./reader-state.ts";
 

@@ -2,7 +2,7 @@
 // navigation by route name. The root decides what stands behind each.
 import { createContext, useContext } from "react";
 import type { ReaderController } from "../controller/reader-controller.ts";
-import type { ReaderGateway } from "../controller/reader-gateway.ts";
+import type { ReaderGateway } from "../api/api-gateway.ts";
 import { createLazyProvider } from "../platform/lazy-provider.tsx";
 import type { BarcodeScanner } from "../platform/scanner.ts";
 import type { RouteName } from "./route-name.ts";

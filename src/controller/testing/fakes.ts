@@ -1,6 +1,6 @@
 // Test helpers: a gateway whose every operation is scripted by the test.
 import { ApiResult } from "../../api/api-result.ts";
-import type { ReaderGateway } from "../reader-gateway.ts";
+import type { ReaderGateway } from "../../api/api-gateway.ts";
 import type { ReaderController } from "../reader-controller.ts";
 import { ReaderSettings, type ReaderSettingsFields } from "../reader-settings.ts";
 import type { ReaderState } from "../reader-state.ts";
