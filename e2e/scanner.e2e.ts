@@ -1,6 +1,7 @@
 // The camera scanner against Chromium's fake camera, fed with clips of printed barcodes.
-import { rm } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
 import { makeBarcodeClip, makeBlankClip, type ClipFormat } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
@@ -11,11 +12,13 @@ import { serveStatic, type StaticServer } from "./support/static-server.ts";
 // against one build of the page.
 test.describe.configure({ mode: "serial" });
 
-const clipDir = resolve(import.meta.dirname, ".artifacts/scanner-clips");
+let clipDir: string;
 let harnessDir: string;
 let server: StaticServer;
 
 test.beforeAll(async () => {
+  // Private to this worker: Chromium must never read a clip that another worker is rewriting.
+  clipDir = await mkdtemp(join(tmpdir(), "scanner-clips-"));
   harnessDir = await buildScannerHarness();
   server = await serveStatic(harnessDir);
 });
@@ -23,6 +26,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.close();
   await rm(harnessDir, { recursive: true, force: true });
+  await rm(clipDir, { recursive: true, force: true });
 });
 
 interface Camera {
