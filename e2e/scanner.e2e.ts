@@ -34,6 +34,8 @@ interface Camera {
   clip?: string;
   /** Whether the camera permission prompt is answered "allow". */
   allow: boolean;
+  /** Chromium's fake camera has no torch; this one pretends to and records what it is told. */
+  torch?: boolean;
 }
 
 interface Harness {
@@ -59,9 +61,29 @@ async function openHarness(camera: Camera, query = ""): Promise<Harness> {
   });
   const requests: string[] = [];
   context.on("request", (request) => requests.push(request.url()));
+  if (camera.torch) await context.addInitScript(fakeTorch);
   const page = await context.newPage();
   await page.goto(`${server.origin}${scannerHarnessPath}${query}`);
   return { browser, page, requests };
+}
+
+declare global {
+  interface Window {
+    __torch?: boolean[];
+  }
+}
+
+function fakeTorch() {
+  const torch: boolean[] = [];
+  window.__torch = torch;
+  const { getCapabilities } = MediaStreamTrack.prototype;
+  MediaStreamTrack.prototype.getCapabilities = function (this: MediaStreamTrack) {
+    return { ...getCapabilities.call(this), torch: true } as MediaTrackCapabilities;
+  };
+  MediaStreamTrack.prototype.applyConstraints = async function (constraints) {
+    const wanted = (constraints?.advanced?.[0] as { torch?: boolean } | undefined)?.torch;
+    if (wanted !== undefined) torch.push(wanted);
+  };
 }
 
 async function barcodeClip(name: string, text: string, format: ClipFormat, size = "640x480") {
@@ -198,6 +220,44 @@ test.describe("the scan view", () => {
     });
 });
 
+test.describe("the flash action", () => {
+  test("starts off and toggles the torch with its label", async () => {
+    const { browser, page } = await openHarness({
+      clip: await blankClip(),
+      allow: true,
+      torch: true,
+    });
+    try {
+      await page.getByRole("button", { name: "scan" }).click();
+      const turnOn = page.getByRole("button", { name: "روشن کردن فلش" });
+      await expect(turnOn).toHaveAttribute("aria-pressed", "false");
+      await turnOn.click();
+      const turnOff = page.getByRole("button", { name: "خاموش کردن فلش" });
+      await expect(turnOff).toHaveAttribute("aria-pressed", "true");
+      await turnOff.click();
+      await expect(turnOn).toBeVisible();
+      expect(await page.evaluate(() => window.__torch)).toEqual([true, false]);
+
+      await page.getByRole("button", { name: "لغو" }).click();
+      expect(await answer(page)).toEqual({ kind: "cancelled", rawContent: "" });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("is on from the start when the options ask for it", async () => {
+    const camera = { clip: await blankClip(), allow: true, torch: true };
+    const { browser, page } = await openHarness(camera, "?flash=1");
+    try {
+      await page.getByRole("button", { name: "scan" }).click();
+      await expect(page.getByRole("button", { name: "خاموش کردن فلش" })).toBeVisible();
+      expect(await page.evaluate(() => window.__torch)).toEqual([true]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 test.describe("without a usable camera", () => {
   const cameras = [
     {
@@ -207,6 +267,21 @@ test.describe("without a usable camera", () => {
     },
     { name: "no camera at all", camera: { allow: true }, message: "دوربینی پیدا نشد." },
   ];
+  test("a camera that goes away mid-scan ends it with an error", async () => {
+    const { browser, page } = await openHarness({ clip: await blankClip(), allow: true });
+    try {
+      await page.getByRole("button", { name: "scan" }).click();
+      await expect.poll(() => page.evaluate(() => window.__lastStream !== undefined)).toBe(true);
+      await page.evaluate(() =>
+        window.__lastStream?.getTracks()[0]?.dispatchEvent(new Event("ended")),
+      );
+      expect(await answer(page)).toEqual({ kind: "error", rawContent: "" });
+      expect(await leftovers(page)).toEqual(released);
+    } finally {
+      await browser.close();
+    }
+  });
+
   for (const { name, camera, message } of cameras)
     test(`${name} rejects with a Persian message`, async () => {
       const clip = camera.clip ? await blankClip() : undefined;

@@ -359,6 +359,8 @@ export function webCameraScanner(settings: WebCameraScannerOptions = {}): WebCam
             stream = opened;
             settings.onCameraOpened?.(opened);
             const track = opened.getVideoTracks()[0];
+            // The camera can go away under the view: unplugged, or the permission taken back.
+            track?.addEventListener("ended", () => end({ result: noContent("error") }));
             if (track && supportsTorch(track)) showFlash(track);
             video.srcObject = opened;
             watchFrames();
