@@ -173,13 +173,38 @@ test.describe("reading a code", () => {
     }
   });
 
-  test("a format the decoder does not know ends the scan with an error", async () => {
+  test("a decoder failure ends the scan with an error, and the next scan recovers", async () => {
     const clip = await barcodeClip("unknown-format", "X-1", "code128");
     const { browser, page } = await openHarness({ clip, allow: true }, "?formats=no_such_format");
     try {
       await page.getByRole("button", { name: "scan" }).click();
       expect(await answer(page)).toEqual({ kind: "error", rawContent: "" });
       expect(await leftovers(page)).toEqual(released);
+
+      await page.evaluate(() => history.replaceState(null, "", location.pathname));
+      await page.getByRole("button", { name: "scan" }).click();
+      expect(await answer(page)).toEqual({ kind: "barcode", rawContent: "X-1" });
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+test.describe("a decoder that fails to load", () => {
+  test.afterEach(() => server.refuse(undefined));
+
+  test("ends the scan with an error, and the next scan loads it afresh", async () => {
+    const clip = await barcodeClip("reload", "RELOAD-3", "code128");
+    const { browser, page } = await openHarness({ clip, allow: true });
+    try {
+      server.refuse(/\.wasm$/);
+      await page.getByRole("button", { name: "scan" }).click();
+      expect(await answer(page)).toEqual({ kind: "error", rawContent: "" });
+      expect(await leftovers(page)).toEqual(released);
+
+      server.refuse(undefined);
+      await page.getByRole("button", { name: "scan" }).click();
+      expect(await answer(page)).toEqual({ kind: "barcode", rawContent: "RELOAD-3" });
     } finally {
       await browser.close();
     }

@@ -1,5 +1,5 @@
 // Test page for the camera scanner: one button runs a scan and the answer lands in #result as
-// JSON. Options come from the query string (formats=a,b and flash=1).
+// JSON. Options come from the query string (formats=a,b and flash=1) as it stands at the press.
 import { webCameraScanner } from "../../src/platform/web/camera-scanner.ts";
 
 declare global {
@@ -8,8 +8,6 @@ declare global {
   }
 }
 
-const params = new URLSearchParams(location.search);
-const formats = params.get("formats")?.split(",").filter(Boolean) ?? [];
 const result = document.querySelector<HTMLOutputElement>("#result");
 const frames = document.querySelector<HTMLOutputElement>("#frames");
 let decodedFrames = 0;
@@ -26,6 +24,9 @@ const scanner = webCameraScanner({
 
 document.querySelector("#scan")?.addEventListener("click", () => {
   if (result) result.value = "";
+  // Read at each press, so a test can change the options between scans of one page.
+  const params = new URLSearchParams(location.search);
+  const formats = params.get("formats")?.split(",").filter(Boolean) ?? [];
   scanner
     .scan({
       cancelLabel: "لغو",

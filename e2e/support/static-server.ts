@@ -20,14 +20,21 @@ export interface StaticServer {
   origin: string;
   /** Request paths in the order they arrived. */
   served: string[];
+  /** Answers 503 to every path matching the pattern, until called again with undefined. */
+  refuse(pattern: RegExp | undefined): void;
   close(): Promise<void>;
 }
 
 export async function serveStatic(root: string): Promise<StaticServer> {
   const served: string[] = [];
+  let refused: RegExp | undefined;
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
     served.push(path);
+    if (refused?.test(path)) {
+      response.writeHead(503).end();
+      return;
+    }
     const file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) {
       response.writeHead(403).end();
@@ -53,6 +60,9 @@ export async function serveStatic(root: string): Promise<StaticServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     served,
+    refuse(pattern) {
+      refused = pattern;
+    },
     close: () =>
       new Promise((resolve, reject) => {
         server.closeAllConnections();

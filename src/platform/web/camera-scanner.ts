@@ -20,7 +20,7 @@ export interface DecodedFrame {
 }
 
 export interface WebCameraScannerOptions {
-  /** Called once a frame for every decoded frame; meant for measurements. */
+  /** Called for every decoded frame; meant for measurements, so it must be cheap. */
   onFrameDecoded?: (frame: DecodedFrame) => void;
   /** Called with the camera stream as soon as it is open. */
   onCameraOpened?: (stream: MediaStream) => void;
@@ -51,9 +51,12 @@ class DecoderWorker {
   constructor() {
     this.worker = new Worker(new URL("./scan-worker.ts", import.meta.url), { type: "module" });
     this.worker.onmessage = (event: MessageEvent<DecodeReply>) => {
-      const settle = this.pending.get(event.data.id);
-      this.pending.delete(event.data.id);
-      settle?.(event.data);
+      const reply = event.data;
+      const settle = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      settle?.(reply);
+      // The library keeps a failed module load for good; only a fresh worker tries again.
+      if (!reply.ok) this.fail(reply.message);
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
