@@ -1,7 +1,8 @@
 // Writes camera clips for the fake capture device.
-//   tsx scripts/make-barcode-clips.ts --out DIR [--text CODE --format code128|ean13|qrcode]
-//                                     [--size 640x480] [--frames 20]
+//   tsx scripts/make-barcode-clips.ts [--out DIR] [--text CODE --format code128|ean13|qrcode]
+//                                     [--size 640x480] [--frames 20] [--file NAME.y4m]
 // Without --text it writes the default set: each format at 640x480 and 1280x720, and blank clips.
+// DIR defaults to e2e/.artifacts/clips; one clip is named FORMAT-SIZE.y4m unless --file says.
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import {
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
       format: { type: "string", default: "code128" },
       size: { type: "string", default: "640x480" },
       frames: { type: "string", default: "20" },
+      file: { type: "string" },
     },
   });
   const frames = Number(values.frames);
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
       throw new Error(`--format must be one of ${clipFormats.join(", ")}`);
     }
     const size = parseClipSize(values.size);
-    const file = join(out, `${values.format}-${values.size}.y4m`);
+    const file = join(out, values.file ?? `${values.format}-${values.size}.y4m`);
     await makeBarcodeClip({ text: values.text, format: values.format, ...size, frames, file });
     console.log(file);
     return;
