@@ -1,13 +1,39 @@
-// Placeholder until the camera scanner lands.
+// The camera barcode scanner: one operation that opens the camera, reads one code and answers.
+
 export interface ScanOptions {
-  readonly cancelLabel: string;
-  readonly flashOnLabel: string;
-  readonly flashOffLabel: string;
+  cancelLabel: string;
+  flashOnLabel: string;
+  flashOffLabel: string;
+  /** Barcode Detection API format names; empty or absent reads every format the decoder knows. */
+  formats?: readonly string[];
+  /** Index among the device's cameras; -1 or absent is the default (back) camera. */
+  camera?: number;
+  flashOnStart?: boolean;
 }
+
+export type ScanResultKind = "barcode" | "cancelled" | "error";
+
 export interface ScanResult {
-  readonly kind: "barcode" | "cancelled" | "error";
-  readonly rawContent: string;
+  kind: ScanResultKind;
+  /** The code's text for "barcode"; the empty text otherwise. */
+  rawContent: string;
 }
+
 export interface BarcodeScanner {
+  /**
+   * Resolves when the scan view closes. Rejects, without answering, when the camera may not be
+   * used or there is none; the error's message says so in Persian.
+   */
   scan(options: ScanOptions): Promise<ScanResult>;
+}
+
+/** The camera could not be opened: permission refused, no camera, or the camera is busy. */
+export class CameraUnavailableError extends Error {
+  constructor(
+    message: string,
+    readonly reason: "denied" | "missing" | "unsupported" | "failed",
+  ) {
+    super(message);
+    this.name = "CameraUnavailableError";
+  }
 }

@@ -1,0 +1,48 @@
+// Test page for the camera scanner: one button runs a scan and the answer lands in #result as
+// JSON. Options come from the query string (formats=a,b and flash=1) as it stands at the press.
+import { webCameraScanner } from "../../src/platform/web/camera-scanner.ts";
+
+declare global {
+  interface Window {
+    __lastStream?: MediaStream;
+  }
+}
+
+const result = document.querySelector<HTMLOutputElement>("#result");
+const frames = document.querySelector<HTMLOutputElement>("#frames");
+let decodedFrames = 0;
+
+const scanner = webCameraScanner({
+  onCameraOpened: (stream) => {
+    window.__lastStream = stream;
+  },
+  onFrameDecoded: () => {
+    decodedFrames++;
+    if (frames) frames.value = String(decodedFrames);
+  },
+});
+
+document.querySelector("#scan")?.addEventListener("click", () => {
+  if (result) result.value = "";
+  // Read at each press, so a test can change the options between scans of one page.
+  const params = new URLSearchParams(location.search);
+  const formats = params.get("formats")?.split(",").filter(Boolean) ?? [];
+  scanner
+    .scan({
+      cancelLabel: "لغو",
+      flashOnLabel: "روشن کردن فلش",
+      flashOffLabel: "خاموش کردن فلش",
+      formats,
+      camera: -1,
+      flashOnStart: params.get("flash") === "1",
+    })
+    .then(
+      (answer) => {
+        if (result) result.value = JSON.stringify(answer);
+      },
+      (error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        if (result) result.value = JSON.stringify({ rejected: message });
+      },
+    );
+});

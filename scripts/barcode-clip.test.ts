@@ -1,0 +1,107 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { makeBarcodeClip, makeBlankClip, parseClipSize, type ClipFormat } from "./barcode-clip.ts";
+
+const wasmFile = resolve(
+  import.meta.dirname,
+  "../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm",
+);
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "clip-test-"));
+  // A copy, so the module gets a buffer of exactly the file and not a slice of Node's pool.
+  const wasmBinary = new Uint8Array(await readFile(wasmFile)).buffer;
+  prepareZXingModule({ overrides: { wasmBinary } });
+});
+
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+interface Clip {
+  header: string;
+  frames: Buffer[];
+}
+
+/** Splits a clip the way a Y4M reader does, refusing anything out of place. */
+async function readClip(file: string, width: number, height: number): Promise<Clip> {
+  const bytes = await readFile(file);
+  const headerEnd = bytes.indexOf(0x0a);
+  const header = bytes.subarray(0, headerEnd).toString("latin1");
+  const frameSize = width * height * 1.5;
+  const frames: Buffer[] = [];
+  let at = headerEnd + 1;
+  while (at < bytes.length) {
+    expect(bytes.subarray(at, at + 6).toString("latin1")).toBe("FRAME\n");
+    at += 6;
+    frames.push(bytes.subarray(at, at + frameSize));
+    at += frameSize;
+  }
+  expect(at).toBe(bytes.length);
+  return { header, frames };
+}
+
+/** The luma plane as an opaque grey picture, as the camera would hand it to the decoder. */
+function lumaPicture(frame: Buffer, width: number, height: number): ImageData {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const y = frame[i] ?? 0;
+    data.set([y, y, y, 255], i * 4);
+  }
+  return { data, width, height, colorSpace: "srgb" } as ImageData;
+}
+
+describe("barcode clips", () => {
+  it.each<[ClipFormat, string, number, number]>([
+    ["code128", "TKT-2024-00917", 640, 480],
+    ["ean13", "6260100100107", 640, 480],
+    ["qrcode", "بلیت ۴۲ - سالن اصلی", 1280, 720],
+  ])("a %s clip holds the code in every frame", async (format, text, width, height) => {
+    const file = join(dir, `${format}.y4m`);
+    await makeBarcodeClip({ text, format, width, height, frames: 5, file });
+    const clip = await readClip(file, width, height);
+
+    expect(clip.header).toBe(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg`);
+    expect(clip.frames).toHaveLength(5);
+    for (const frame of clip.frames) {
+      // Grey pictures carry no colour: both chroma planes are neutral.
+      expect(frame.subarray(width * height).every((value) => value === 128)).toBe(true);
+      const found = await readBarcodes(lumaPicture(frame, width, height), { textMode: "Plain" });
+      expect(found.map((code) => code.text)).toEqual([text]);
+    }
+    // The code drifts between frames rather than standing still.
+    expect(clip.frames[0]?.equals(clip.frames[1] ?? Buffer.alloc(0))).toBe(false);
+  });
+
+  it("a blank clip has no code in it", async () => {
+    const file = join(dir, "blank.y4m");
+    await makeBlankClip({ width: 320, height: 240, frames: 2, file });
+    const clip = await readClip(file, 320, 240);
+    expect(clip.frames).toHaveLength(2);
+    const found = await readBarcodes(lumaPicture(clip.frames[0] ?? Buffer.alloc(0), 320, 240));
+    expect(found).toEqual([]);
+  });
+
+  it("refuses a barcode too big for the frame", async () => {
+    const text = "A-LONG-TICKET-NUMBER-0123456789";
+    const file = join(dir, "small.y4m");
+    await expect(
+      makeBarcodeClip({ text, format: "code128", width: 64, height: 48, file }),
+    ).rejects.toThrow(/does not fit/);
+  });
+});
+
+describe("parseClipSize", () => {
+  it("reads WIDTHxHEIGHT", () => {
+    expect(parseClipSize("1280x720")).toEqual({ width: 1280, height: 720 });
+  });
+
+  it.each(["640", "640x", "x480", "641x480", "640x481", "0x0", "640X480", " 640x480"])(
+    "refuses %j",
+    (text) => {
+      expect(() => parseClipSize(text)).toThrow(/even numbers/);
+    },
+  );
+});

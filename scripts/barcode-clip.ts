@@ -1,0 +1,148 @@
+// Camera clips for Chromium's fake capture device: a Y4M file is a text header followed by raw
+// I420 frames, so a clip of a printed barcode needs no video tooling at all.
+import { mkdir, open } from "node:fs/promises";
+import { dirname } from "node:path";
+import bwipjs from "bwip-js/node";
+import { PNG } from "pngjs";
+
+export const clipFormats = ["code128", "ean13", "qrcode"] as const;
+export type ClipFormat = (typeof clipFormats)[number];
+
+export interface ClipSize {
+  width: number;
+  height: number;
+}
+
+export interface BarcodeClipOptions extends ClipSize {
+  text: string;
+  format: ClipFormat;
+  file: string;
+  /** At 10 frames a second; Chromium loops the file, so a couple of seconds is plenty. */
+  frames?: number;
+}
+
+export interface BlankClipOptions extends ClipSize {
+  file: string;
+  frames?: number;
+}
+
+const DEFAULT_FRAMES = 20;
+// A sheet of paper under room light rather than pure white, so the white quiet zone stands out.
+const BACKGROUND = 226;
+
+interface Picture {
+  width: number;
+  height: number;
+  /** One luma value a pixel; the pictures are grey, so chroma stays neutral. */
+  luma: Uint8Array;
+}
+
+export function parseClipSize(text: string): ClipSize {
+  const match = /^(\d+)x(\d+)$/.exec(text);
+  const width = Number(match?.[1]);
+  const height = Number(match?.[2]);
+  // I420 halves both axes for chroma, so odd sizes have no exact layout.
+  if (!match || width < 2 || height < 2 || width % 2 !== 0 || height % 2 !== 0) {
+    throw new Error(`Clip size must be WIDTHxHEIGHT with even numbers: ${text}`);
+  }
+  return { width, height };
+}
+
+async function drawBarcode(text: string, format: ClipFormat): Promise<Picture> {
+  const linear = format !== "qrcode";
+  const png = await bwipjs.toBuffer({
+    bcid: format,
+    text,
+    scale: 1,
+    backgroundcolor: "FFFFFF",
+    paddingwidth: linear ? 10 : 4,
+    paddingheight: 4,
+    // Linear codes print their digits under the bars, as on a real ticket.
+    ...(linear ? { includetext: true, height: 12 } : {}),
+  });
+  const image = PNG.sync.read(png);
+  const luma = new Uint8Array(image.width * image.height);
+  for (let i = 0; i < luma.length; i++) {
+    const r = image.data[i * 4] ?? 0;
+    const g = image.data[i * 4 + 1] ?? 0;
+    const b = image.data[i * 4 + 2] ?? 0;
+    const a = (image.data[i * 4 + 3] ?? 255) / 255;
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    luma[i] = Math.round(y * a + BACKGROUND * (1 - a));
+  }
+  return { width: image.width, height: image.height, luma };
+}
+
+/** The barcode scaled by whole pixels to fill about half the frame, as a camera held close sees it. */
+function fitScale(picture: Picture, size: ClipSize): number {
+  const scale = Math.floor(
+    Math.min((size.width * 0.55) / picture.width, (size.height * 0.55) / picture.height),
+  );
+  if (scale < 1) {
+    throw new Error(`The barcode (${picture.width}x${picture.height}) does not fit the clip`);
+  }
+  return scale;
+}
+
+function composeFrame(
+  size: ClipSize,
+  picture: Picture | undefined,
+  scale: number,
+  shift: number,
+): Buffer {
+  const { width, height } = size;
+  const lumaSize = width * height;
+  const frame = Buffer.alloc(lumaSize + 2 * (lumaSize / 4));
+  frame.fill(BACKGROUND, 0, lumaSize);
+  frame.fill(128, lumaSize);
+  if (picture) {
+    const drawnWidth = picture.width * scale;
+    const drawnHeight = picture.height * scale;
+    const left = Math.floor((width - drawnWidth) / 2) + shift;
+    const top = Math.floor((height - drawnHeight) / 2) + shift;
+    for (let y = 0; y < drawnHeight; y++) {
+      const row = (top + y) * width;
+      const sourceRow = Math.floor(y / scale) * picture.width;
+      for (let x = 0; x < drawnWidth; x++) {
+        frame[row + left + x] = picture.luma[sourceRow + Math.floor(x / scale)] ?? BACKGROUND;
+      }
+    }
+  }
+  return frame;
+}
+
+async function writeClip(
+  file: string,
+  size: ClipSize,
+  frames: number,
+  picture: Picture | undefined,
+): Promise<void> {
+  const scale = picture ? fitScale(picture, size) : 1;
+  await mkdir(dirname(file), { recursive: true });
+  const handle = await open(file, "w");
+  try {
+    await handle.write(`YUV4MPEG2 W${size.width} H${size.height} F10:1 Ip A1:1 C420jpeg\n`);
+    for (let i = 0; i < frames; i++) {
+      // A hand never holds still: the code drifts by a few pixels from frame to frame.
+      const shift = (i % 5) - 2;
+      await handle.write("FRAME\n");
+      await handle.write(composeFrame(size, picture, scale, shift));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function makeBarcodeClip(options: BarcodeClipOptions): Promise<string> {
+  const size = parseClipSize(`${options.width}x${options.height}`);
+  const picture = await drawBarcode(options.text, options.format);
+  await writeClip(options.file, size, options.frames ?? DEFAULT_FRAMES, picture);
+  return options.file;
+}
+
+/** A clip of the empty background: the scan view stays open until it is cancelled. */
+export async function makeBlankClip(options: BlankClipOptions): Promise<string> {
+  const size = parseClipSize(`${options.width}x${options.height}`);
+  await writeClip(options.file, size, options.frames ?? DEFAULT_FRAMES, undefined);
+  return options.file;
+}

@@ -1,0 +1,69 @@
+// Writes camera clips for the fake capture device.
+//   tsx scripts/make-barcode-clips.ts [--out DIR] [--text CODE --format code128|ean13|qrcode]
+//                                     [--size 640x480] [--frames 20] [--file NAME.y4m]
+// Without --text it writes the default set: each format at 640x480 and 1280x720, and blank clips.
+// DIR defaults to e2e/.artifacts/clips; one clip is named FORMAT-SIZE.y4m unless --file says.
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import {
+  clipFormats,
+  makeBarcodeClip,
+  makeBlankClip,
+  parseClipSize,
+  type ClipFormat,
+} from "./barcode-clip.ts";
+
+const defaultClipTexts: Record<ClipFormat, string> = {
+  code128: "TKT-2024-00917",
+  ean13: "6260100100107",
+  qrcode: "بلیت ۴۲ - سالن اصلی",
+};
+const defaultSizes = ["640x480", "1280x720"];
+
+function isClipFormat(value: string): value is ClipFormat {
+  return (clipFormats as readonly string[]).includes(value);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      out: { type: "string", default: "e2e/.artifacts/clips" },
+      text: { type: "string" },
+      format: { type: "string", default: "code128" },
+      size: { type: "string", default: "640x480" },
+      frames: { type: "string", default: "20" },
+      file: { type: "string" },
+    },
+  });
+  const frames = Number(values.frames);
+  if (!Number.isInteger(frames) || frames < 1) throw new Error("--frames must be a whole number");
+  const out = values.out;
+
+  if (values.text !== undefined) {
+    if (!isClipFormat(values.format)) {
+      throw new Error(`--format must be one of ${clipFormats.join(", ")}`);
+    }
+    const size = parseClipSize(values.size);
+    const file = join(out, values.file ?? `${values.format}-${values.size}.y4m`);
+    await makeBarcodeClip({ text: values.text, format: values.format, ...size, frames, file });
+    console.log(file);
+    return;
+  }
+
+  for (const sizeText of defaultSizes) {
+    const size = parseClipSize(sizeText);
+    for (const format of clipFormats) {
+      const file = join(out, `${format}-${sizeText}.y4m`);
+      await makeBarcodeClip({ text: defaultClipTexts[format], format, ...size, frames, file });
+      console.log(file);
+    }
+    const blank = join(out, `blank-${sizeText}.y4m`);
+    await makeBlankClip({ ...size, frames, file: blank });
+    console.log(blank);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
