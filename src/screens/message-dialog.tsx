@@ -70,6 +70,13 @@ export function showMessageDialog<T>(
   });
 }
 
+/** Closes every open dialog without a value, as a tap outside would. */
+export function closeAllMessageDialogs(): void {
+  const open = dialogs;
+  setDialogs([]);
+  for (const dialog of open) if (dialog.open) dialog.settle(undefined);
+}
+
 /** Renders the open message dialogs; mount once, inside the theme providers. */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
