@@ -1,0 +1,37 @@
+// Test support for browser tests: renders a tree inside the app's providers.
+import type { ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
+import { AppProviders } from "./app-providers.tsx";
+
+export interface Rendered {
+  container: HTMLElement;
+  rerender(ui: ReactNode): void;
+  unmount(): void;
+}
+
+const mounted = new Set<Rendered>();
+
+export function renderInApp(ui: ReactNode): Rendered {
+  const container = document.createElement("div");
+  document.body.appendChild(container);
+  const root: Root = createRoot(container);
+  const draw = (node: ReactNode) =>
+    flushSync(() => root.render(<AppProviders>{node}</AppProviders>));
+  draw(ui);
+  const rendered: Rendered = {
+    container,
+    rerender: draw,
+    unmount() {
+      if (!mounted.delete(rendered)) return;
+      flushSync(() => root.unmount());
+      container.remove();
+    },
+  };
+  mounted.add(rendered);
+  return rendered;
+}
+
+export function unmountAll(): void {
+  for (const rendered of [...mounted]) rendered.unmount();
+}

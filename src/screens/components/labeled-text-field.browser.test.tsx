@@ -1,0 +1,180 @@
+import IconButton from "@mui/material/IconButton";
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { renderInApp, unmountAll } from "../../app/test-app-root.tsx";
+import { createForm, FormScope, type Form } from "./form.tsx";
+import { LabeledTextField, type LabeledTextFieldProps } from "./labeled-text-field.tsx";
+import { createTextHolder } from "./text-holder.ts";
+
+afterEach(unmountAll);
+
+const required = (message: string) => (text: string) => (text === "" ? message : undefined);
+
+function input(label: string): HTMLInputElement {
+  return page.getByLabelText(label).element() as HTMLInputElement;
+}
+
+function outline(label: string): CSSStyleDeclaration {
+  const fieldset = input(label).closest(".MuiOutlinedInput-root")!.querySelector("fieldset")!;
+  return getComputedStyle(fieldset);
+}
+
+function inForm(form: Form, props: LabeledTextFieldProps) {
+  return (
+    <FormScope form={form}>
+      <LabeledTextField {...props} />
+    </FormScope>
+  );
+}
+
+describe("LabeledTextField starting text", () => {
+  it.each([
+    ["the holder's text over the initial value", "از نگهدارنده", "اولیه", "از نگهدارنده"],
+    ["the initial value without a holder", undefined, "اولیه", "اولیه"],
+    ["the empty text with neither", undefined, undefined, ""],
+  ])("starts with %s", (_case, held, initialValue, expected) => {
+    const holder = held === undefined ? undefined : createTextHolder(held);
+    const saved: string[] = [];
+    const form = createForm();
+    renderInApp(
+      inForm(form, {
+        labelText: "نام",
+        keyboardKind: "name",
+        textHolder: holder,
+        initialValue,
+        onSaved: (text) => saved.push(text),
+      }),
+    );
+    expect(input("نام").value).toBe(expected);
+    form.save();
+    expect(saved).toEqual([expected]);
+  });
+
+  it("keeps its text when rebuilt with another initial value", async () => {
+    const form = createForm();
+    const field = (initialValue: string) =>
+      inForm(form, { labelText: "آدرس سرور", keyboardKind: "name", initialValue });
+    const app = renderInApp(field("http://a"));
+    await userEvent.fill(page.getByLabelText("آدرس سرور"), "http://typed");
+    app.rerender(field("http://b"));
+    expect(input("آدرس سرور").value).toBe("http://typed");
+  });
+
+  it("shows and edits the owner's holder, which may empty it at any time", async () => {
+    const holder = createTextHolder();
+    renderInApp(<LabeledTextField labelText="بارکد" keyboardKind="number" textHolder={holder} />);
+    await userEvent.fill(page.getByLabelText("بارکد"), "12 34");
+    expect(holder.get()).toBe("12 34");
+    holder.set("");
+    await expect.poll(() => input("بارکد").value).toBe("");
+  });
+});
+
+describe("LabeledTextField in a form", () => {
+  it("shows a message only after validation, keeps it while typing, drops it on a pass", async () => {
+    const form = createForm();
+    renderInApp(
+      inForm(form, {
+        labelText: "نام کاربری",
+        keyboardKind: "name",
+        validator: required("لطفا نام کاربری را ثبت نمایید!"),
+      }),
+    );
+    const message = page.getByText("لطفا نام کاربری را ثبت نمایید!");
+    await userEvent.type(page.getByLabelText("نام کاربری"), "a");
+    await userEvent.clear(page.getByLabelText("نام کاربری"));
+    expect(message.query()).toBeNull();
+
+    expect(form.validate()).toBe(false);
+    await expect.element(message).toBeVisible();
+    await userEvent.type(page.getByLabelText("نام کاربری"), "admin");
+    expect(message.query()).not.toBeNull();
+
+    expect(form.validate()).toBe(true);
+    await expect.poll(() => message.query()).toBeNull();
+  });
+
+  it("answers false when any field fails, and shows every field's message", async () => {
+    const form = createForm();
+    renderInApp(
+      <FormScope form={form}>
+        <LabeledTextField labelText="یک" keyboardKind="name" validator={required("خالی یک")} />
+        <LabeledTextField
+          labelText="دو"
+          keyboardKind="name"
+          initialValue="پر"
+          validator={required("خالی دو")}
+        />
+        <LabeledTextField labelText="سه" keyboardKind="name" validator={required("خالی سه")} />
+        <LabeledTextField labelText="چهار" keyboardKind="name" />
+      </FormScope>,
+    );
+    expect(form.validate()).toBe(false);
+    await expect.element(page.getByText("خالی یک")).toBeVisible();
+    await expect.element(page.getByText("خالی سه")).toBeVisible();
+    expect(page.getByText("خالی دو").query()).toBeNull();
+  });
+
+  it("draws the outline in the error colour while failed and unfocused", async () => {
+    const form = createForm();
+    renderInApp(
+      inForm(form, { labelText: "رمز عبور", keyboardKind: "name", validator: required("خالی") }),
+    );
+    const resting = outline("رمز عبور").borderTopColor;
+    expect(resting).not.toBe("rgb(215, 63, 49)");
+    form.validate();
+    await expect.poll(() => outline("رمز عبور").borderTopColor).toBe("rgb(215, 63, 49)");
+  });
+});
+
+describe("LabeledTextField look and keyboard", () => {
+  it("is outlined with radius 4 and width 1, label in body-medium, text in body-small", () => {
+    renderInApp(<LabeledTextField labelText="نام" keyboardKind="name" initialValue="متن" />);
+    const field = input("نام");
+    const border = outline("نام");
+    expect([border.borderTopWidth, border.borderTopLeftRadius]).toEqual(["1px", "4px"]);
+    const label = getComputedStyle(document.querySelector("label")!);
+    expect([label.fontSize, label.fontWeight, label.fontFamily]).toEqual([
+      "22px",
+      "400",
+      "IRANSansX",
+    ]);
+    const text = getComputedStyle(field);
+    expect([text.fontSize, text.fontWeight, text.color]).toEqual([
+      "20px",
+      "400",
+      "rgb(100, 100, 100)",
+    ]);
+    expect(field.tagName).toBe("INPUT");
+    expect(document.querySelector(".MuiInputBase-root")?.textContent).not.toMatch(/\d+\s*\/\s*\d+/);
+  });
+
+  it.each([
+    ["name", false, "text", "text", null],
+    ["number", false, "text", "numeric", "[0-9]*"],
+    ["name", true, "password", "text", null],
+  ] as const)("asks for the %s keyboard (obscured: %s)", (kind, obscure, type, mode, pattern) => {
+    renderInApp(<LabeledTextField labelText="ورودی" keyboardKind={kind} obscure={obscure} />);
+    const field = input("ورودی");
+    expect([field.type, field.inputMode, field.getAttribute("pattern")]).toEqual([
+      type,
+      mode,
+      pattern,
+    ]);
+  });
+
+  it("puts the suffix at the trailing end, left of the text in right-to-left", () => {
+    renderInApp(
+      <div dir="rtl">
+        <LabeledTextField
+          labelText="بارکد"
+          keyboardKind="number"
+          suffix={<IconButton aria-label="پاک کردن">×</IconButton>}
+        />
+      </div>,
+    );
+    const suffix = page.getByRole("button", { name: "پاک کردن" }).element().getBoundingClientRect();
+    const text = input("بارکد").getBoundingClientRect();
+    expect(suffix.right).toBeLessThanOrEqual(text.left + 1);
+  });
+});

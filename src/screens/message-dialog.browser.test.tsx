@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { renderInApp, unmountAll } from "../app/test-app-root.tsx";
+import { closeAllMessageDialogs, showMessageDialog } from "./message-dialog.tsx";
+
+afterEach(() => {
+  closeAllMessageDialogs();
+  unmountAll();
+});
+
+const okButton = () => new Map([["باشه", true]]);
+
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+async function openDialogs(count: number): Promise<HTMLElement[]> {
+  await expect.poll(() => document.querySelectorAll('[role="dialog"]').length).toBe(count);
+  return [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
+}
+
+describe("showMessageDialog", () => {
+  it("answers the value of the pressed button and closes", async () => {
+    renderInApp(<p>صفحه</p>);
+    const result = showMessageDialog("خطا", "متن", okButton);
+    await userEvent.click(page.getByRole("button", { name: "باشه" }));
+    await expect(result).resolves.toBe(true);
+    await openDialogs(0);
+  });
+
+  it.each([
+    [
+      "a tap outside",
+      async () => {
+        // The dialog's container spans the dimmed area and takes its taps.
+        const outside = document.querySelector(".MuiDialog-container");
+        if (outside === null) throw new Error("no dialog container");
+        await userEvent.click(page.elementLocator(outside), { position: { x: 5, y: 5 } });
+      },
+    ],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+  ])("answers nothing when closed by %s", async (_way, close) => {
+    renderInApp(<p>صفحه</p>);
+    const result = showMessageDialog("خطا", "متن", okButton);
+    await openDialogs(1);
+    await close();
+    await expect(result).resolves.toBeUndefined();
+    await openDialogs(0);
+  });
+
+  it("shows one button per entry in the map's order, first at the right", async () => {
+    renderInApp(<p>صفحه</p>);
+    const result = showMessageDialog(
+      "پرسش",
+      "ادامه؟",
+      () =>
+        new Map<string, number | undefined>([
+          ["بله", 1],
+          ["خیر", 2],
+          ["بعدا", undefined],
+        ]),
+    );
+    const [dialog] = await openDialogs(1);
+    const buttons = [...dialog!.querySelectorAll("button")];
+    expect(buttons.map((b) => b.textContent)).toEqual(["بله", "خیر", "بعدا"]);
+    const [first, second] = buttons.map((b) => b.getBoundingClientRect());
+    expect(first!.left).toBeGreaterThan(second!.left);
+    await userEvent.click(page.getByRole("button", { name: "خیر" }));
+    await expect(result).resolves.toBe(2);
+  });
+
+  it("closes without a value for an entry that has none", async () => {
+    renderInApp(<p>صفحه</p>);
+    const result = showMessageDialog("پرسش", "ادامه؟", () => new Map([["بعدا", undefined]]));
+    await userEvent.click(page.getByRole("button", { name: "بعدا" }));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it("lays a later dialog over an earlier one, each answering on its own", async () => {
+    renderInApp(<p>صفحه</p>);
+    const first = showMessageDialog("خطا", "اول", () => new Map([["یک", 1]]));
+    const second = showMessageDialog(
+      "عملیات با موفقیت انجام شد",
+      "دوم",
+      () => new Map([["دو", 2]]),
+    );
+    const [, top] = await openDialogs(2);
+    const box = top!.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(top!.contains(hit)).toBe(true);
+
+    await userEvent.click(page.getByRole("button", { name: "دو" }));
+    await expect(second).resolves.toBe(2);
+    const [left] = await openDialogs(1);
+    expect(left!.textContent).toContain("اول");
+    await userEvent.click(page.getByRole("button", { name: "یک" }));
+    await expect(first).resolves.toBe(1);
+  });
+
+  it("draws heading, text and buttons in the theme's text roles, right to left", async () => {
+    renderInApp(<p>صفحه</p>);
+    void showMessageDialog("عنوان", "سطر یک\nسطر دو <b>پررنگ</b>", okButton);
+    const [dialog] = await openDialogs(1);
+    expect(dialog!.closest('[dir="rtl"]')).not.toBeNull();
+    const title = dialog!.querySelector("h2")!;
+    const body = dialog!.querySelector(".MuiDialogContent-root p") as HTMLElement;
+    const button = dialog!.querySelector("button")!;
+    const font = (e: Element) => {
+      const s = getComputedStyle(e);
+      return [s.fontSize, s.fontWeight, s.color];
+    };
+    expect(font(title)).toEqual(["22px", "600", rgb("#8FBA05")]);
+    expect(font(body)).toEqual(["16px", "400", rgb("#3D3D3D")]);
+    expect(font(button)).toEqual(["18px", "600", rgb("#8FBA05")]);
+    // Server texts are text, and their line breaks stay line breaks.
+    expect(body.querySelector("b")).toBeNull();
+    expect(body.textContent).toBe("سطر یک\nسطر دو <b>پررنگ</b>");
+    expect(getComputedStyle(body).whiteSpace).toBe("pre-line");
+    expect(body.getClientRects().length).toBe(1);
+    expect(body.getBoundingClientRect().height).toBeGreaterThan(
+      parseFloat(getComputedStyle(body).lineHeight) * 1.5,
+    );
+    await userEvent.keyboard("{Escape}");
+    await openDialogs(0);
+  });
+});

@@ -1,0 +1,184 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import {
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { createPortal } from "react-dom";
+import { TextStream } from "./text-stream.ts";
+
+export const waitText = "لطفا منتظر بمانید!";
+const dimColor = `rgba(0, 0, 0, ${150 / 255})`;
+
+interface Layer {
+  readonly id: number;
+  readonly stream: TextStream;
+  /** The window size when the layer was made; the card keeps these bounds. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The two operations of one visible wait layer. */
+export interface WaitOverlayHandle {
+  /** Closes the layer's text stream and removes the layer. */
+  hide(): boolean;
+  /** Shows `text` in the layer in place of the previous text. */
+  updateText(text: string): boolean;
+}
+
+let layer: Layer | undefined;
+let nextLayerId = 1;
+const listeners = new Set<() => void>();
+
+function setLayer(next: Layer | undefined): void {
+  layer = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function createLayer(): WaitOverlayHandle {
+  const stream = new TextStream();
+  stream.push(waitText);
+  const created: Layer = {
+    id: nextLayerId++,
+    stream,
+    width: window.innerWidth,
+    height: window.innerHeight,
+  };
+  setLayer(created);
+  return {
+    hide() {
+      stream.close();
+      if (layer === created) setLayer(undefined);
+      return true;
+    },
+    updateText(text) {
+      stream.push(text);
+      return true;
+    },
+  };
+}
+
+let handle: WaitOverlayHandle | undefined;
+
+/** The app's one wait layer; its view is drawn by `WaitOverlayHost`. */
+export const WaitOverlay = {
+  /** Shows the layer, or sets the showing layer's text back to the wait text. */
+  show(): void {
+    if (handle?.updateText(waitText) === true) return;
+    handle = createLayer();
+  },
+  /** Removes the showing layer; does nothing when none shows. */
+  hide(): void {
+    handle?.hide();
+    handle = undefined;
+  },
+  /** The handle of the showing layer, if any. */
+  get handle(): WaitOverlayHandle | undefined {
+    return handle;
+  },
+};
+
+/** Draws the wait layer while one shows; mount once, above the router. */
+export function WaitOverlayHost() {
+  const current = useSyncExternalStore(subscribe, () => layer);
+  return current === undefined ? null : <WaitLayerView key={current.id} layer={current} />;
+}
+
+/**
+ * While the layer shows, everything else in the document is inert: no click, focus or key
+ * reaches it. Nodes added meanwhile (a dialog opening) are made inert too.
+ */
+function useInertSiblings(own: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const mine = own.current?.closest("body > *");
+    const made = new Set<Element>();
+    const mark = (node: Element) => {
+      if (node === mine || node.hasAttribute("inert")) return;
+      if (node instanceof HTMLScriptElement || node instanceof HTMLStyleElement) return;
+      node.setAttribute("inert", "");
+      made.add(node);
+    };
+    for (const child of document.body.children) mark(child);
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node instanceof Element) mark(node);
+      }
+    });
+    observer.observe(document.body, { childList: true });
+    return () => {
+      observer.disconnect();
+      for (const node of made) node.removeAttribute("inert");
+    };
+  }, [own]);
+}
+
+function WaitLayerView({ layer }: { layer: Layer }) {
+  const root = useRef<HTMLDivElement>(null);
+  useInertSiblings(root);
+  useEffect(() => {
+    root.current?.focus();
+  }, []);
+  // Straight into the body, not MUI's Portal, so the node exists when the layout effect runs.
+  return createPortal(
+    <Box
+      ref={root}
+      role="presentation"
+      data-testid="wait-overlay"
+      tabIndex={-1}
+      sx={(theme) => ({
+        position: "fixed",
+        inset: 0,
+        zIndex: theme.zIndex.modal + 10,
+        backgroundColor: dimColor,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        outline: "none",
+      })}
+      onKeyDown={(event) => event.preventDefault()}
+    >
+      <Box
+        role="status"
+        sx={{
+          boxSizing: "border-box",
+          backgroundColor: "#FFFFFF",
+          borderRadius: "8px",
+          padding: "16px",
+          minWidth: layer.width * 0.5,
+          maxWidth: layer.width * 0.8,
+          maxHeight: layer.height * 0.8,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        <Box sx={{ height: 10, flexShrink: 0 }} />
+        <CircularProgress thickness={4} sx={{ flexShrink: 0 }} />
+        <Box sx={{ height: 20, flexShrink: 0 }} />
+        <LayerText stream={layer.stream} />
+      </Box>
+    </Box>,
+    document.body,
+  );
+}
+
+function LayerText({ stream }: { stream: TextStream }) {
+  const [text, setText] = useState<string | undefined>(undefined);
+  useEffect(() => stream.listen(setText), [stream]);
+  return (
+    <Typography variant="titleSmall" component="p" sx={{ textAlign: "center" }}>
+      {text}
+    </Typography>
+  );
+}
