@@ -64,6 +64,7 @@ export default tseslint.config(
   },
   {
     files: ["backoffice/**", "scripts/**", "bench/**", "e2e/**"],
-    rules: { "no-console": "off" },
+    // Playwright fixtures hand values on through a function named `use`, not React's hook.
+    rules: { "no-console": "off", "react-hooks/rules-of-hooks": "off" },
   },
 );

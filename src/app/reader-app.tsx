@@ -52,14 +52,7 @@ export function AppRoutes() {
 }
 
 /** The root: app-wide objects made on first lookup, then the router of the two routes. */
-export function ReaderApp({
-  dependencies,
-  chrome,
-}: {
-  dependencies: AppDependencies;
-  /** Layers that live above the pages (dialogs, the wait overlay). */
-  chrome?: ReactNode;
-}) {
+export function ReaderApp({ dependencies }: { dependencies: AppDependencies }) {
   return (
     <GatewayProvider.Provider create={dependencies.createGateway}>
       <ReaderControllerProvider>
@@ -67,7 +60,6 @@ export function ReaderApp({
           <BrowserRouter>
             <AppRoutes />
           </BrowserRouter>
-          {chrome}
         </ScannerContext.Provider>
       </ReaderControllerProvider>
     </GatewayProvider.Provider>

@@ -1,3 +1,182 @@
+import ClearIcon from "@mui/icons-material/Clear";
+import KeyboardIcon from "@mui/icons-material/Keyboard";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import { useEffect, useState } from "react";
+import { defaultSettingPassword } from "../../controller/default-setting-password.ts";
+import { LoadSettings, SubmitBarcode } from "../../controller/reader-event.ts";
+import type { ReaderController } from "../../controller/reader-controller.ts";
+import type { ReaderSettings } from "../../controller/reader-settings.ts";
+import type { ReaderState } from "../../controller/reader-state.ts";
+import { ServiceType } from "../../controller/service-type.ts";
+import type { ScanOptions } from "../../platform/scanner.ts";
+import { useControllerState } from "../../platform/use-controller-state.ts";
+import { FilledButton } from "../components/filled-button.tsx";
+import { HeaderBackground } from "../components/header-background.tsx";
+import { HeaderCard } from "../components/header-card.tsx";
+import { LabeledTextField } from "../components/labeled-text-field.tsx";
+import { createTextHolder, type TextHolder } from "../components/text-holder.ts";
+import { useNavigateTo, useReaderController, useScanner } from "../dependencies.tsx";
+import { showOkDialog } from "../ok-dialog.ts";
+import { settingsUnlock } from "../settings-unlock.ts";
+import { WaitOverlay } from "../wait-overlay.tsx";
+import { SettingsPrompt, type PromptOpening } from "./settings-prompt.tsx";
+import { useLongPress } from "./use-long-press.ts";
+import "./home-page.css";
+
+const LOGO = `${import.meta.env.BASE_URL}assets/images/orvo-logo.png`;
+
+const SCAN_OPTIONS: ScanOptions = {
+  cancelLabel: "لغو",
+  flashOnLabel: "روشن کردن فلش",
+  flashOffLabel: "خاموش کردن فلش",
+  formats: [],
+  camera: -1,
+  flashOnStart: false,
+};
+
+/** Overlay first, then the error, then the result over it: the order the operator reads. */
+function showState(state: ReaderState): void {
+  if (state.isLoading) WaitOverlay.show();
+  else WaitOverlay.hide();
+  if (state.error !== undefined) void showOkDialog("خطا", state.error);
+  const result = state.result;
+  if (result !== undefined) {
+    if (result.success) void showOkDialog("عملیات با موفقیت انجام شد", String(result.data));
+    else void showOkDialog("خطا در انجام عملیات", result.message);
+  }
+}
+
 export function HomePage() {
-  return <main>خانه</main>;
+  const controller = useReaderController();
+  const [barcodeHolder] = useState(() => createTextHolder());
+  const [passwordHolder] = useState(() => createTextHolder());
+
+  useEffect(() => {
+    // Only states after this build reach the listener; the current one is merely drawn.
+    const stop = controller.subscribe(showState);
+    controller.add(LoadSettings);
+    return stop;
+  }, [controller]);
+
+  return (
+    <HomeContent
+      controller={controller}
+      barcodeHolder={barcodeHolder}
+      passwordHolder={passwordHolder}
+    />
+  );
+}
+
+function HomeContent({
+  controller,
+  barcodeHolder,
+  passwordHolder,
+}: {
+  controller: ReaderController;
+  barcodeHolder: TextHolder;
+  passwordHolder: TextHolder;
+}) {
+  // Every control below acts with the settings this render shows, even if it finishes later.
+  const shown = useControllerState(controller).settings;
+  const scanner = useScanner();
+  const navigateTo = useNavigateTo();
+  const [prompt, setPrompt] = useState<PromptOpening | undefined>(undefined);
+
+  const submitCode = (code: string, settings: ReaderSettings | undefined) => {
+    if (settings === undefined) return;
+    if (settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined) {
+      void showOkDialog("خطا در انجام عملیات", "مقدار Place نمی تواند خالی باشد!");
+      return;
+    }
+    controller.add(SubmitBarcode(code, settings));
+  };
+
+  const submitTyped = () => {
+    const code = barcodeHolder.get();
+    if (code !== "") submitCode(code, shown);
+  };
+
+  const scan = async () => {
+    const settings = shown;
+    let answer;
+    try {
+      answer = await scanner.scan(SCAN_OPTIONS);
+    } catch {
+      return; // A refused camera ends the action silently.
+    }
+    if (answer.kind === "barcode") submitCode(answer.rawContent, settings);
+  };
+
+  const logoPress = useLongPress(() =>
+    setPrompt({
+      expected: shown?.settingPassword ?? defaultSettingPassword,
+      screenWidth: window.innerWidth,
+    }),
+  );
+
+  return (
+    <main className="home-page">
+      <div className="home-row" style={{ top: 0 }}>
+        <HeaderBackground />
+      </div>
+      <div className="home-row" style={{ top: 20 }}>
+        <img
+          className="home-logo"
+          src={LOGO}
+          width={75}
+          alt="اروو"
+          draggable={false}
+          {...logoPress}
+        />
+      </div>
+      <div className="home-card">
+        <HeaderCard />
+      </div>
+      <div className="home-entry">
+        <div style={{ width: "90%" }}>
+          <LabeledTextField
+            labelText="بارکد"
+            keyboardKind="number"
+            textHolder={barcodeHolder}
+            suffix={
+              <IconButton
+                aria-label="پاک کردن"
+                edge="end"
+                onClick={() => {
+                  if (barcodeHolder.get() !== "") barcodeHolder.set("");
+                }}
+              >
+                <ClearIcon />
+              </IconButton>
+            }
+          />
+        </div>
+        <Button
+          variant="text"
+          onClick={submitTyped}
+          startIcon={<KeyboardIcon sx={{ fontSize: "32px !important" }} />}
+          sx={(theme) => ({ ...theme.typography.titleMedium, marginTop: "20px" })}
+        >
+          ثبت دستی بارکد
+        </Button>
+      </div>
+      <div className="home-row" style={{ bottom: 30 }}>
+        <FilledButton startIcon={<QrCodeScannerIcon />} onClick={() => void scan()}>
+          اسکن بارکد
+        </FilledButton>
+      </div>
+      <SettingsPrompt
+        opening={prompt}
+        passwordHolder={passwordHolder}
+        onClose={() => setPrompt(undefined)}
+        onAccepted={() => {
+          setPrompt(undefined);
+          settingsUnlock.grant();
+          navigateTo("settings");
+        }}
+      />
+    </main>
+  );
 }

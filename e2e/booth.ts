@@ -1,0 +1,71 @@
+// What an operator does, as steps the tests share.
+import { expect, type Page } from "@playwright/test";
+import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./fixtures.ts";
+
+export async function longPressLogo(page: Page, holdMs = 800): Promise<void> {
+  const logo = page.getByRole("img", { name: "اروو" });
+  await logo.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+/** The wait layer is gone and nothing covers the page. */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.getByText("لطفا منتظر بمانید!")).toHaveCount(0);
+}
+
+export async function openSettings(page: Page, password = SETTING_PASSWORD): Promise<void> {
+  await settled(page);
+  await longPressLogo(page);
+  const prompt = page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
+  await prompt.getByLabel("رمز عبور").fill(password);
+  await prompt.getByRole("button", { name: "تائید" }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await settled(page);
+}
+
+export async function pick(page: Page, label: string, option: string): Promise<void> {
+  await page.getByRole("combobox", { name: label }).click();
+  await page.getByRole("option", { name: option, exact: true }).click();
+  await settled(page);
+}
+
+/** The one open message dialog with this heading: its body text, after pressing "باشه". */
+export async function acknowledge(page: Page, heading: string): Promise<string> {
+  const dialog = page.getByRole("dialog", { name: heading });
+  await expect(dialog).toBeVisible();
+  const body = await dialog.locator(".MuiDialogContent-root").innerText();
+  await dialog.getByRole("button", { name: "باشه" }).click();
+  await expect(dialog).toHaveCount(0);
+  return body;
+}
+
+export interface BoothSetup {
+  readonly address: string;
+  readonly service: "ticketAPI" | "orvoAPI";
+  /** The place to choose after the test, for the ticket service. */
+  readonly place?: string;
+  readonly username?: string;
+  readonly password?: string;
+}
+
+/** Sets a booth up from the home screen, through the settings password, as a new user would. */
+export async function setUpBooth(page: Page, setup: BoothSetup): Promise<void> {
+  await openSettings(page);
+  await page.getByLabel("آدرس سرور").fill(setup.address);
+  await page.getByLabel("نام کاربری").fill(setup.username ?? BACKOFFICE_USER);
+  await page.getByLabel("رمز عبور").fill(setup.password ?? BACKOFFICE_PASSWORD);
+  await pick(page, "سرویس", setup.service);
+  await page.getByRole("button", { name: "تست ارتباط" }).click();
+  await acknowledge(page, "موفق");
+  if (setup.place !== undefined) await pick(page, "گیشه", setup.place);
+  await page.getByRole("button", { name: "ذخیره" }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await settled(page);
+}
+
+export async function submitTyped(page: Page, code: string): Promise<void> {
+  await page.getByLabel("بارکد").fill(code);
+  await page.getByRole("button", { name: "ثبت دستی بارکد" }).click();
+}

@@ -1,0 +1,35 @@
+import { createRoot } from "react-dom/client";
+import { ApiGateway } from "../api/api-gateway.ts";
+import { defaultSettingPassword } from "../controller/default-setting-password.ts";
+import { SettingsStore } from "../controller/settings-store.ts";
+import { webOrientation } from "../platform/orientation.ts";
+import { webCameraScanner } from "../platform/web/camera-scanner.ts";
+import { FetchHttpClient } from "../platform/web/fetch-http-client.ts";
+import { localStoragePreferences } from "../platform/web/local-storage-preference-store.ts";
+import { webCredentialStore } from "../platform/web/web-credential-store.ts";
+import { AppProviders } from "./app-providers.tsx";
+import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
+
+// The web's adapters for the platform interfaces; a native shell brings its own here.
+const preferences = localStoragePreferences();
+const credentials = webCredentialStore();
+const http = new FetchHttpClient();
+
+const dependencies: AppDependencies = {
+  createGateway: () =>
+    new ApiGateway({
+      settings: new SettingsStore(preferences, credentials, defaultSettingPassword),
+      http,
+    }),
+  scanner: webCameraScanner(),
+};
+
+webOrientation.lockPortraitUp();
+
+const root = document.getElementById("root");
+if (!root) throw new Error("The page has no #root element");
+createRoot(root).render(
+  <AppProviders>
+    <ReaderApp dependencies={dependencies} />
+  </AppProviders>,
+);

@@ -1,0 +1,78 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import { FilledButton } from "../components/filled-button.tsx";
+import { LabeledTextField } from "../components/labeled-text-field.tsx";
+import type { TextHolder } from "../components/text-holder.ts";
+import { showOkDialog } from "../ok-dialog.ts";
+
+export interface PromptOpening {
+  /** The settings password the prompt accepts, fixed when it opened. */
+  readonly expected: string;
+  /** The screen width read when it opened; the confirm button is sized from it. */
+  readonly screenWidth: number;
+}
+
+/** Asks for the settings password before the settings screen opens. */
+export function SettingsPrompt({
+  opening,
+  passwordHolder,
+  onClose,
+  onAccepted,
+}: {
+  opening: PromptOpening | undefined;
+  passwordHolder: TextHolder;
+  onClose: () => void;
+  onAccepted: () => void;
+}) {
+  const confirm = () => {
+    if (opening === undefined) return;
+    if (passwordHolder.get() === opening.expected) {
+      passwordHolder.set("");
+      onAccepted();
+    } else {
+      void showOkDialog("خطا در انجام عملیات", "رمز عبور نادرست است!");
+    }
+  };
+  const cancel = () => {
+    passwordHolder.set("");
+    onClose();
+  };
+
+  return (
+    <Dialog
+      open={opening !== undefined}
+      onClose={onClose}
+      aria-labelledby="settings-prompt-title"
+      slotProps={{ paper: { elevation: 5, sx: { borderRadius: "16px" } } }}
+    >
+      <DialogTitle id="settings-prompt-title" variant="titleMedium" sx={{ textAlign: "start" }}>
+        لطفا رمز عبور را وارد نمایید:
+      </DialogTitle>
+      <DialogContent sx={{ overflow: "visible" }}>
+        <div style={{ paddingTop: 10 }}>
+          <LabeledTextField
+            labelText="رمز عبور"
+            keyboardKind="name"
+            obscure
+            textHolder={passwordHolder}
+          />
+        </div>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: "space-between", px: 3, pb: 2 }}>
+        <FilledButton width={(opening?.screenWidth ?? 0) * 0.4} height={50} onClick={confirm}>
+          تائید
+        </FilledButton>
+        <Button
+          variant="text"
+          onClick={cancel}
+          sx={(theme) => ({ ...theme.typography.labelSmall })}
+        >
+          لغو
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,8 @@
+import { showMessageDialog } from "./message-dialog.tsx";
+
+const OK_BUTTON = () => new Map([["باشه", true]]);
+
+/** Every message to the user is a dialog with the single button "باشه". */
+export function showOkDialog(heading: string, body: string): Promise<boolean | undefined> {
+  return showMessageDialog(heading, body, OK_BUTTON);
+}
