@@ -1,0 +1,170 @@
+import { acknowledge, longPressLogo, settled, setUpBooth, submitTyped } from "./booth.ts";
+import { BACKOFFICE_PASSWORD, expect, test, type Page } from "./fixtures.ts";
+
+async function box(page: Page, locator: ReturnType<Page["locator"]>) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error("not laid out");
+  return b;
+}
+
+test.describe("the home screen", () => {
+  test("lays its content out on the screen as placed", async ({ page }) => {
+    await page.goto("/");
+    await settled(page);
+    const band = await box(page, page.locator(".home-page img").first().locator("xpath=.."));
+    expect(band).toMatchObject({ y: 0, height: 130, width: 390 });
+    const logo = await box(page, page.getByRole("img", { name: "اروو" }));
+    expect(logo.y).toBe(20);
+    expect(logo.width).toBe(75);
+    expect(logo.x + logo.width / 2).toBeCloseTo(195, 0);
+    const card = await box(page, page.getByText("با اروو هم مسیر شوید...").locator(".."));
+    expect(card).toMatchObject({ y: 100, x: 10, width: 370, height: 80 });
+    const field = await box(page, page.locator(".home-entry .MuiTextField-root"));
+    expect(field.y).toBe(844 / 2 - 50);
+    expect(field.width).toBeCloseTo(0.9 * 390, 0);
+    const manual = await box(page, page.getByRole("button", { name: "ثبت دستی بارکد" }));
+    expect(manual.y).toBeCloseTo(field.y + field.height + 20, 0);
+    const scan = await box(page, page.getByRole("button", { name: "اسکن بارکد" }));
+    expect(scan).toMatchObject({ width: 250, height: 75 });
+    expect(scan.y + scan.height).toBe(844 - 30);
+    expect(scan.x + scan.width / 2).toBeCloseTo(195, 0);
+  });
+
+  test("sends a typed code exactly as typed, keeps it in the field, and clears on request", async ({
+    page,
+    backoffice,
+  }) => {
+    await page.goto("/");
+    await setUpBooth(page, { address: backoffice.url, service: "ticketAPI", place: "سالن همایش" });
+    const bodies: string[] = [];
+    page.on("request", (r) => void (r.url().endsWith("/api/Ticket") && bodies.push(r.postData()!)));
+    await submitTyped(page, " 3001 ");
+    await acknowledge(page, "خطا در انجام عملیات");
+    expect(bodies).toEqual(['{"barcodeNumber":" 3001 ","placeId":3}']);
+    await expect(page.getByLabel("بارکد")).toHaveValue(" 3001 ");
+    await page.getByRole("button", { name: "پاک کردن" }).click();
+    await expect(page.getByLabel("بارکد")).toHaveValue("");
+  });
+
+  test("does nothing at all for an empty field or the Enter key", async ({ page, backoffice }) => {
+    await page.goto("/");
+    await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+    let sent = 0;
+    page.on("request", (r) => void (r.url().startsWith(backoffice.url) && sent++));
+    await page.getByRole("button", { name: "ثبت دستی بارکد" }).click();
+    await page.getByLabel("بارکد").fill("5001");
+    await page.getByLabel("بارکد").press("Enter");
+    await page.waitForTimeout(300);
+    expect(sent).toBe(0);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  });
+
+  test("shows the server's 400 message for a repeated delivery under «خطا»", async ({
+    page,
+    backoffice,
+  }) => {
+    await page.goto("/");
+    await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+    await submitTyped(page, "سفارش-۷۰۰");
+    const products = await acknowledge(page, "عملیات با موفقیت انجام شد");
+    expect(products).toBe("محصول: نان سنگک، تعداد: 4 عدد\n محصول: پنیر، تعداد: 2 عدد");
+    await submitTyped(page, "سفارش-۷۰۰");
+    expect(await acknowledge(page, "خطا")).toContain("تحویل");
+  });
+
+  test("refuses a ticket code without a chosen place and sends nothing", async ({
+    page,
+    backoffice,
+  }) => {
+    await page.goto("/");
+    await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+    await page.evaluate(() => localStorage.setItem("orvo-reader:SERVICE_TYPE", "ticketAPI"));
+    await page.reload();
+    await settled(page);
+    let sent = 0;
+    page.on("request", (r) => void (r.url().startsWith(backoffice.url) && sent++));
+    await submitTyped(page, "1001");
+    expect(await acknowledge(page, "خطا در انجام عملیات")).toBe("مقدار Place نمی تواند خالی باشد!");
+    expect(sent).toBe(0);
+  });
+
+  test("covers the screen with the wait layer while the server is slow", async ({ page, app }) => {
+    const { startBackoffice } = await import("../backoffice/server.ts");
+    const { loadSeed } = await import("../backoffice/seed.ts");
+    const slow = await startBackoffice({
+      port: 0,
+      username: "booth",
+      password: BACKOFFICE_PASSWORD,
+      allowedOrigins: [app.url],
+      seed: loadSeed(),
+      delayMs: (path) => (path.startsWith("/api/orders") ? 1500 : 0),
+    });
+    try {
+      await page.goto("/");
+      await setUpBooth(page, { address: slow.url, service: "orvoAPI" });
+      await submitTyped(page, "5001");
+      await expect(page.getByText("لطفا منتظر بمانید!")).toBeVisible();
+      // The layer takes every click: the scan button beneath cannot be pressed.
+      await expect(
+        page.getByRole("button", { name: "اسکن بارکد" }).click({ timeout: 300 }),
+      ).rejects.toThrow();
+      await acknowledge(page, "عملیات با موفقیت انجام شد");
+      await expect(page.getByText("لطفا منتظر بمانید!")).toHaveCount(0);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+test.describe("the settings password prompt", () => {
+  const prompt = (page: Page) =>
+    page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
+
+  test("opens on a long press of the logo, not on a tap", async ({ page }) => {
+    await page.goto("/");
+    await settled(page);
+    await page.getByRole("img", { name: "اروو" }).click();
+    await page.waitForTimeout(700);
+    await expect(prompt(page)).toHaveCount(0);
+    await longPressLogo(page);
+    await expect(prompt(page)).toBeVisible();
+    const confirm = await box(page, prompt(page).getByRole("button", { name: "تائید" }));
+    expect(confirm).toMatchObject({ width: 0.4 * 390, height: 50 });
+  });
+
+  test("keeps the prompt and its text on a wrong password and on a tap outside", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await settled(page);
+    await longPressLogo(page);
+    await prompt(page).getByLabel("رمز عبور").fill("wrong");
+    await prompt(page).getByRole("button", { name: "تائید" }).click();
+    expect(await acknowledge(page, "خطا در انجام عملیات")).toBe("رمز عبور نادرست است!");
+    await expect(prompt(page).getByLabel("رمز عبور")).toHaveValue("wrong");
+    await page.mouse.click(10, 10);
+    await expect(prompt(page)).toHaveCount(0);
+    await longPressLogo(page);
+    await expect(prompt(page).getByLabel("رمز عبور")).toHaveValue("wrong");
+    await prompt(page).getByRole("button", { name: "لغو" }).click();
+    await expect(prompt(page)).toHaveCount(0);
+    await longPressLogo(page);
+    await expect(prompt(page).getByLabel("رمز عبور")).toHaveValue("");
+  });
+
+  test("opens the settings screen with the default password and leaves the field empty", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await settled(page);
+    await longPressLogo(page);
+    await prompt(page).getByLabel("رمز عبور").fill("1234567");
+    await prompt(page).getByRole("button", { name: "تائید" }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await page.getByRole("button", { name: "لغو" }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await settled(page);
+    await longPressLogo(page);
+    await expect(prompt(page).getByLabel("رمز عبور")).toHaveValue("");
+  });
+});
