@@ -1,0 +1,125 @@
+// Scanning through the app with Chromium's fake camera, fed with clips of printed barcodes.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "@playwright/test";
+import { makeBarcodeClip } from "../scripts/barcode-clip.ts";
+import { chromiumPath } from "../scripts/chromium-path.ts";
+import { acknowledge, settled, setUpBooth } from "./booth.ts";
+import { expect, test } from "./fixtures.ts";
+
+let clipDir: string;
+let clip: string;
+
+test.beforeAll(async () => {
+  clipDir = await mkdtemp(join(tmpdir(), "app-camera-clips-"));
+  clip = join(clipDir, "order-5001.y4m");
+  await makeBarcodeClip({ text: "5001", format: "code128", width: 640, height: 480, file: clip });
+});
+
+test.afterAll(async () => rm(clipDir, { recursive: true, force: true }));
+
+declare global {
+  interface Window {
+    __streams: MediaStream[];
+  }
+}
+
+/** A browser whose camera plays the clip; `allow` answers the permission prompt. */
+async function openApp(baseURL: string, allow: boolean) {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-video-capture=${clip}`,
+  ];
+  if (allow) args.push("--use-fake-ui-for-media-stream");
+  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL });
+  const requests: string[] = [];
+  context.on("request", (request) => requests.push(request.url()));
+  await context.addInitScript(() => {
+    window.__streams = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      window.__streams.push(stream);
+      return stream;
+    };
+  });
+  const page: Page = await context.newPage();
+  return { browser, page, requests };
+}
+
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      window.__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
+  );
+
+test.describe("scanning with the camera", () => {
+  test("sends the code it reads, shows the verdict and releases the camera", async ({
+    app,
+    backoffice,
+  }) => {
+    const { browser, page, requests } = await openApp(app.url, true);
+    try {
+      await page.goto("/");
+      await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+      await page.getByRole("button", { name: "اسکن بارکد" }).click();
+      const products = await acknowledge(page, "عملیات با موفقیت انجام شد");
+      expect(products).toContain("چای سیاه");
+      await expect(page.getByLabel("بارکد")).toHaveValue("");
+      expect(await page.evaluate(() => window.__streams.length)).toBe(1);
+      expect(await liveTracks(page)).toBe(0);
+      expect(
+        requests.filter((u) => u.includes("/api/orders/updatedelivery?barcode=5001")),
+      ).toHaveLength(1);
+      const wasm = requests.filter((u) => u.endsWith(".wasm"));
+      expect(wasm.length).toBeGreaterThan(0);
+      for (const url of wasm) expect(new URL(url).origin).toBe(app.url);
+      for (const url of requests) expect(new URL(url).hostname).toBe("127.0.0.1");
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("drops the code when no settings are shown", async ({ app, backoffice }) => {
+    const { browser, page, requests } = await openApp(app.url, true);
+    try {
+      await page.goto("/");
+      await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+      await page.evaluate(() => localStorage.setItem("orvo-reader:SERVICE_TYPE", "broken"));
+      await page.reload();
+      await acknowledge(page, "خطا");
+      await page.getByRole("button", { name: "اسکن بارکد" }).click();
+      await expect.poll(() => page.evaluate(() => window.__streams.length)).toBe(1);
+      await expect.poll(() => liveTracks(page)).toBe(0);
+      await page.waitForTimeout(300);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      expect(requests.filter((u) => u.includes("updatedelivery"))).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("sends and shows nothing when the camera permission is refused", async ({
+    app,
+    backoffice,
+  }) => {
+    const { browser, page, requests } = await openApp(app.url, false);
+    try {
+      await page.goto("/");
+      await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+      await page.getByRole("button", { name: "اسکن بارکد" }).click();
+      await page.waitForTimeout(1000);
+      await settled(page);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      await expect(page.getByRole("button", { name: "لغو" })).toHaveCount(0);
+      expect(requests.filter((u) => u.includes("updatedelivery"))).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
