@@ -1,6 +1,6 @@
 // What an operator does, as steps the tests share.
 import { expect, type Page } from "@playwright/test";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./fixtures.ts";
+import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./constants.ts";
 
 export async function longPressLogo(page: Page, holdMs = 800): Promise<void> {
   const logo = page.getByRole("img", { name: "اروو" });

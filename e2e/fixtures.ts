@@ -4,9 +4,9 @@ import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
 import { startStaticServer, type RunningServer } from "../scripts/static-server.ts";
 
-export const BACKOFFICE_USER = "booth";
-export const BACKOFFICE_PASSWORD = "e2e-pass-\u06F1\u06F2";
-export const SETTING_PASSWORD = "1234567";
+import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "./constants.ts";
+
+export { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./constants.ts";
 
 interface Fixtures {
   backoffice: Backoffice;

@@ -1,5 +1,5 @@
 import { acknowledge, openSettings, pick, settled, setUpBooth, submitTyped } from "./booth.ts";
-import { expect, test } from "./fixtures.ts";
+import { BACKOFFICE_PASSWORD, expect, test } from "./fixtures.ts";
 
 test.describe("setting a booth up from an empty install", () => {
   test("checks tickets for the chosen place, and keeps the place across a restart", async ({
@@ -10,7 +10,7 @@ test.describe("setting a booth up from an empty install", () => {
     await openSettings(page);
     await page.getByLabel("آدرس سرور").fill(backoffice.url);
     await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill("e2e-pass-\u06F1\u06F2");
+    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
     await pick(page, "سرویس", "ticketAPI");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
     await acknowledge(page, "موفق");
@@ -97,7 +97,7 @@ test.describe("the settings form", () => {
   }) => {
     await page.getByLabel("آدرس سرور").fill(backoffice.url);
     await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill("e2e-pass-\u06F1\u06F2");
+    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
     await pick(page, "سرویس", "ticketAPI");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
     await acknowledge(page, "موفق");
@@ -117,7 +117,7 @@ test.describe("the settings form", () => {
   }) => {
     await page.getByLabel("آدرس سرور").fill(backoffice.url);
     await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill("e2e-pass-\u06F1\u06F2");
+    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
     await pick(page, "سرویس", "ticketAPI");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
     await acknowledge(page, "موفق");
@@ -132,7 +132,7 @@ test.describe("the settings form", () => {
   test("asks for a place before saving the ticket service", async ({ page, backoffice }) => {
     await page.getByLabel("آدرس سرور").fill(backoffice.url);
     await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill("e2e-pass-\u06F1\u06F2");
+    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
     await pick(page, "سرویس", "ticketAPI");
     await page.getByRole("button", { name: "ذخیره" }).click();
     expect(await acknowledge(page, "خطا")).toBe("لطفا یک گیشه را انتخاب نمایید!");
@@ -160,7 +160,7 @@ test.describe("the settings form", () => {
   }) => {
     await page.getByLabel("آدرس سرور").fill(backoffice.url);
     await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill("e2e-pass-\u06F1\u06F2");
+    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
     await pick(page, "سرویس", "orvoAPI");
     await page.getByRole("button", { name: "ذخیره" }).click();
     await settled(page);
@@ -197,7 +197,7 @@ test.describe("the settings route", () => {
     await expect(page.getByLabel("آدرس سرور")).toHaveValue("");
     await page.getByLabel("آدرس سرور").fill(backoffice.url);
     await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill("e2e-pass-\u06F1\u06F2");
+    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
     await pick(page, "سرویس", "orvoAPI");
     await page.getByRole("button", { name: "ذخیره" }).click();
     await settled(page);

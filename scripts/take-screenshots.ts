@@ -1,0 +1,74 @@
+// Screenshots for the README, at a phone's 390x844: `npm run screenshots` (after a build).
+import { chromium, type Page } from "@playwright/test";
+import { loadSeed } from "../backoffice/seed.ts";
+import { startBackoffice } from "../backoffice/server.ts";
+import {
+  acknowledge,
+  longPressLogo,
+  openSettings,
+  pick,
+  settled,
+  setUpBooth,
+  submitTyped,
+} from "../e2e/booth.ts";
+import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
+import { chromiumPath } from "./chromium-path.ts";
+import { startStaticServer } from "./static-server.ts";
+
+const app = await startStaticServer({ root: "dist" });
+const backoffice = await startBackoffice({
+  port: 0,
+  username: BACKOFFICE_USER,
+  password: BACKOFFICE_PASSWORD,
+  allowedOrigins: [app.url],
+  seed: loadSeed(),
+});
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const page: Page = await browser.newPage({
+  viewport: { width: 390, height: 844 },
+  baseURL: app.url,
+});
+// Labels float and menus close with a short animation; let them finish first.
+const shot = async (name: string) => {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `docs/${name}.png` });
+};
+
+try {
+  await page.goto("/");
+  await settled(page);
+  await shot("home");
+
+  await longPressLogo(page);
+  await page.getByLabel("رمز عبور", { exact: true }).fill("1234567");
+  await shot("settings-prompt");
+  await page.getByRole("button", { name: "لغو" }).click();
+
+  await openSettings(page);
+  await page.getByLabel("آدرس سرور").fill(backoffice.url);
+  await page.getByLabel("نام کاربری").fill(BACKOFFICE_USER);
+  await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
+  await pick(page, "سرویس", "ticketAPI");
+  await page.getByRole("button", { name: "تست ارتباط" }).click();
+  await page.getByRole("dialog", { name: "موفق" }).waitFor();
+  await shot("connection-ok");
+  await acknowledge(page, "موفق");
+  await pick(page, "گیشه", "گیشهٔ ورودی شمالی");
+  await shot("settings-ticket");
+  await page.getByRole("button", { name: "ذخیره" }).click();
+  await settled(page);
+
+  await submitTyped(page, "1001");
+  await page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" }).waitFor();
+  await shot("verdict-accepted");
+  await acknowledge(page, "عملیات با موفقیت انجام شد");
+
+  await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+  await submitTyped(page, "5002");
+  await page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" }).waitFor();
+  await shot("verdict-delivered");
+} finally {
+  await browser.close();
+  await backoffice.close();
+  await app.close();
+}
