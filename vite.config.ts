@@ -28,6 +28,9 @@ export default defineConfig(({ mode }) => {
         },
         {
           extends: true,
+          // Pre-bundle every dependency up front: one found mid-run makes Vite reload the page
+          // and fail the test that triggered it.
+          optimizeDeps: { entries: ["src/**/*.{ts,tsx}"] },
           test: {
             name: "chromium",
             include: ["src/**/*.browser.test.{ts,tsx}"],

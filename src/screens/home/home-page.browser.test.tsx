@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { ApiResult } from "../../api/api-result.ts";
+import { renderInApp, unmountAll } from "../../app/test-app-root.tsx";
+import { Place } from "../../controller/place.ts";
+import type { ReaderController } from "../../controller/reader-controller.ts";
+import type { ReaderEvent } from "../../controller/reader-event.ts";
+import { ReaderSettings } from "../../controller/reader-settings.ts";
+import { ReaderState } from "../../controller/reader-state.ts";
+import { ServiceType } from "../../controller/service-type.ts";
+import type { BarcodeScanner, ScanResult } from "../../platform/scanner.ts";
+import { ControllerProvider, NavigationContext, ScannerContext } from "../dependencies.tsx";
+import { closeAllMessageDialogs } from "../message-dialog.tsx";
+import { WaitOverlay } from "../wait-overlay.tsx";
+import { HomePage } from "./home-page.tsx";
+
+/** A controller the test drives by hand: it records events and passes on whatever it is told. */
+function scriptedController(initial: ReaderState) {
+  let state = initial;
+  const listeners = new Set<(s: ReaderState) => void>();
+  const events: ReaderEvent[] = [];
+  const controller = {
+    get state() {
+      return state;
+    },
+    subscribe(listener: (s: ReaderState) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    add(event: ReaderEvent) {
+      events.push(event);
+    },
+  };
+  const emit = (next: ReaderState) => {
+    state = next;
+    for (const listener of [...listeners]) listener(next);
+  };
+  return { controller: controller as unknown as ReaderController, events, emit };
+}
+
+/** A camera that answers when the test says so. */
+function pendingScanner() {
+  let answer: ((result: ScanResult) => void) | undefined;
+  let fail: ((error: Error) => void) | undefined;
+  const scanner: BarcodeScanner = {
+    scan: () =>
+      new Promise<ScanResult>((resolve, reject) => {
+        answer = resolve;
+        fail = reject;
+      }),
+  };
+  return {
+    scanner,
+    read: (rawContent: string) => answer?.({ kind: "barcode", rawContent }),
+    refuse: () => fail?.(new Error("اجازهٔ استفاده از دوربین داده نشد.")),
+  };
+}
+
+function renderHome(initial: ReaderState) {
+  const scripted = scriptedController(initial);
+  const camera = pendingScanner();
+  renderInApp(
+    <ControllerProvider.Provider create={() => scripted.controller}>
+      <ScannerContext.Provider value={camera.scanner}>
+        <NavigationContext.Provider value={() => undefined}>
+          <HomePage />
+        </NavigationContext.Provider>
+      </ScannerContext.Provider>
+    </ControllerProvider.Provider>,
+  );
+  return { ...scripted, camera };
+}
+
+const DELIVERY = new ReaderSettings({ ip: "http://a", serviceType: ServiceType.orvoAPI });
+const shown = (settings: ReaderSettings | undefined) =>
+  new ReaderState({ isLoading: false, settings });
+
+const dialogHeadings = () =>
+  [...document.querySelectorAll('[role="dialog"] h2')].map((h) => h.textContent);
+
+const submitted = (events: ReaderEvent[]) =>
+  events.flatMap((e) => (e.type === "SubmitBarcode" ? [[e.barcode, e.settings] as const] : []));
+
+afterEach(() => {
+  closeAllMessageDialogs();
+  WaitOverlay.hide();
+  unmountAll();
+});
+
+describe("the home screen's state listener", () => {
+  it("sends LoadSettings once per build and leaves the state it was built with alone", async () => {
+    const { events } = renderHome(
+      new ReaderState({ isLoading: false, error: "already shown", settings: DELIVERY }),
+    );
+    await expect.poll(() => events.map((e) => e.type)).toEqual(["LoadSettings"]);
+    expect(dialogHeadings()).toEqual([]);
+  });
+
+  it("shows the overlay, then the error, then the result over it", async () => {
+    const { emit } = renderHome(shown(DELIVERY));
+    emit(new ReaderState({ isLoading: true, settings: DELIVERY }));
+    await expect.element(page.getByText("لطفا منتظر بمانید!")).toBeInTheDocument();
+    emit(
+      new ReaderState({
+        isLoading: false,
+        settings: DELIVERY,
+        error: "سرور در دسترس نیست.",
+        result: new ApiResult(false, "بلیت نامعتبر است", "بلیت نامعتبر است"),
+      }),
+    );
+    await expect.poll(dialogHeadings).toEqual(["خطا", "خطا در انجام عملیات"]);
+    expect(document.body.textContent).not.toContain("لطفا منتظر بمانید!");
+  });
+});
+
+describe("scanning", () => {
+  it("sends with the settings shown when the scan began, not those that arrived meanwhile", async () => {
+    const { emit, events, camera } = renderHome(shown(DELIVERY));
+    await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
+    emit(shown(new ReaderSettings({ serviceType: ServiceType.ticketAPI })));
+    camera.read("");
+    await expect.poll(() => submitted(events)).toEqual([["", DELIVERY]]);
+    await expect.element(page.getByRole("textbox", { name: "بارکد" })).toHaveValue("");
+  });
+
+  it.each([
+    { case: "no settings are shown", settings: undefined, dialog: [] },
+    {
+      case: "the ticket service has no place",
+      settings: new ReaderSettings({ serviceType: ServiceType.ticketAPI }),
+      dialog: ["خطا در انجام عملیات"],
+    },
+  ])("sends nothing when $case", async ({ settings, dialog }) => {
+    const { events, camera } = renderHome(shown(settings));
+    await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
+    camera.read("1001");
+    await expect.poll(dialogHeadings).toEqual(dialog);
+    expect(submitted(events)).toEqual([]);
+  });
+
+  it("sends a ticket with its place, and nothing at all when the camera is refused", async () => {
+    const place = new Place(3n, "سالن");
+    const ticket = new ReaderSettings({ serviceType: ServiceType.ticketAPI, selectedPlace: place });
+    const { events, camera } = renderHome(shown(ticket));
+    await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
+    camera.refuse();
+    await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
+    camera.read("1001");
+    await expect.poll(() => submitted(events)).toEqual([["1001", ticket]]);
+    expect(dialogHeadings()).toEqual([]);
+  });
+});
