@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from "react";
+import { useCallback, type ComponentType, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
@@ -17,6 +17,8 @@ export interface AppDependencies {
   /** Called on the first lookup of the gateway, which the controller's creation makes. */
   readonly createGateway: () => ReaderGateway;
   readonly scanner: BarcodeScanner;
+  /** The history the routes live in: the address bar on the web; a native shell may differ. */
+  readonly router?: ComponentType<{ children: ReactNode }>;
 }
 
 function ReaderControllerProvider({ children }: { children: ReactNode }) {
@@ -53,13 +55,14 @@ export function AppRoutes() {
 
 /** The root: app-wide objects made on first lookup, then the router of the two routes. */
 export function ReaderApp({ dependencies }: { dependencies: AppDependencies }) {
+  const Router = dependencies.router ?? BrowserRouter;
   return (
     <GatewayProvider.Provider create={dependencies.createGateway}>
       <ReaderControllerProvider>
         <ScannerContext.Provider value={dependencies.scanner}>
-          <BrowserRouter>
+          <Router>
             <AppRoutes />
-          </BrowserRouter>
+          </Router>
         </ScannerContext.Provider>
       </ReaderControllerProvider>
     </GatewayProvider.Provider>

@@ -1,0 +1,45 @@
+import type { ReactNode } from "react";
+import { MemoryRouter } from "react-router";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ReaderGateway } from "../api/api-gateway.ts";
+import { ReaderSettings } from "../controller/reader-settings.ts";
+import { WaitOverlay } from "../screens/wait-overlay.tsx";
+import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
+import { renderInApp, unmountAll } from "./test-app-root.tsx";
+
+afterEach(() => {
+  WaitOverlay.hide();
+  unmountAll();
+});
+
+function countingDependencies() {
+  const counts = { gateways: 0, loads: 0 };
+  const gateway = {
+    loadSettings: async () => {
+      counts.loads++;
+      return new ReaderSettings({});
+    },
+  } as unknown as ReaderGateway;
+  const dependencies: AppDependencies = {
+    createGateway: () => {
+      counts.gateways++;
+      return gateway;
+    },
+    scanner: { scan: () => Promise.reject(new Error("no camera")) },
+    router: ({ children }: { children: ReactNode }) => <MemoryRouter>{children}</MemoryRouter>,
+  };
+  return { counts, dependencies };
+}
+
+describe("the root", () => {
+  it("makes one gateway and controller, loading once at creation and never on a rebuild", async () => {
+    const { counts, dependencies } = countingDependencies();
+    const app = renderInApp(<ReaderApp dependencies={dependencies} />);
+    // One load from the controller's creation, one from the home screen's build.
+    await expect.poll(() => counts.loads).toBe(2);
+    app.rerender(<ReaderApp dependencies={dependencies} />);
+    app.rerender(<ReaderApp dependencies={dependencies} />);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(counts).toEqual({ gateways: 1, loads: 2 });
+  });
+});
