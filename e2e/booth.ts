@@ -41,6 +41,18 @@ export async function acknowledge(page: Page, heading: string): Promise<string> 
   return body;
 }
 
+/** Types the server's address and the booth's credentials into the settings form. */
+export async function fillServer(
+  page: Page,
+  address: string,
+  username = BACKOFFICE_USER,
+  password = BACKOFFICE_PASSWORD,
+): Promise<void> {
+  await page.getByLabel("آدرس سرور").fill(address);
+  await page.getByLabel("نام کاربری").fill(username);
+  await page.getByLabel("رمز عبور").fill(password);
+}
+
 export interface BoothSetup {
   readonly address: string;
   readonly service: "ticketAPI" | "orvoAPI";
@@ -53,9 +65,7 @@ export interface BoothSetup {
 /** Sets a booth up from the home screen, through the settings password, as a new user would. */
 export async function setUpBooth(page: Page, setup: BoothSetup): Promise<void> {
   await openSettings(page);
-  await page.getByLabel("آدرس سرور").fill(setup.address);
-  await page.getByLabel("نام کاربری").fill(setup.username ?? BACKOFFICE_USER);
-  await page.getByLabel("رمز عبور").fill(setup.password ?? BACKOFFICE_PASSWORD);
+  await fillServer(page, setup.address, setup.username, setup.password);
   await pick(page, "سرویس", setup.service);
   await page.getByRole("button", { name: "تست ارتباط" }).click();
   await acknowledge(page, "موفق");

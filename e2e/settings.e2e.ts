@@ -1,5 +1,13 @@
-import { acknowledge, openSettings, pick, settled, setUpBooth, submitTyped } from "./booth.ts";
-import { BACKOFFICE_PASSWORD, expect, test } from "./fixtures.ts";
+import {
+  acknowledge,
+  fillServer,
+  openSettings,
+  pick,
+  settled,
+  setUpBooth,
+  submitTyped,
+} from "./booth.ts";
+import { expect, test } from "./fixtures.ts";
 
 test.describe("setting a booth up from an empty install", () => {
   test("checks tickets for the chosen place, and keeps the place across a restart", async ({
@@ -8,9 +16,7 @@ test.describe("setting a booth up from an empty install", () => {
   }) => {
     await page.goto("/");
     await openSettings(page);
-    await page.getByLabel("آدرس سرور").fill(backoffice.url);
-    await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
+    await fillServer(page, backoffice.url);
     await pick(page, "سرویس", "ticketAPI");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
     await acknowledge(page, "موفق");
@@ -82,9 +88,7 @@ test.describe("the settings form", () => {
   test("does nothing on Test without a service kind", async ({ page, backoffice }) => {
     let calls = 0;
     page.on("request", (request) => void (request.url().startsWith(backoffice.url) && calls++));
-    await page.getByLabel("آدرس سرور").fill(backoffice.url);
-    await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill("x");
+    await fillServer(page, backoffice.url, "booth", "x");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
     await page.waitForTimeout(300);
     await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -95,9 +99,7 @@ test.describe("the settings form", () => {
     page,
     backoffice,
   }) => {
-    await page.getByLabel("آدرس سرور").fill(backoffice.url);
-    await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
+    await fillServer(page, backoffice.url);
     await pick(page, "سرویس", "ticketAPI");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
     await acknowledge(page, "موفق");
@@ -115,9 +117,7 @@ test.describe("the settings form", () => {
     page,
     backoffice,
   }) => {
-    await page.getByLabel("آدرس سرور").fill(backoffice.url);
-    await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
+    await fillServer(page, backoffice.url);
     await pick(page, "سرویس", "ticketAPI");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
     await acknowledge(page, "موفق");
@@ -130,9 +130,7 @@ test.describe("the settings form", () => {
   });
 
   test("asks for a place before saving the ticket service", async ({ page, backoffice }) => {
-    await page.getByLabel("آدرس سرور").fill(backoffice.url);
-    await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
+    await fillServer(page, backoffice.url);
     await pick(page, "سرویس", "ticketAPI");
     await page.getByRole("button", { name: "ذخیره" }).click();
     expect(await acknowledge(page, "خطا")).toBe("لطفا یک گیشه را انتخاب نمایید!");
@@ -143,9 +141,7 @@ test.describe("the settings form", () => {
     page,
     backoffice,
   }) => {
-    await page.getByLabel("آدرس سرور").fill(backoffice.url);
-    await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill("p");
+    await fillServer(page, backoffice.url, "booth", "p");
     await page.getByRole("button", { name: "ذخیره" }).click();
     await expect(page).toHaveURL(/\/$/);
     await settled(page);
@@ -158,9 +154,7 @@ test.describe("the settings form", () => {
     page,
     backoffice,
   }) => {
-    await page.getByLabel("آدرس سرور").fill(backoffice.url);
-    await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
+    await fillServer(page, backoffice.url);
     await pick(page, "سرویس", "orvoAPI");
     await page.getByRole("button", { name: "ذخیره" }).click();
     await settled(page);
@@ -195,9 +189,7 @@ test.describe("the settings route", () => {
     await openSettings(page);
     await acknowledge(page, "خطا");
     await expect(page.getByLabel("آدرس سرور")).toHaveValue("");
-    await page.getByLabel("آدرس سرور").fill(backoffice.url);
-    await page.getByLabel("نام کاربری").fill("booth");
-    await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
+    await fillServer(page, backoffice.url);
     await pick(page, "سرویس", "orvoAPI");
     await page.getByRole("button", { name: "ذخیره" }).click();
     await settled(page);

@@ -12,9 +12,9 @@ import { percentEncodeQueryValue } from "../platform/percent-encoding.ts";
 import { ApiResult } from "./api-result.ts";
 import {
   answerJson,
+  checkedGet,
   basicAuthorization,
   exchange,
-  getHeaders,
   postHeaders,
   reasonText,
   requireOk,
@@ -104,15 +104,8 @@ export class DeliveryService implements ServiceClient {
     settingPassword: string,
     username: string,
   ): Promise<ReaderSettings> {
-    const authorization = basicAuthorization(username, password);
-    const url = serverAddress(ip, "/api/datetime");
     // Only the status tells; the body is read to finish the exchange but never looked at.
-    const answer = await exchange(this.#options, {
-      method: "GET",
-      url,
-      headers: getHeaders(authorization),
-    });
-    requireOk(answer);
+    await checkedGet(this.#options, ip, "/api/datetime", username, password);
     return new ReaderSettings({ ip, username, password, settingPassword, serviceType });
   }
 }

@@ -156,3 +156,20 @@ export function answerText(answer: Answer): string {
 export function answerJson(answer: Answer): unknown {
   return parseJson(answerText(answer));
 }
+
+/** The connection checks' call: a GET carrying only the authorization, answered with 200. */
+export async function checkedGet(
+  options: RequestOptions,
+  ip: string,
+  path: string,
+  username: string,
+  password: string,
+): Promise<Answer> {
+  const answer = await exchange(options, {
+    method: "GET",
+    url: serverAddress(ip, path),
+    headers: getHeaders(basicAuthorization(username, password)),
+  });
+  requireOk(answer);
+  return answer;
+}

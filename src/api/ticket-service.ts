@@ -12,9 +12,9 @@ import {
 import { ApiResult } from "./api-result.ts";
 import {
   answerJson,
+  checkedGet,
   basicAuthorization,
   exchange,
-  getHeaders,
   jsonBody,
   postHeaders,
   requireOk,
@@ -64,14 +64,7 @@ export class TicketService implements ServiceClient {
     settingPassword: string,
     username: string,
   ): Promise<ReaderSettings> {
-    const authorization = basicAuthorization(username, password);
-    const url = serverAddress(ip, "/api/Place");
-    const answer = await exchange(this.#options, {
-      method: "GET",
-      url,
-      headers: getHeaders(authorization),
-    });
-    requireOk(answer);
+    const answer = await checkedGet(this.#options, ip, "/api/Place", username, password);
     const places = expectArray(answerJson(answer), "پاسخ سرور").map((element) =>
       Place.fromJson(expectObject(element, "هر عضو فهرست مکان‌ها")),
     );
