@@ -1,13 +1,14 @@
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
+import { appShellPlugins } from "./scripts/app-shell-plugins.ts";
 import { chromiumPath } from "./scripts/chromium-path.ts";
 import { defaultSettingPassword } from "./scripts/default-setting-password.ts";
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
   return {
-    plugins: [react()],
+    plugins: [react(), ...appShellPlugins()],
     define: {
       "import.meta.env.VITE_DEFAULT_SETTING_PASSWORD": JSON.stringify(
         defaultSettingPassword(mode, env),

@@ -60,11 +60,13 @@ export interface BoothSetup {
   readonly place?: string;
   readonly username?: string;
   readonly password?: string;
+  /** The settings password the prompt asks for, when it is not the build's default. */
+  readonly settingPassword?: string;
 }
 
 /** Sets a booth up from the home screen, through the settings password, as a new user would. */
 export async function setUpBooth(page: Page, setup: BoothSetup): Promise<void> {
-  await openSettings(page);
+  await openSettings(page, setup.settingPassword);
   await fillServer(page, setup.address, setup.username, setup.password);
   await pick(page, "سرویس", setup.service);
   await page.getByRole("button", { name: "تست ارتباط" }).click();

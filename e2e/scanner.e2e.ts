@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
 import { makeBarcodeClip, makeBlankClip, type ClipFormat } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
+import { securityHeaders } from "../scripts/static-server.ts";
+import { watchContext, type ContextWatch } from "./guards.ts";
 import { buildScannerHarness, scannerHarnessPath } from "./support/scanner-harness.ts";
 import { serveStatic, type StaticServer } from "./support/static-server.ts";
 
@@ -20,13 +22,21 @@ test.beforeAll(async () => {
   // Private to this worker: Chromium must never read a clip that another worker is rewriting.
   clipDir = await mkdtemp(join(tmpdir(), "scanner-clips-"));
   harnessDir = await buildScannerHarness();
-  server = await serveStatic(harnessDir);
+  // Under the app's own policy: the decoder and its worker must run with it.
+  server = await serveStatic(harnessDir, securityHeaders);
 });
 
 test.afterAll(async () => {
   await server.close();
   await rm(harnessDir, { recursive: true, force: true });
   await rm(clipDir, { recursive: true, force: true });
+});
+
+let watch: ContextWatch | undefined;
+
+test.afterEach(() => {
+  expect(watch?.violations ?? [], "content security policy violations").toEqual([]);
+  watch = undefined;
 });
 
 interface Camera {
@@ -59,6 +69,7 @@ async function openHarness(camera: Camera, query = ""): Promise<Harness> {
     viewport: { width: 390, height: 844 },
     locale: "fa-IR",
   });
+  watch = await watchContext(context);
   const requests: string[] = [];
   context.on("request", (request) => requests.push(request.url()));
   if (camera.torch) await context.addInitScript(fakeTorch);

@@ -2,19 +2,24 @@
 import { DEFAULT_PASSWORD, DEFAULT_USER } from "../backoffice/cli.ts";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice } from "../backoffice/server.ts";
-import { startStaticServer } from "./static-server.ts";
+import { securityHeaders, startStaticServer } from "./static-server.ts";
 
 const appPort = Number(process.env.APP_PORT ?? 4173);
 const backofficePort = Number(process.env.BACKOFFICE_PORT ?? 8090);
 const username = process.env.BACKOFFICE_USER ?? DEFAULT_USER;
 const password = process.env.BACKOFFICE_PASSWORD ?? DEFAULT_PASSWORD;
+// The origin a phone sees through an HTTPS proxy, say; comma-separated.
+const moreOrigins = (process.env.BACKOFFICE_ORIGIN ?? "")
+  .split(",")
+  .map((origin) => origin.trim())
+  .filter((origin) => origin !== "");
 
-const app = await startStaticServer({ port: appPort });
+const app = await startStaticServer({ port: appPort, headers: securityHeaders });
 const backoffice = await startBackoffice({
   port: backofficePort,
   username,
   password,
-  allowedOrigins: [app.url, `http://localhost:${app.port}`],
+  allowedOrigins: [app.url, `http://localhost:${app.port}`, ...moreOrigins],
   seed: loadSeed(),
 });
 

@@ -25,7 +25,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(root: string): Promise<StaticServer> {
+/** `headers` go with every file served (the app's security headers, say). */
+export async function serveStatic(
+  root: string,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<StaticServer> {
   const served: string[] = [];
   let refused: RegExp | undefined;
   const server = createServer((request, response) => {
@@ -49,6 +53,7 @@ export async function serveStatic(root: string): Promise<StaticServer> {
         response.writeHead(200, {
           "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
           "content-length": info.size,
+          ...headers,
         });
         createReadStream(file).pipe(response);
       },

@@ -2,7 +2,13 @@
 // over the whole exchange, status 200 only, and how the answer bytes become text and JSON.
 import { base64OfUtf8 } from "../platform/base64.ts";
 import { charsetForName, decodeText, parseMediaType, type Charset } from "../platform/charset.ts";
-import type { HttpClient, HttpHeader, HttpRequest, HttpResponse } from "../platform/http-client.ts";
+import {
+  RequestRefusedError,
+  type HttpClient,
+  type HttpHeader,
+  type HttpRequest,
+  type HttpResponse,
+} from "../platform/http-client.ts";
 import { standardReasonPhrase } from "../platform/http-status.ts";
 import { parseJson } from "../platform/json.ts";
 
@@ -111,6 +117,7 @@ async function receive(http: HttpClient, request: HttpRequest): Promise<Answer> 
   try {
     response = await http.send(request);
   } catch (error) {
+    if (error instanceof RequestRefusedError) throw error;
     throw new ConnectionError("ارتباط با سرور برقرار نشد.", { cause: error });
   }
   let body: Uint8Array;

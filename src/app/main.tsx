@@ -2,10 +2,12 @@ import { createRoot } from "react-dom/client";
 import { ApiGateway } from "../api/api-gateway.ts";
 import { defaultSettingPassword } from "../controller/default-setting-password.ts";
 import { SettingsStore } from "../controller/settings-store.ts";
+import { noOfflineShell } from "../platform/offline-shell.ts";
 import { webOrientation } from "../platform/orientation.ts";
 import { webCameraScanner } from "../platform/web/camera-scanner.ts";
 import { FetchHttpClient } from "../platform/web/fetch-http-client.ts";
 import { localStoragePreferences } from "../platform/web/local-storage-preference-store.ts";
+import { serviceWorkerShell } from "../platform/web/service-worker-shell.ts";
 import { webCredentialStore } from "../platform/web/web-credential-store.ts";
 import { AppProviders } from "./app-providers.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
@@ -25,6 +27,8 @@ const dependencies: AppDependencies = {
 };
 
 webOrientation.lockPortraitUp();
+// Development serves changing sources: a cached shell there would only get in the way.
+(import.meta.env.PROD ? serviceWorkerShell() : noOfflineShell).install();
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");

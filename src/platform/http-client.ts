@@ -28,3 +28,9 @@ export interface HttpClient {
   /** Resolves once the status and headers are in; rejects when no answer can be had. */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/**
+ * The client would not send the request at all; unlike a failed connection, its text tells
+ * the user what to change.
+ */
+export class RequestRefusedError extends Error {}

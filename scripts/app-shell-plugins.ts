@@ -1,0 +1,49 @@
+// Build-only plugins of the app shell: the service worker that keeps the app usable offline,
+// and the content security policy as a <meta> tag for hosts that cannot send the header.
+import type { Plugin, PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { contentSecurityPolicy } from "./security-policy.ts";
+
+function securityPolicyMeta(): Plugin {
+  return {
+    name: "orvo:security-policy-meta",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy("meta") },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
+export function appShellPlugins(): PluginOption[] {
+  return [
+    securityPolicyMeta(),
+    VitePWA({
+      strategies: "generateSW",
+      // The app registers the worker itself, behind its platform interface.
+      injectRegister: false,
+      // public/manifest.webmanifest is the manifest; the plugin must not write another.
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{html,js,css,wasm,woff2,png,webmanifest}"],
+        // The decoder's wasm is close to a megabyte; the default limit would leave it out.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Only what Vite emitted with a content hash may skip the revision check; the fonts,
+        // images and icons keep their names from one version to the next.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
+        navigateFallback: "index.html",
+        // Only the app's own files are cached. Server calls go to another origin, or are POSTs,
+        // and no runtime route exists that could keep an answer.
+        runtimeCaching: [],
+        // A new version waits until every window of the app is closed, so nothing changes
+        // under an operator mid-scan; the very first install takes the open page at once.
+        skipWaiting: false,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ];
+}
