@@ -2,14 +2,13 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
-import { basicToken, findSecrets, pageTexts, storageTexts, watchContext } from "./guards.ts";
 import {
   securityHeaders,
   startStaticServer,
   type RunningServer,
 } from "../scripts/static-server.ts";
-
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "./constants.ts";
+import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./constants.ts";
+import { basicToken, findSecrets, pageTexts, storageTexts, watchContext } from "./guards.ts";
 
 export { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./constants.ts";
 

@@ -2,7 +2,7 @@
 // "/settings" opens the app too. Used by `npm start`, the browser tests and the benchmarks.
 import { createServer, type Server } from "node:http";
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { contentSecurityPolicy } from "./security-policy.ts";
 
 const TYPES: Record<string, string> = {
@@ -76,7 +76,9 @@ export function startStaticServer(options: StaticServerOptions = {}): Promise<Ru
     if (!isFile) file = join(root, "index.html");
     try {
       const body = await readFile(file);
-      const hashed = file.includes(`${sep}assets${sep}`) && /-[\w-]{8,}\./.test(file);
+      // Only the bundler's own output, directly in assets/, carries a content hash in its name;
+      // the fonts and images under assets/ keep their names from one version to the next.
+      const hashed = dirname(file) === join(root, "assets");
       response.writeHead(200, {
         "content-type": TYPES[extname(file)] ?? "application/octet-stream",
         "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
