@@ -5,10 +5,9 @@ import { join } from "node:path";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
 import { makeBarcodeClip, makeBlankClip, type ClipFormat } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
-import { securityHeaders } from "../scripts/static-server.ts";
+import { securityHeaders, startStaticServer, type StaticServer } from "../scripts/static-server.ts";
 import { watchContext, type ContextWatch } from "./guards.ts";
 import { buildScannerHarness, scannerHarnessPath } from "./support/scanner-harness.ts";
-import { serveStatic, type StaticServer } from "./support/static-server.ts";
 
 // Each case launches its own browser (the clip is a launch flag), so one worker runs them all
 // against one build of the page.
@@ -23,7 +22,7 @@ test.beforeAll(async () => {
   clipDir = await mkdtemp(join(tmpdir(), "scanner-clips-"));
   harnessDir = await buildScannerHarness();
   // Under the app's own policy: the decoder and its worker must run with it.
-  server = await serveStatic(harnessDir, securityHeaders);
+  server = await startStaticServer({ root: harnessDir, headers: securityHeaders });
 });
 
 test.afterAll(async () => {
@@ -74,7 +73,7 @@ async function openHarness(camera: Camera, query = ""): Promise<Harness> {
   context.on("request", (request) => requests.push(request.url()));
   if (camera.torch) await context.addInitScript(fakeTorch);
   const page = await context.newPage();
-  await page.goto(`${server.origin}${scannerHarnessPath}${query}`);
+  await page.goto(`${server.url}${scannerHarnessPath}${query}`);
   return { browser, page, requests };
 }
 
@@ -145,7 +144,7 @@ test.describe("reading a code", () => {
         expect(server.served.some((path) => /^\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(
           true,
         );
-        expect(requests.filter((url) => !url.startsWith(`${server.origin}/`))).toEqual([]);
+        expect(requests.filter((url) => !url.startsWith(`${server.url}/`))).toEqual([]);
       } finally {
         await browser.close();
       }

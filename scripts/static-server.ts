@@ -60,10 +60,24 @@ export function listen(server: Server, port: number, host: string): Promise<Runn
   });
 }
 
-export function startStaticServer(options: StaticServerOptions = {}): Promise<RunningServer> {
+export interface StaticServer extends RunningServer {
+  /** Request paths in the order they arrived. */
+  readonly served: readonly string[];
+  /** Answers 503 to every path matching the pattern, until called again with undefined. */
+  refuse(pattern: RegExp | undefined): void;
+}
+
+export async function startStaticServer(options: StaticServerOptions = {}): Promise<StaticServer> {
   const root = resolve(options.root ?? "dist");
+  const served: string[] = [];
+  let refused: RegExp | undefined;
   const server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    served.push(path);
+    if (refused?.test(path)) {
+      response.writeHead(503).end();
+      return;
+    }
     let file = normalize(join(root, path));
     if (!file.startsWith(root + sep) && file !== root) {
       response.writeHead(403).end();
@@ -89,5 +103,12 @@ export function startStaticServer(options: StaticServerOptions = {}): Promise<Ru
       response.writeHead(404).end();
     }
   });
-  return listen(server, options.port ?? 0, options.host ?? "127.0.0.1");
+  const running = await listen(server, options.port ?? 0, options.host ?? "127.0.0.1");
+  return {
+    ...running,
+    served,
+    refuse(pattern) {
+      refused = pattern;
+    },
+  };
 }
