@@ -3,8 +3,8 @@ import { ApiGateway } from "../api/api-gateway.ts";
 import { defaultSettingPassword } from "../controller/default-setting-password.ts";
 import { SettingsStore } from "../controller/settings-store.ts";
 import { webOrientation } from "../platform/orientation.ts";
-import { webCameraScanner } from "../platform/web/camera-scanner.ts";
 import { FetchHttpClient } from "../platform/web/fetch-http-client.ts";
+import { lazyCameraScanner } from "../platform/web/lazy-camera-scanner.ts";
 import { localStoragePreferences } from "../platform/web/local-storage-preference-store.ts";
 import { webCredentialStore } from "../platform/web/web-credential-store.ts";
 import { AppProviders } from "./app-providers.tsx";
@@ -21,7 +21,7 @@ const dependencies: AppDependencies = {
       settings: new SettingsStore(preferences, credentials, defaultSettingPassword),
       http,
     }),
-  scanner: webCameraScanner(),
+  scanner: lazyCameraScanner(),
 };
 
 webOrientation.lockPortraitUp();

@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
@@ -11,7 +11,7 @@ import {
   ScannerContext,
 } from "../screens/dependencies.tsx";
 import type { RouteName } from "../screens/route-name.ts";
-import { routeTable } from "./routes.tsx";
+import { preloadPages, routeTable } from "./routes.tsx";
 
 export interface AppDependencies {
   /** Called on the first lookup of the gateway, which the controller's creation makes. */
@@ -38,15 +38,31 @@ function NamedNavigation({ children }: { children: ReactNode }) {
   return <NavigationContext.Provider value={navigateTo}>{children}</NavigationContext.Provider>;
 }
 
+/** Once the first screen is up and the page is idle, the other pages are fetched ahead. */
+function usePreloadWhenIdle(): void {
+  useEffect(() => {
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(preloadPages, { timeout: 5000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(preloadPages, 1000);
+    return () => clearTimeout(handle);
+  }, []);
+}
+
 export function AppRoutes() {
+  usePreloadWhenIdle();
   return (
     <NamedNavigation>
-      <Routes>
-        {Object.entries(routeTable).map(([name, { path, page: Page }]) => (
-          <Route key={name} path={path} element={<Page />} />
-        ))}
-        <Route path="*" element={<Navigate to={routeTable.home.path} replace />} />
-      </Routes>
+      {/* Only a page still being fetched suspends; it shows the bare background meanwhile. */}
+      <Suspense fallback={null}>
+        <Routes>
+          {Object.entries(routeTable).map(([name, { path, page: Page }]) => (
+            <Route key={name} path={path} element={<Page />} />
+          ))}
+          <Route path="*" element={<Navigate to={routeTable.home.path} replace />} />
+        </Routes>
+      </Suspense>
     </NamedNavigation>
   );
 }
