@@ -94,10 +94,10 @@ export async function measureDecoding(
     });
 
     let scanFigures: ScanFigures | undefined;
-    let bareFound: FrameFigures | undefined;
+    let bareFound: number[] = [];
     await withCamera(coded, origin, async (page) => {
       scanFigures = await page.evaluate((n) => window.decodeBench.scans(n), scans);
-      bareFound = await page.evaluate((ms) => window.decodeBench.bare(ms, 3), windowMs);
+      bareFound = await page.evaluate((n) => window.decodeBench.bareScans(n), scans);
     });
 
     figures.push({
@@ -111,7 +111,7 @@ export async function measureDecoding(
       longestTaskMs: max(scanner.map((r) => r.longestTaskMs)),
       scans,
       scannerFoundMs: median(scanFigures?.foundFrameMs ?? []),
-      bareFoundMs: median(bareFound?.frameMs ?? []),
+      bareFoundMs: median(bareFound),
       scanLongestTaskMs: scanFigures?.longestTaskMs ?? Number.NaN,
     });
   }

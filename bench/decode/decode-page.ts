@@ -27,6 +27,7 @@ declare global {
       bare(durationMs: number, warmFrames: number): Promise<FrameFigures>;
       scanner(durationMs: number, warmFrames: number): Promise<FrameFigures>;
       scans(count: number): Promise<ScanFigures>;
+      bareScans(count: number): Promise<number[]>;
     };
   }
 }
@@ -150,4 +151,33 @@ async function scans(count: number): Promise<ScanFigures> {
   return { foundFrameMs, foundDecodeMs, longestTaskMs: longestTaskSince(start) };
 }
 
-window.decodeBench = { bare, scanner, scans };
+/** Bare detect() with the scanner's life cycle: open the camera, read until a code, close. */
+async function bareScans(count: number): Promise<number[]> {
+  await ready;
+  const detector = new BarcodeDetector();
+  const found: number[] = [];
+  // As with the scanner, the first one is left out.
+  for (let i = 0; i <= count; i++) {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    document.body.append(video);
+    await video.play();
+    for (;;) {
+      await new Promise<void>((done) => video.requestVideoFrameCallback(() => done()));
+      const began = performance.now();
+      const codes = await detector.detect(video);
+      if (codes.length > 0) {
+        if (i > 0) found.push(performance.now() - began);
+        break;
+      }
+    }
+    for (const track of stream.getTracks()) track.stop();
+    video.remove();
+  }
+  return found;
+}
+
+window.decodeBench = { bare, scanner, scans, bareScans };

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, type ReactNode } from "react";
+import { Suspense, useCallback, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
@@ -19,10 +19,25 @@ export interface AppDependencies {
   readonly scanner: BarcodeScanner;
 }
 
+/**
+ * Once the first settings are in, and the page is idle, the other pages are fetched ahead:
+ * late enough not to slow the start, early enough that opening them later is instant.
+ */
+function preloadAfterFirstLoad(controller: ReaderController): void {
+  const stop = controller.subscribe((state) => {
+    if (state.isLoading) return;
+    stop();
+    if (typeof requestIdleCallback === "function") {
+      requestIdleCallback(preloadPages, { timeout: 5000 });
+    } else setTimeout(preloadPages, 500);
+  });
+}
+
 function ReaderControllerProvider({ children }: { children: ReactNode }) {
   const gateway = GatewayProvider.useLazy();
   const create = () => {
     const controller = new ReaderController(gateway.get());
+    preloadAfterFirstLoad(controller);
     controller.add(LoadSettings);
     return controller;
   };
@@ -38,20 +53,7 @@ function NamedNavigation({ children }: { children: ReactNode }) {
   return <NavigationContext.Provider value={navigateTo}>{children}</NavigationContext.Provider>;
 }
 
-/** Once the first screen is up and the page is idle, the other pages are fetched ahead. */
-function usePreloadWhenIdle(): void {
-  useEffect(() => {
-    if (typeof requestIdleCallback === "function") {
-      const handle = requestIdleCallback(preloadPages, { timeout: 5000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(preloadPages, 1000);
-    return () => clearTimeout(handle);
-  }, []);
-}
-
 export function AppRoutes() {
-  usePreloadWhenIdle();
   return (
     <NamedNavigation>
       {/* Only a page still being fetched suspends; it shows the bare background meanwhile. */}
