@@ -22,6 +22,7 @@ export interface DecodeFigures {
   /** Frames that held a code: the scanner's grab-to-answer time and bare detect(). */
   scans: number;
   scannerFoundMs: number;
+  scannerFoundDecodeMs: number;
   bareFoundMs: number;
   scanLongestTaskMs: number;
 }
@@ -111,6 +112,7 @@ export async function measureDecoding(
       longestTaskMs: max(scanner.map((r) => r.longestTaskMs)),
       scans,
       scannerFoundMs: median(scanFigures?.foundFrameMs ?? []),
+      scannerFoundDecodeMs: median(scanFigures?.foundDecodeMs ?? []),
       bareFoundMs: median(bareFound),
       scanLongestTaskMs: scanFigures?.longestTaskMs ?? Number.NaN,
     });

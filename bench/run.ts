@@ -13,11 +13,11 @@ import { runSession } from "./session.ts";
 import { coldStart } from "./startup.ts";
 import { median } from "./stats.ts";
 
-const START_RUNS = 9;
+const START_RUNS = 15;
 const THROTTLE = 4;
 const DECODE_ROUNDS = 3;
 const DECODE_WINDOW_MS = 2500;
-const DECODE_SCANS = 8;
+const DECODE_SCANS = 12;
 const SUBMISSIONS = 300;
 const SCANS = 30;
 const BUNDLE_BUDGET_KB = 160;
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
       });
       const foundRatio = d.scannerFoundMs / d.bareFoundMs;
       rows.push({
-        figure: `decode ${d.size} code128: ms for the frame with the code`,
+        figure: `decode ${d.size} code128: ms for the frame with the code (in worker ${fmt(d.scannerFoundDecodeMs)})`,
         value: fmt(d.scannerFoundMs),
         baseline: `${fmt(d.bareFoundMs)} (bare detect)`,
         ratio: fmt(foundRatio, 2),

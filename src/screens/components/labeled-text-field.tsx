@@ -62,7 +62,7 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
   useFormField(field);
 
   const id = useId();
-  const helperId = `${id}-helper`;
+  const helperId = `${id}-helper-text`;
   // TextField's parts put together by hand: TextField itself also imports Select with its
   // menu and popover, which the start-up bundle would carry for nothing.
   return (
