@@ -45,6 +45,8 @@ interface Camera {
   allow: boolean;
   /** Chromium's fake camera has no torch; this one pretends to and records what it is told. */
   torch?: boolean;
+  /** An engine without VideoFrame: the scanner must hand the decoder bitmaps instead. */
+  noVideoFrame?: boolean;
 }
 
 interface Harness {
@@ -72,6 +74,11 @@ async function openHarness(camera: Camera, query = ""): Promise<Harness> {
   const requests: string[] = [];
   context.on("request", (request) => requests.push(request.url()));
   if (camera.torch) await context.addInitScript(fakeTorch);
+  if (camera.noVideoFrame) {
+    await context.addInitScript(() => {
+      delete (globalThis as { VideoFrame?: unknown }).VideoFrame;
+    });
+  }
   const page = await context.newPage();
   await page.goto(`${server.url}${scannerHarnessPath}${query}`);
   return { browser, page, requests };
@@ -149,6 +156,21 @@ test.describe("reading a code", () => {
         await browser.close();
       }
     });
+
+  test("an engine without VideoFrame still reads the code, from bitmaps", async () => {
+    const clip = await barcodeClip("bitmaps", "BITMAP-5", "code128");
+    const { browser, page } = await openHarness({ clip, allow: true, noVideoFrame: true });
+    try {
+      expect(
+        await page.evaluate(() => typeof (globalThis as { VideoFrame?: unknown }).VideoFrame),
+      ).toBe("undefined");
+      await page.getByRole("button", { name: "scan" }).click();
+      expect(await answer(page)).toEqual({ kind: "barcode", rawContent: "BITMAP-5" });
+      expect(await leftovers(page)).toEqual(released);
+    } finally {
+      await browser.close();
+    }
+  });
 
   test("a second scan reuses the loaded decoder", async () => {
     const clip = await barcodeClip("again", "REPEAT-7", "code128");

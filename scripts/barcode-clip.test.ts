@@ -75,13 +75,21 @@ describe("barcode clips", () => {
     expect(clip.frames[0]?.equals(clip.frames[1] ?? Buffer.alloc(0))).toBe(false);
   });
 
-  it("a blank clip has no code in it", async () => {
+  it("a blank clip has no code in it, at the frame rate asked for", async () => {
     const file = join(dir, "blank.y4m");
-    await makeBlankClip({ width: 320, height: 240, frames: 2, file });
+    await makeBlankClip({ width: 320, height: 240, frames: 2, fps: 30, file });
     const clip = await readClip(file, 320, 240);
+    expect(clip.header).toBe("YUV4MPEG2 W320 H240 F30:1 Ip A1:1 C420jpeg");
     expect(clip.frames).toHaveLength(2);
     const found = await readBarcodes(lumaPicture(clip.frames[0] ?? Buffer.alloc(0), 320, 240));
     expect(found).toEqual([]);
+  });
+
+  it.each([0, 2.5])("refuses a frame rate of %d", async (fps) => {
+    const file = join(dir, "bad-rate.y4m");
+    await expect(makeBlankClip({ width: 320, height: 240, fps, file })).rejects.toThrow(
+      /Frame rate/,
+    );
   });
 
   it("refuses a barcode too big for the frame", async () => {

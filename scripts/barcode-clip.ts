@@ -17,16 +17,20 @@ export interface BarcodeClipOptions extends ClipSize {
   text: string;
   format: ClipFormat;
   file: string;
-  /** At 10 frames a second; Chromium loops the file, so a couple of seconds is plenty. */
+  /** Chromium loops the file, so a couple of seconds is plenty. */
   frames?: number;
+  /** Frames a second the fake camera delivers; 10 unless given. */
+  fps?: number;
 }
 
 export interface BlankClipOptions extends ClipSize {
   file: string;
   frames?: number;
+  fps?: number;
 }
 
 const DEFAULT_FRAMES = 20;
+const DEFAULT_FPS = 10;
 // A sheet of paper under room light rather than pure white, so the white quiet zone stands out.
 const BACKGROUND = 226;
 
@@ -115,13 +119,16 @@ async function writeClip(
   file: string,
   size: ClipSize,
   frames: number,
+  fps: number,
   picture: Picture | undefined,
 ): Promise<void> {
+  if (!Number.isInteger(fps) || fps < 1)
+    throw new Error(`Frame rate must be a whole number: ${fps}`);
   const scale = picture ? fitScale(picture, size) : 1;
   await mkdir(dirname(file), { recursive: true });
   const handle = await open(file, "w");
   try {
-    await handle.write(`YUV4MPEG2 W${size.width} H${size.height} F10:1 Ip A1:1 C420jpeg\n`);
+    await handle.write(`YUV4MPEG2 W${size.width} H${size.height} F${fps}:1 Ip A1:1 C420jpeg\n`);
     for (let i = 0; i < frames; i++) {
       // A hand never holds still: the code drifts by a few pixels from frame to frame.
       const shift = (i % 5) - 2;
@@ -136,13 +143,25 @@ async function writeClip(
 export async function makeBarcodeClip(options: BarcodeClipOptions): Promise<string> {
   const size = parseClipSize(`${options.width}x${options.height}`);
   const picture = await drawBarcode(options.text, options.format);
-  await writeClip(options.file, size, options.frames ?? DEFAULT_FRAMES, picture);
+  await writeClip(
+    options.file,
+    size,
+    options.frames ?? DEFAULT_FRAMES,
+    options.fps ?? DEFAULT_FPS,
+    picture,
+  );
   return options.file;
 }
 
 /** A clip of the empty background: the scan view stays open until it is cancelled. */
 export async function makeBlankClip(options: BlankClipOptions): Promise<string> {
   const size = parseClipSize(`${options.width}x${options.height}`);
-  await writeClip(options.file, size, options.frames ?? DEFAULT_FRAMES, undefined);
+  await writeClip(
+    options.file,
+    size,
+    options.frames ?? DEFAULT_FRAMES,
+    options.fps ?? DEFAULT_FPS,
+    undefined,
+  );
   return options.file;
 }

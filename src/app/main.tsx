@@ -4,8 +4,8 @@ import { defaultSettingPassword } from "../controller/default-setting-password.t
 import { SettingsStore } from "../controller/settings-store.ts";
 import { noOfflineShell } from "../platform/offline-shell.ts";
 import { webOrientation } from "../platform/orientation.ts";
-import { webCameraScanner } from "../platform/web/camera-scanner.ts";
 import { FetchHttpClient } from "../platform/web/fetch-http-client.ts";
+import { lazyCameraScanner } from "../platform/web/lazy-camera-scanner.ts";
 import { localStoragePreferences } from "../platform/web/local-storage-preference-store.ts";
 import { serviceWorkerShell } from "../platform/web/service-worker-shell.ts";
 import { webCredentialStore } from "../platform/web/web-credential-store.ts";
@@ -23,7 +23,7 @@ const dependencies: AppDependencies = {
       settings: new SettingsStore(preferences, credentials, defaultSettingPassword),
       http,
     }),
-  scanner: webCameraScanner(),
+  scanner: lazyCameraScanner(),
 };
 
 webOrientation.lockPortraitUp();

@@ -1,4 +1,4 @@
-import { useCallback, type ComponentType, type ReactNode } from "react";
+import { Suspense, useCallback, type ComponentType, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
@@ -11,7 +11,7 @@ import {
   ScannerContext,
 } from "../screens/dependencies.tsx";
 import type { RouteName } from "../screens/route-name.ts";
-import { routeTable } from "./routes.tsx";
+import { preloadPages, routeTable } from "./routes.tsx";
 
 export interface AppDependencies {
   /** Called on the first lookup of the gateway, which the controller's creation makes. */
@@ -21,10 +21,25 @@ export interface AppDependencies {
   readonly router?: ComponentType<{ children: ReactNode }>;
 }
 
+/**
+ * Once the first settings are in, and the page is idle, the other pages are fetched ahead:
+ * late enough not to slow the start, early enough that opening them later is instant.
+ */
+function preloadAfterFirstLoad(controller: ReaderController): void {
+  const stop = controller.subscribe((state) => {
+    if (state.isLoading) return;
+    stop();
+    if (typeof requestIdleCallback === "function") {
+      requestIdleCallback(preloadPages, { timeout: 5000 });
+    } else setTimeout(preloadPages, 500);
+  });
+}
+
 function ReaderControllerProvider({ children }: { children: ReactNode }) {
   const gateway = GatewayProvider.useLazy();
   const create = () => {
     const controller = new ReaderController(gateway.get());
+    preloadAfterFirstLoad(controller);
     controller.add(LoadSettings);
     return controller;
   };
@@ -43,12 +58,15 @@ function NamedNavigation({ children }: { children: ReactNode }) {
 export function AppRoutes() {
   return (
     <NamedNavigation>
-      <Routes>
-        {Object.entries(routeTable).map(([name, { path, page: Page }]) => (
-          <Route key={name} path={path} element={<Page />} />
-        ))}
-        <Route path="*" element={<Navigate to={routeTable.home.path} replace />} />
-      </Routes>
+      {/* Only a page still being fetched suspends; it shows the bare background meanwhile. */}
+      <Suspense fallback={null}>
+        <Routes>
+          {Object.entries(routeTable).map(([name, { path, page: Page }]) => (
+            <Route key={name} path={path} element={<Page />} />
+          ))}
+          <Route path="*" element={<Navigate to={routeTable.home.path} replace />} />
+        </Routes>
+      </Suspense>
     </NamedNavigation>
   );
 }

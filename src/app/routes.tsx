@@ -1,11 +1,20 @@
-import type { ComponentType } from "react";
+import { lazy, type ComponentType } from "react";
 import type { RouteName } from "../screens/route-name.ts";
 import { HomePage } from "../screens/home/home-page.tsx";
-import { SettingsPage } from "../screens/settings/settings-page.tsx";
 
 export interface RouteEntry {
   readonly path: string;
   readonly page: ComponentType;
+}
+
+// The settings screen is opened rarely and behind a password, so its code (and the form and
+// drop-down components only it uses) is not part of the start-up bundle.
+const loadSettingsPage = () => import("../screens/settings/settings-page.tsx");
+const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
+
+/** Fetches the pages that are not in the start-up bundle, so opening them later is instant. */
+export function preloadPages(): void {
+  void loadSettingsPage();
 }
 
 /** The app's two top-level routes; screens move between them by name alone. */

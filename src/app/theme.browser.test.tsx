@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FilledButton } from "../screens/components/filled-button.tsx";
 import type { TextRoleName } from "../screens/theme-roles.ts";
 import { renderInApp, unmountAll } from "./test-app-root.tsx";
-import { AppTheme, deriveSeedRoles } from "./theme.ts";
+import { seedRoles } from "./seed-roles.generated.ts";
+import { deriveSeedRoles } from "./seed-scheme.ts";
+import { AppTheme } from "./theme.ts";
 
 afterEach(unmountAll);
 
@@ -46,6 +48,10 @@ describe("colour roles", () => {
     expect(AppTheme.palette.roles.primaryContainer).toBe(derived.primaryContainer);
     expect(AppTheme.palette.roles.surface).toBe(derived.surface);
     expect(AppTheme.palette.roles.secondaryContainer).toBe(derived.secondaryContainer);
+  });
+
+  it("ships the very scheme the seed derives (else run npm run theme:roles)", () => {
+    expect(seedRoles).toEqual(deriveSeedRoles());
   });
 
   it("tints surfaces with the derived primary, not the explicit one", () => {

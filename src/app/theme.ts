@@ -1,9 +1,7 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { faIR } from "@mui/material/locale";
-import type { ColorRoleName, ColorRoles } from "../screens/theme-roles.ts";
-
-export const seedColor = 0xffb3da34;
+import type { ColorRoles } from "../screens/theme-roles.ts";
+import { seedRoles } from "./seed-roles.generated.ts";
 
 /** The roles that the app fixes by hand; every other role keeps the seed-derived value. */
 export const explicitRoles = {
@@ -17,56 +15,8 @@ export const explicitRoles = {
   outline: "#646464",
 } as const satisfies Partial<ColorRoles>;
 
-const derivedRoleNames: readonly ColorRoleName[] = [
-  "primary",
-  "onPrimary",
-  "primaryContainer",
-  "onPrimaryContainer",
-  "inversePrimary",
-  "secondary",
-  "onSecondary",
-  "secondaryContainer",
-  "onSecondaryContainer",
-  "tertiary",
-  "onTertiary",
-  "tertiaryContainer",
-  "onTertiaryContainer",
-  "error",
-  "onError",
-  "errorContainer",
-  "onErrorContainer",
-  "background",
-  "onBackground",
-  "surface",
-  "onSurface",
-  "surfaceVariant",
-  "onSurfaceVariant",
-  "surfaceDim",
-  "surfaceBright",
-  "surfaceContainerLowest",
-  "surfaceContainerLow",
-  "surfaceContainer",
-  "surfaceContainerHigh",
-  "surfaceContainerHighest",
-  "inverseSurface",
-  "inverseOnSurface",
-  "outline",
-  "outlineVariant",
-  "shadow",
-  "scrim",
-  "surfaceTint",
-];
-
-/** The seed's light tonal-spot scheme, the standard Material 3 seed method. */
-export function deriveSeedRoles(seed: number = seedColor): ColorRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const roles = {} as Record<ColorRoleName, string>;
-  for (const name of derivedRoleNames) roles[name] = hexFromArgb(scheme[name]).toUpperCase();
-  return roles;
-}
-
 // surfaceTint is left out of the explicit roles on purpose: it stays the derived primary.
-const roles: ColorRoles = { ...deriveSeedRoles(), ...explicitRoles };
+const roles: ColorRoles = { ...seedRoles, ...explicitRoles };
 
 const appFamily = '"IRANSansX"';
 const fontUrl = (file: string) => `${import.meta.env.BASE_URL}assets/fonts/${file}`;

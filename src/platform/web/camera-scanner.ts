@@ -41,6 +41,32 @@ const messages = {
 
 const noContent = (kind: "cancelled" | "error"): ScanResult => ({ kind, rawContent: "" });
 
+type Frame = ImageBitmap | VideoFrame;
+
+/**
+ * The video's current picture, to hand to the worker. A VideoFrame only wraps the decoded
+ * picture (a tenth of a millisecond), where createImageBitmap converts and copies it on the
+ * main thread (over 15 ms a 720p frame); the worker has to draw it for the decoder anyway.
+ */
+let videoFramesSendable = typeof VideoFrame === "function";
+
+function grabFrame(video: HTMLVideoElement): Promise<Frame> {
+  if (videoFramesSendable) {
+    try {
+      return Promise.resolve(new VideoFrame(video));
+    } catch {
+      // Some engines cannot wrap a video element's picture; the copy still works there.
+    }
+  }
+  return createImageBitmap(video);
+}
+
+function frameSize(frame: Frame): { width: number; height: number } {
+  return "displayWidth" in frame
+    ? { width: frame.displayWidth, height: frame.displayHeight }
+    : { width: frame.width, height: frame.height };
+}
+
 /** A worker kept between scans: compiling the wasm again for every scan would cost a second. */
 class DecoderWorker {
   private readonly worker: Worker;
@@ -64,7 +90,7 @@ class DecoderWorker {
     };
   }
 
-  decode(frame: ImageBitmap, formats: readonly string[]): Promise<DecodeReply> {
+  decode(frame: Frame, formats: readonly string[]): Promise<DecodeReply> {
     const id = this.nextId++;
     if (this.broken) {
       frame.close();
@@ -73,7 +99,15 @@ class DecoderWorker {
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
       const request: DecodeRequest = { id, frame, formats };
-      this.worker.postMessage(request, [frame]);
+      try {
+        this.worker.postMessage(request, [frame]);
+      } catch (error) {
+        // An engine that cannot send a VideoFrame to a worker gets bitmaps from now on.
+        if (!(frame instanceof ImageBitmap)) videoFramesSendable = false;
+        this.pending.delete(id);
+        frame.close();
+        throw error;
+      }
     });
   }
 
@@ -277,9 +311,9 @@ export function webCameraScanner(settings: WebCameraScannerOptions = {}): WebCam
         frameReady = false;
         busy = true;
         const grabbed = performance.now();
-        createImageBitmap(video)
+        grabFrame(video)
           .then(async (frame) => {
-            const { width, height } = frame;
+            const { width, height } = frameSize(frame);
             if (ended) {
               frame.close();
               return;

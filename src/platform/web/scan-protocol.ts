@@ -2,7 +2,8 @@
 
 export interface DecodeRequest {
   id: number;
-  frame: ImageBitmap;
+  /** Transferred to the worker, which closes it. */
+  frame: ImageBitmap | VideoFrame;
   /** Barcode Detection API names; empty reads every format. */
   formats: readonly string[];
 }

@@ -1,6 +1,16 @@
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { useFormField, type FormField } from "./form.tsx";
 import { createTextHolder, type TextHolder } from "./text-holder.ts";
 
@@ -51,25 +61,16 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
   }));
   useFormField(field);
 
+  const id = useId();
+  const helperId = `${id}-helper-text`;
+  // TextField's parts put together by hand: TextField itself also imports Select with its
+  // menu and popover, which the start-up bundle would carry for nothing.
   return (
-    <TextField
+    <FormControl
       variant="outlined"
       fullWidth
-      label={labelText}
-      placeholder={hintText}
-      type={obscure ? "password" : "text"}
-      value={text}
-      onChange={(event) => holder.set(event.target.value)}
       error={message !== undefined}
-      helperText={message}
-      slotProps={{
-        htmlInput: keyboardInput[keyboardKind],
-        input:
-          suffix === undefined
-            ? undefined
-            : { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> },
-        inputLabel: { sx: (theme) => ({ ...theme.typography.bodyMedium }) },
-      }}
+      className="MuiTextField-root"
       sx={(theme) => ({
         "& .MuiOutlinedInput-root": {
           borderRadius: "4px",
@@ -86,6 +87,30 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
           fontSize: `calc(${String(theme.typography.bodyMedium.fontSize)}px * 0.75)`,
         },
       })}
-    />
+    >
+      <InputLabel
+        htmlFor={id}
+        id={`${id}-label`}
+        sx={(theme) => ({ ...theme.typography.bodyMedium })}
+      >
+        {labelText}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={labelText}
+        placeholder={hintText}
+        type={obscure ? "password" : "text"}
+        value={text}
+        onChange={(event) => holder.set(event.target.value)}
+        aria-describedby={message ? helperId : undefined}
+        inputProps={keyboardInput[keyboardKind]}
+        endAdornment={
+          suffix === undefined ? undefined : (
+            <InputAdornment position="end">{suffix}</InputAdornment>
+          )
+        }
+      />
+      {message ? <FormHelperText id={helperId}>{message}</FormHelperText> : null}
+    </FormControl>
   );
 }

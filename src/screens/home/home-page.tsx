@@ -79,7 +79,11 @@ function HomeContent({
   passwordHolder: TextHolder;
 }) {
   // Every control below acts with the settings this render shows, even if it finishes later.
-  const shown = useControllerState(controller).settings;
+  const state = useControllerState(controller);
+  const shown = state.settings;
+  // Until settings (or their failure) arrive the controls cannot act yet; say so to assistive
+  // technology without changing any control.
+  const busy = state.isLoading || (shown === undefined && state.error === undefined);
   const scanner = useScanner();
   const navigateTo = useNavigateTo();
   const [prompt, setPrompt] = useState<PromptOpening | undefined>(undefined);
@@ -117,7 +121,7 @@ function HomeContent({
   );
 
   return (
-    <main className="home-page">
+    <main className="home-page" aria-busy={busy}>
       <div className="home-row" style={{ top: 0 }}>
         <HeaderBackground />
       </div>

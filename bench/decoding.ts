@@ -1,0 +1,121 @@
+// Decoding speed on the fake camera: the app's scanner against a bare detect() loop, each on
+// the same clip in the same browser, alternating so that load on the machine hits both.
+import { join } from "node:path";
+import { chromium, type Page } from "playwright";
+import { makeBarcodeClip, makeBlankClip } from "../scripts/barcode-clip.ts";
+import { chromiumPath } from "../scripts/chromium-path.ts";
+import { decodePagePath } from "./builds.ts";
+import { nameHelper } from "./page-probes.ts";
+import type { FrameFigures, ScanFigures } from "./decode/decode-page.ts";
+import { max, median } from "./stats.ts";
+
+export interface DecodeFigures {
+  size: string;
+  rounds: number;
+  /** Medians over the rounds of each round's median. */
+  scannerFrameMs: number;
+  scannerDecodeMs: number;
+  bareFrameMs: number;
+  scannerFps: number;
+  bareFps: number;
+  longestTaskMs: number;
+  /** Frames that held a code: the scanner's grab-to-answer time and bare detect(). */
+  scans: number;
+  scannerFoundMs: number;
+  scannerFoundDecodeMs: number;
+  bareFoundMs: number;
+  scanLongestTaskMs: number;
+}
+
+const CAMERA_FPS = 30;
+export const sizes = [
+  { width: 640, height: 480 },
+  { width: 1280, height: 720 },
+] as const;
+
+async function withCamera<T>(clip: string, origin: string, run: (page: Page) => Promise<T>) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.addInitScript(nameHelper);
+    await page.goto(`${origin}${decodePagePath}`);
+    await page.waitForFunction(() => window.decodeBench !== undefined);
+    return await run(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function measureDecoding(
+  origin: string,
+  clipDir: string,
+  rounds: number,
+  windowMs: number,
+  scans: number,
+): Promise<DecodeFigures[]> {
+  const figures: DecodeFigures[] = [];
+  for (const { width, height } of sizes) {
+    const size = `${width}x${height}`;
+    const blank = await makeBlankClip({
+      width,
+      height,
+      fps: CAMERA_FPS,
+      file: join(clipDir, `blank-${size}.y4m`),
+    });
+    const coded = await makeBarcodeClip({
+      text: "TKT-2024-00917",
+      format: "code128",
+      width,
+      height,
+      fps: CAMERA_FPS,
+      file: join(clipDir, `code128-${size}.y4m`),
+    });
+
+    const scanner: FrameFigures[] = [];
+    const bare: FrameFigures[] = [];
+    await withCamera(blank, origin, async (page) => {
+      for (let round = 0; round < rounds; round++) {
+        const order = round % 2 === 0 ? ["scanner", "bare"] : ["bare", "scanner"];
+        for (const which of order) {
+          const result = await page.evaluate(
+            ([w, ms]) =>
+              w === "bare" ? window.decodeBench.bare(ms, 3) : window.decodeBench.scanner(ms, 3),
+            [which, windowMs] as const,
+          );
+          (which === "bare" ? bare : scanner).push(result);
+        }
+      }
+    });
+
+    let scanFigures: ScanFigures | undefined;
+    let bareFound: number[] = [];
+    await withCamera(coded, origin, async (page) => {
+      scanFigures = await page.evaluate((n) => window.decodeBench.scans(n), scans);
+      bareFound = await page.evaluate((n) => window.decodeBench.bareScans(n), scans);
+    });
+
+    figures.push({
+      size,
+      rounds,
+      scannerFrameMs: median(scanner.map((r) => median(r.frameMs))),
+      scannerDecodeMs: median(scanner.map((r) => median(r.decodeMs))),
+      bareFrameMs: median(bare.map((r) => median(r.frameMs))),
+      scannerFps: median(scanner.map((r) => r.framesPerSecond)),
+      bareFps: median(bare.map((r) => r.framesPerSecond)),
+      longestTaskMs: max(scanner.map((r) => r.longestTaskMs)),
+      scans,
+      scannerFoundMs: median(scanFigures?.foundFrameMs ?? []),
+      scannerFoundDecodeMs: median(scanFigures?.foundDecodeMs ?? []),
+      bareFoundMs: median(bareFound),
+      scanLongestTaskMs: scanFigures?.longestTaskMs ?? Number.NaN,
+    });
+  }
+  return figures;
+}

@@ -1,0 +1,279 @@
+// `npm run bench`: builds the bench pages, measures the built app in dist/ and prints one table.
+// Run after `vite build` (the npm script does both). Never part of the test suite.
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { cpus, tmpdir, totalmem } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright";
+import { chromiumPath } from "../scripts/chromium-path.ts";
+import { startStaticServer } from "../scripts/static-server.ts";
+import { buildBaseline, buildDecodePage, repo } from "./builds.ts";
+import { measureDecoding } from "./decoding.ts";
+import { runSession } from "./session.ts";
+import { coldStart } from "./startup.ts";
+import { median } from "./stats.ts";
+
+const START_RUNS = 15;
+const THROTTLE = 4;
+const DECODE_ROUNDS = 3;
+const DECODE_WINDOW_MS = 2500;
+const DECODE_SCANS = 12;
+const SUBMISSIONS = 300;
+const SCANS = 30;
+const BUNDLE_BUDGET_KB = 160;
+
+interface Row {
+  figure: string;
+  value: string;
+  baseline?: string;
+  ratio?: string;
+  target?: string;
+  ok?: boolean;
+  runs?: string;
+}
+
+const kb = (bytes: number) => bytes / 1024;
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : "—");
+
+async function gzippedAssets(dist: string): Promise<Map<string, { raw: number; gzip: number }>> {
+  const sizes = new Map<string, { raw: number; gzip: number }>();
+  for (const name of await readdir(join(dist, "assets"))) {
+    if (!/\.(js|css|wasm)$/.test(name)) continue;
+    const bytes = await readFile(join(dist, "assets", name));
+    sizes.set(`/assets/${name}`, { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
+  }
+  return sizes;
+}
+
+function printTable(rows: Row[]): void {
+  const head = ["Figure", "Median", "Baseline", "Ratio", "Target", "OK", "Runs"];
+  const cells = rows.map((r) => [
+    r.figure,
+    r.value,
+    r.baseline ?? "",
+    r.ratio ?? "",
+    r.target ?? "",
+    r.ok === undefined ? "" : r.ok ? "yes" : "NO",
+    r.runs ?? "",
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? "").length)));
+  const line = (c: string[]) => `| ${c.map((x, i) => x.padEnd(widths[i] ?? 0)).join(" | ")} |`;
+  console.log(line(head));
+  console.log(`| ${widths.map((w) => "-".repeat(w)).join(" | ")} |`);
+  for (const c of cells) console.log(line(c));
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  const dist = join(repo, "dist");
+  const clipDir = await mkdtemp(join(tmpdir(), "bench-clips-"));
+  const [baselineDir, decodeDir] = await Promise.all([buildBaseline(), buildDecodePage()]);
+  const app = await startStaticServer({ root: dist });
+  const baseline = await startStaticServer({ root: baselineDir });
+  const decodePages = await startStaticServer({ root: decodeDir });
+  const rows: Row[] = [];
+  try {
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    const version = browser.version();
+    const appStarts: number[] = [];
+    const baseStarts: number[] = [];
+    let startupScripts: string[] = [];
+    try {
+      // One unmeasured load of each warms the server and the disk cache, not the browser.
+      await coldStart(browser, app.url, "app", THROTTLE);
+      await coldStart(browser, baseline.url, "baseline", THROTTLE);
+      for (let i = 0; i < START_RUNS; i++) {
+        const pair = i % 2 === 0 ? (["app", "baseline"] as const) : (["baseline", "app"] as const);
+        for (const kind of pair) {
+          const run = await coldStart(
+            browser,
+            kind === "app" ? app.url : baseline.url,
+            kind,
+            THROTTLE,
+          );
+          if (kind === "app") {
+            appStarts.push(run.usableMs);
+            startupScripts = run.scripts.map((u) => new URL(u).pathname);
+          } else baseStarts.push(run.usableMs);
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+
+    const decoding = await measureDecoding(
+      decodePages.url,
+      clipDir,
+      DECODE_ROUNDS,
+      DECODE_WINDOW_MS,
+      DECODE_SCANS,
+    );
+    const session = await runSession({
+      appOrigin: app.url,
+      clipDir,
+      submissions: SUBMISSIONS,
+      scans: SCANS,
+    });
+
+    // 1. Bundle
+    const assets = await gzippedAssets(dist);
+    const startScripts = [...new Set([...startupScripts, ...session.startupScripts])];
+    let startTotal = 0;
+    for (const [path, size] of [...assets].sort((a, b) => b[1].gzip - a[1].gzip)) {
+      const atStart = startScripts.includes(path);
+      if (atStart && path.endsWith(".js")) startTotal += size.gzip;
+      rows.push({
+        figure: `bundle ${path} (${atStart ? "start-up" : "later"})`,
+        value: `${fmt(kb(size.gzip))} KB gz (${fmt(kb(size.raw))} raw)`,
+      });
+    }
+    rows.push({
+      figure: "bundle: JS before the home screen is usable",
+      value: `${fmt(kb(startTotal))} KB gz`,
+      target: `≤ ${BUNDLE_BUDGET_KB} KB`,
+      ok: kb(startTotal) <= BUNDLE_BUDGET_KB,
+      runs: `${startScripts.length} files`,
+    });
+    const decoderAtStart = session.decoderBeforeScan.length;
+    rows.push({
+      figure: "decoder JS/.wasm requested before the first scan",
+      value: `${decoderAtStart} (after it: ${session.decoderAfterScan.length})`,
+      target: "0 before, > 0 after",
+      ok: decoderAtStart === 0 && session.decoderAfterScan.length > 0,
+    });
+    rows.push({
+      figure: "requests off the app's origin and the server",
+      value: String(session.foreignRequests.length),
+      target: "0",
+      ok: session.foreignRequests.length === 0,
+    });
+
+    // 2. Start-up
+    const appStart = median(appStarts);
+    const baseStart = median(baseStarts);
+    rows.push({
+      figure: `start-up to usable home screen (CPU ÷${THROTTLE}), ms`,
+      value: fmt(appStart, 0),
+      baseline: `${fmt(baseStart, 0)} (minimal React)`,
+      ratio: fmt(appStart / baseStart, 2),
+      target: "ratio ≤ 2.0",
+      ok: appStart / baseStart <= 2,
+      runs: String(START_RUNS),
+    });
+
+    // 3. Decoding
+    for (const d of decoding) {
+      const ratio = d.scannerFrameMs / d.bareFrameMs;
+      rows.push({
+        figure: `decode ${d.size} blank: frames/s in the scan view`,
+        value: fmt(d.scannerFps),
+        baseline: `${fmt(d.bareFps)} (bare)`,
+        ratio: fmt(d.scannerFps / d.bareFps, 2),
+        runs: `${d.rounds} × ${DECODE_WINDOW_MS} ms`,
+      });
+      rows.push({
+        figure: `decode ${d.size} blank: ms a frame (in worker ${fmt(d.scannerDecodeMs)})`,
+        value: fmt(d.scannerFrameMs),
+        baseline: `${fmt(d.bareFrameMs)} (bare detect)`,
+        ratio: fmt(ratio, 2),
+        target: "ratio ≤ 1.25",
+        ok: ratio <= 1.25,
+        runs: `${d.rounds} × ${DECODE_WINDOW_MS} ms`,
+      });
+      const foundRatio = d.scannerFoundMs / d.bareFoundMs;
+      rows.push({
+        figure: `decode ${d.size} code128: ms for the frame with the code (in worker ${fmt(d.scannerFoundDecodeMs)})`,
+        value: fmt(d.scannerFoundMs),
+        baseline: `${fmt(d.bareFoundMs)} (bare detect)`,
+        ratio: fmt(foundRatio, 2),
+        target: "ratio ≤ 1.25",
+        ok: foundRatio <= 1.25,
+        runs: `${d.scans} scans`,
+      });
+      const longest = Math.max(d.longestTaskMs || 0, d.scanLongestTaskMs || 0);
+      rows.push({
+        figure: `decode ${d.size}: longest main-thread task while scanning, ms`,
+        value: fmt(longest, 0),
+        target: "≤ 50",
+        ok: longest <= 50,
+      });
+    }
+    const appLongest = Number.isFinite(session.scanLongestTaskMs) ? session.scanLongestTaskMs : 0;
+    rows.push({
+      figure: "app: longest main-thread task while scanning, ms",
+      value: fmt(appLongest, 0),
+      target: "≤ 50",
+      ok: appLongest <= 50,
+      runs: `${session.scans} scans`,
+    });
+
+    // 4. Scan to verdict
+    rows.push({
+      figure: "scan press → request at the server, first scan, ms",
+      value: fmt(session.firstScanToServerMs, 0),
+      runs: "1",
+    });
+    rows.push({
+      figure: "scan press → request at the server, later scans, ms",
+      value: fmt(session.scanToServerMs, 0),
+      runs: String(session.scans - 1),
+    });
+    const frames = session.answerToPaintMs / session.frameMs;
+    rows.push({
+      figure: "answer leaves the server → verdict painted, ms",
+      value: fmt(session.answerToPaintMs),
+      baseline: `${fmt(session.frameMs)} (one frame)`,
+      ratio: `${fmt(frames, 2)} frames`,
+      target: "≤ 2 frames",
+      ok: frames <= 2,
+      runs: String(session.verdicts),
+    });
+    rows.push({
+      figure: "  of which after scans, ms",
+      value: fmt(session.answerToPaintScansMs),
+      ratio: `${fmt(session.answerToPaintScansMs / session.frameMs, 2)} frames`,
+      runs: String(session.scans),
+    });
+
+    // 5. Memory
+    const growth = session.heapAtEndMb - session.heapAfterFirstMb;
+    rows.push({
+      figure: "JS heap after the first submission → at the end, MB",
+      value: `${fmt(session.heapAfterFirstMb)} → ${fmt(session.heapAtEndMb)} (+${fmt(growth)})`,
+      target: "growth ≤ 10",
+      ok: growth <= 10,
+      runs: `${session.submissions} typed + ${session.scans} scans`,
+    });
+    const left =
+      session.liveTracks + session.overlayLayers + session.scanViews + session.openDialogs;
+    rows.push({
+      figure: "left at the end: live tracks / wait layers / scan views / dialogs",
+      value: `${session.liveTracks} / ${session.overlayLayers} / ${session.scanViews} / ${session.openDialogs}`,
+      target: "0 / 0 / 0 / 0",
+      ok: left === 0,
+    });
+
+    console.log("");
+    console.log(
+      `${cpus().length} × ${cpus()[0]?.model ?? "cpu"}, ${fmt(totalmem() / 2 ** 30)} GiB, ` +
+        `Chromium ${version}, Node ${process.version}, ${new Date().toISOString()}`,
+    );
+    console.log(
+      `page clock − Node clock: ${fmt(session.clockOffsetMs, 2)} ms (± ${fmt(session.clockUncertaintyMs, 2)})`,
+    );
+    printTable(rows);
+    console.log(`bench took ${fmt((Date.now() - began) / 1000, 0)} s`);
+    await mkdir(join(repo, "bench/.out"), { recursive: true });
+    await writeFile(
+      join(repo, "bench/.out/results.json"),
+      JSON.stringify({ rows, session, decoding, appStarts, baseStarts, startScripts }, null, 2),
+    );
+  } finally {
+    await Promise.all([app.close(), baseline.close(), decodePages.close()]);
+    await Promise.all(
+      [clipDir, baselineDir, decodeDir].map((dir) => rm(dir, { recursive: true, force: true })),
+    );
+  }
+}
+
+await main();

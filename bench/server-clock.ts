@@ -1,0 +1,49 @@
+// A front door for the sample back office that notes when each barcode request arrives and
+// when its answer has left, on this machine's wall clock.
+import { createServer, request as forward } from "node:http";
+import { listen, type RunningServer } from "../scripts/static-server.ts";
+import { wallNow } from "./stats.ts";
+
+export interface Exchange {
+  readonly method: string;
+  readonly path: string;
+  readonly arrivedAt: number;
+  leftAt?: number;
+}
+
+export interface ClockedServer extends RunningServer {
+  readonly exchanges: Exchange[];
+}
+
+export async function clockedProxy(target: string): Promise<ClockedServer> {
+  const exchanges: Exchange[] = [];
+  const upstream = new URL(target);
+  const server = createServer((req, res) => {
+    const exchange: Exchange = {
+      method: req.method ?? "",
+      path: req.url ?? "",
+      arrivedAt: wallNow(),
+    };
+    exchanges.push(exchange);
+    const out = forward(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    out.on("error", () => res.writeHead(502).end());
+    res.on("finish", () => {
+      exchange.leftAt = wallNow();
+    });
+    req.pipe(out);
+  });
+  const running = await listen(server, 0, "127.0.0.1");
+  return { ...running, exchanges };
+}
