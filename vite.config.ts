@@ -30,8 +30,8 @@ export default defineConfig(({ mode }) => {
         {
           extends: true,
           // Pre-bundle every dependency up front: one found mid-run makes Vite reload the page
-          // and fail the test that triggered it.
-          optimizeDeps: { entries: ["src/**/*.{ts,tsx}"] },
+          // and fail the test that triggered it. A cache from before a change may lack some.
+          optimizeDeps: { entries: ["src/**/*.{ts,tsx}"], force: true },
           test: {
             name: "chromium",
             include: ["src/**/*.browser.test.{ts,tsx}"],
