@@ -17,7 +17,8 @@ import { startStaticServer } from "./static-server.ts";
 
 const app = await startStaticServer({ root: "dist" });
 const backoffice = await startBackoffice({
-  port: 0,
+  // The address npm start uses, so the pictures show what a newcomer will type.
+  port: 8090,
   username: BACKOFFICE_USER,
   password: BACKOFFICE_PASSWORD,
   allowedOrigins: [app.url],
