@@ -136,8 +136,8 @@ async function main(): Promise<void> {
     });
     const decoderAtStart = session.decoderBeforeScan.length;
     rows.push({
-      figure: "decoder JS/.wasm requested before the first scan",
-      value: `${decoderAtStart} (after it: ${session.decoderAfterScan.length})`,
+      figure: "decoder JS/.wasm requested by the page before the first scan",
+      value: `${decoderAtStart} (after it: ${session.decoderAfterScan.length}; precached by the service worker: ${session.decoderPrecached.length})`,
       target: "0 before, > 0 after",
       ok: decoderAtStart === 0 && session.decoderAfterScan.length > 0,
     });

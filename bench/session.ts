@@ -18,6 +18,8 @@ export interface SessionFigures {
   startupScripts: string[];
   /** Paths of decoder files requested before the first scan press, and after it. */
   decoderBeforeScan: string[];
+  /** The same files fetched by the service worker's precache before the first scan. */
+  decoderPrecached: string[];
   decoderAfterScan: string[];
   foreignRequests: string[];
   clockOffsetMs: number;
@@ -127,8 +129,14 @@ export async function runSession(options: {
       viewport: { width: 390, height: 844 },
       locale: "fa-IR",
     });
-    const requests: { url: string; at: number }[] = [];
-    context.on("request", (request) => requests.push({ url: request.url(), at: wallNow() }));
+    const requests: { url: string; at: number; byServiceWorker: boolean }[] = [];
+    context.on("request", (request) =>
+      requests.push({
+        url: request.url(),
+        at: wallNow(),
+        byServiceWorker: request.serviceWorker() !== null,
+      }),
+    );
     await context.exposeFunction("__benchReady", () => undefined);
     await context.addInitScript(nameHelper);
     await context.addInitScript(installProbes, "app" as const);
@@ -223,8 +231,13 @@ export async function runSession(options: {
     const own = [options.appOrigin, front.url];
     return {
       startupScripts,
+      // The service worker precaches the decoder for offline use once the page is up; that is
+      // not the page loading it.
       decoderBeforeScan: requests
-        .filter((r) => r.at < firstPress && decoder(r.url))
+        .filter((r) => r.at < firstPress && decoder(r.url) && !r.byServiceWorker)
+        .map((r) => path(r.url)),
+      decoderPrecached: requests
+        .filter((r) => r.at < firstPress && decoder(r.url) && r.byServiceWorker)
         .map((r) => path(r.url)),
       decoderAfterScan: requests
         .filter((r) => r.at >= firstPress && decoder(r.url))
