@@ -53,6 +53,20 @@ export async function fillServer(
   await page.getByLabel("رمز عبور").fill(password);
 }
 
+/** Fills the form in, picks the service and passes a connection test. */
+export async function connect(
+  page: Page,
+  address: string,
+  service: "ticketAPI" | "orvoAPI",
+  username?: string,
+  password?: string,
+): Promise<void> {
+  await fillServer(page, address, username, password);
+  await pick(page, "سرویس", service);
+  await page.getByRole("button", { name: "تست ارتباط" }).click();
+  await acknowledge(page, "موفق");
+}
+
 export interface BoothSetup {
   readonly address: string;
   readonly service: "ticketAPI" | "orvoAPI";
@@ -67,10 +81,7 @@ export interface BoothSetup {
 /** Sets a booth up from the home screen, through the settings password, as a new user would. */
 export async function setUpBooth(page: Page, setup: BoothSetup): Promise<void> {
   await openSettings(page, setup.settingPassword);
-  await fillServer(page, setup.address, setup.username, setup.password);
-  await pick(page, "سرویس", setup.service);
-  await page.getByRole("button", { name: "تست ارتباط" }).click();
-  await acknowledge(page, "موفق");
+  await connect(page, setup.address, setup.service, setup.username, setup.password);
   if (setup.place !== undefined) await pick(page, "گیشه", setup.place);
   await page.getByRole("button", { name: "ذخیره" }).click();
   await expect(page).toHaveURL(/\/$/);

@@ -1,7 +1,7 @@
 // Server texts are data: markup and script in them must show as typed and never run.
 import { loadSeed, type Seed } from "../backoffice/seed.ts";
 import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
-import { acknowledge, openSettings, pick, setUpBooth, submitTyped } from "./booth.ts";
+import { acknowledge, connect, openSettings, setUpBooth, submitTyped } from "./booth.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test, type Page } from "./fixtures.ts";
 
 declare global {
@@ -75,12 +75,7 @@ hostile.describe("markup in server texts", () => {
     async ({ page, hostileBackoffice }) => {
       await page.goto("/");
       await openSettings(page);
-      await page.getByLabel("آدرس سرور").fill(hostileBackoffice.url);
-      await page.getByLabel("نام کاربری").fill(BACKOFFICE_USER);
-      await page.getByLabel("رمز عبور").fill(BACKOFFICE_PASSWORD);
-      await pick(page, "سرویس", "ticketAPI");
-      await page.getByRole("button", { name: "تست ارتباط" }).click();
-      await acknowledge(page, "موفق");
+      await connect(page, hostileBackoffice.url, "ticketAPI");
 
       const places = page.getByRole("combobox", { name: "گیشه" });
       await places.click();

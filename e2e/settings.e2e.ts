@@ -1,5 +1,6 @@
 import {
   acknowledge,
+  connect,
   fillServer,
   openSettings,
   pick,
@@ -16,10 +17,7 @@ test.describe("setting a booth up from an empty install", () => {
   }) => {
     await page.goto("/");
     await openSettings(page);
-    await fillServer(page, backoffice.url);
-    await pick(page, "سرویس", "ticketAPI");
-    await page.getByRole("button", { name: "تست ارتباط" }).click();
-    await acknowledge(page, "موفق");
+    await connect(page, backoffice.url, "ticketAPI");
     await pick(page, "گیشه", "گیشهٔ ورودی شمالی");
     await page.getByRole("button", { name: "ذخیره" }).click();
     await expect(page).toHaveURL(/\/$/);
@@ -99,10 +97,7 @@ test.describe("the settings form", () => {
     page,
     backoffice,
   }) => {
-    await fillServer(page, backoffice.url);
-    await pick(page, "سرویس", "ticketAPI");
-    await page.getByRole("button", { name: "تست ارتباط" }).click();
-    await acknowledge(page, "موفق");
+    await connect(page, backoffice.url, "ticketAPI");
     await pick(page, "گیشه", "سالن همایش");
     await page.getByLabel("رمز عبور").fill("wrong");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
@@ -117,10 +112,7 @@ test.describe("the settings form", () => {
     page,
     backoffice,
   }) => {
-    await fillServer(page, backoffice.url);
-    await pick(page, "سرویس", "ticketAPI");
-    await page.getByRole("button", { name: "تست ارتباط" }).click();
-    await acknowledge(page, "موفق");
+    await connect(page, backoffice.url, "ticketAPI");
     await pick(page, "گیشه", "سالن همایش");
     await pick(page, "سرویس", "orvoAPI");
     await expect(page.getByRole("combobox", { name: "گیشه" })).toHaveCount(0);

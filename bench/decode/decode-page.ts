@@ -59,9 +59,8 @@ const ready = prepareZXingModule({
   fireImmediately: true,
 });
 
-async function bare(durationMs: number, warmFrames: number): Promise<FrameFigures> {
-  await ready;
-  const detector = new BarcodeDetector();
+/** The fake camera playing in a video element on the page, as the bare loop reads it. */
+async function openCamera(): Promise<{ stream: MediaStream; video: HTMLVideoElement }> {
   const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
   const video = document.createElement("video");
   video.muted = true;
@@ -69,6 +68,13 @@ async function bare(durationMs: number, warmFrames: number): Promise<FrameFigure
   video.srcObject = stream;
   document.body.append(video);
   await video.play();
+  return { stream, video };
+}
+
+async function bare(durationMs: number, warmFrames: number): Promise<FrameFigures> {
+  await ready;
+  const detector = new BarcodeDetector();
+  const { stream, video } = await openCamera();
   const frameMs: number[] = [];
   let found = 0;
   let seen = 0;
@@ -158,13 +164,7 @@ async function bareScans(count: number): Promise<number[]> {
   const found: number[] = [];
   // As with the scanner, the first one is left out.
   for (let i = 0; i <= count; i++) {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
-    const video = document.createElement("video");
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = stream;
-    document.body.append(video);
-    await video.play();
+    const { stream, video } = await openCamera();
     for (;;) {
       await new Promise<void>((done) => video.requestVideoFrameCallback(() => done()));
       const began = performance.now();
