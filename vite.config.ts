@@ -4,11 +4,12 @@ import { playwright } from "@vitest/browser-playwright";
 import { appShellPlugins } from "./scripts/app-shell-plugins.ts";
 import { chromiumPath } from "./scripts/chromium-path.ts";
 import { defaultSettingPassword } from "./scripts/default-setting-password.ts";
+import { lazyLocaleNumberFormat } from "./scripts/lazy-number-format.ts";
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
   return {
-    plugins: [react(), ...appShellPlugins()],
+    plugins: [react(), lazyLocaleNumberFormat(), ...appShellPlugins()],
     define: {
       "import.meta.env.VITE_DEFAULT_SETTING_PASSWORD": JSON.stringify(
         defaultSettingPassword(mode, env),
