@@ -5,11 +5,12 @@ import { appShellPlugins } from "./scripts/app-shell-plugins.ts";
 import { chromiumPath } from "./scripts/chromium-path.ts";
 import { defaultSettingPassword } from "./scripts/default-setting-password.ts";
 import { lazyLocaleNumberFormat } from "./scripts/lazy-number-format.ts";
+import { startStyles } from "./scripts/start-styles-plugin.ts";
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
   return {
-    plugins: [react(), lazyLocaleNumberFormat(), ...appShellPlugins()],
+    plugins: [react(), lazyLocaleNumberFormat(), startStyles(), ...appShellPlugins()],
     define: {
       "import.meta.env.VITE_DEFAULT_SETTING_PASSWORD": JSON.stringify(
         defaultSettingPassword(mode, env),

@@ -1,5 +1,18 @@
 import { expect, test } from "./fixtures.ts";
 
+declare global {
+  interface Window {
+    __builtStyleRules?: number;
+  }
+}
+
+function emotionRules(): number {
+  let count = 0;
+  for (const style of document.querySelectorAll<HTMLStyleElement>("style[data-emotion]"))
+    count += style.sheet?.cssRules.length ?? 0;
+  return count;
+}
+
 test.describe("the app shell", () => {
   test("opens right to left in Persian, titled, at the home route", async ({ page }) => {
     await page.goto("/");
@@ -16,5 +29,20 @@ test.describe("the app shell", () => {
     // The redirect replaced the unknown entry: one step back leaves the app.
     await page.goBack();
     expect(page.url()).toBe("about:blank");
+  });
+
+  test("draws the first home screen with the styles the build wrote into the page", async ({
+    page,
+  }) => {
+    // Counted once the markup is parsed and before any module of the page runs.
+    await page.addInitScript(`document.addEventListener("readystatechange", () => {
+      if (document.readyState === "interactive") window.__builtStyleRules = (${emotionRules})();
+    });`);
+    await page.goto("/");
+    await expect(page.locator("main.home-page")).toHaveAttribute("aria-busy", "false");
+    const built = await page.evaluate(() => window.__builtStyleRules);
+    expect(built).toBeGreaterThan(0);
+    // Not one rule added at run time: the start-up view needed no style work of its own.
+    expect(await page.evaluate(emotionRules)).toBe(built);
   });
 });

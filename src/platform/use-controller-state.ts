@@ -11,5 +11,7 @@ export function useControllerState<S>(controller: Observable<S>): S {
     (onChange: () => void) => controller.subscribe(onChange),
     [controller],
   );
-  return useSyncExternalStore(subscribe, () => controller.state);
+  const current = () => controller.state;
+  // The same snapshot serves a render outside the browser (the build's start-up styles).
+  return useSyncExternalStore(subscribe, current, current);
 }

@@ -35,6 +35,10 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+function openDialogs(): readonly OpenDialog[] {
+  return dialogs;
+}
+
 function answer(id: number, value: unknown): void {
   const dialog = dialogs.find((d) => d.id === id);
   if (dialog === undefined || !dialog.open) return;
@@ -79,7 +83,7 @@ export function closeAllMessageDialogs(): void {
 
 /** Renders the open message dialogs; mount once, inside the theme providers. */
 export function DialogHost() {
-  const open = useSyncExternalStore(subscribe, () => dialogs);
+  const open = useSyncExternalStore(subscribe, openDialogs, openDialogs);
   return (
     <>
       {open.map((dialog) => (

@@ -45,6 +45,10 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+function showingLayer(): Layer | undefined {
+  return layer;
+}
+
 function createLayer(): WaitOverlayHandle {
   const stream = new TextStream();
   stream.push(waitText);
@@ -90,7 +94,7 @@ export const WaitOverlay = {
 
 /** Draws the wait layer while one shows; mount once, above the router. */
 export function WaitOverlayHost() {
-  const current = useSyncExternalStore(subscribe, () => layer);
+  const current = useSyncExternalStore(subscribe, showingLayer, showingLayer);
   return current === undefined ? null : <WaitLayerView key={current.id} layer={current} />;
 }
 

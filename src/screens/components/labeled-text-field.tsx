@@ -42,7 +42,7 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
   const { labelText, hintText, keyboardKind, obscure = false, suffix } = props;
   // The starting text is read once: a later initialValue leaves the typed text alone.
   const [holder] = useState(() => props.textHolder ?? createTextHolder(props.initialValue ?? ""));
-  const text = useSyncExternalStore(holder.subscribe, holder.get);
+  const text = useSyncExternalStore(holder.subscribe, holder.get, holder.get);
   const [message, setMessage] = useState<string | undefined>(undefined);
 
   const latest = useRef(props);
