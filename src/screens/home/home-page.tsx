@@ -3,7 +3,7 @@ import KeyboardIcon from "@mui/icons-material/Keyboard";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { defaultSettingPassword } from "../../controller/default-setting-password.ts";
 import { LoadSettings, SubmitBarcode } from "../../controller/reader-event.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
@@ -69,25 +69,49 @@ export function HomePage() {
   );
 }
 
-function HomeContent({
-  controller,
-  barcodeHolder,
-  passwordHolder,
-}: {
+interface HomeParts {
   controller: ReaderController;
   barcodeHolder: TextHolder;
   passwordHolder: TextHolder;
-}) {
-  // Every control below acts with the settings this render shows, even if it finishes later.
+}
+
+function HomeContent({ controller, barcodeHolder, passwordHolder }: HomeParts) {
   const state = useControllerState(controller);
   const shown = state.settings;
   // Until settings (or their failure) arrive the controls cannot act yet; say so to assistive
   // technology without changing any control.
   const busy = state.isLoading || (shown === undefined && state.error === undefined);
+  // A new state changes nothing the controls draw, so they are not drawn again for it; they
+  // read the settings on screen from here when they act.
+  const shownSettings = useRef(shown);
+  useLayoutEffect(() => {
+    shownSettings.current = shown;
+  }, [shown]);
+
+  return (
+    <main className="home-page" aria-busy={busy}>
+      <HomeControls
+        controller={controller}
+        barcodeHolder={barcodeHolder}
+        passwordHolder={passwordHolder}
+        shownSettings={shownSettings}
+      />
+    </main>
+  );
+}
+
+const HomeControls = memo(function HomeControls({
+  controller,
+  barcodeHolder,
+  passwordHolder,
+  shownSettings,
+}: HomeParts & { shownSettings: RefObject<ReaderSettings | undefined> }) {
   const scanner = useScanner();
   const navigateTo = useNavigateTo();
   const [prompt, setPrompt] = useState<PromptOpening | undefined>(undefined);
 
+  // Every control acts with the settings on screen when it was pressed, even if it finishes
+  // later.
   const submitCode = (code: string, settings: ReaderSettings | undefined) => {
     if (settings === undefined) return;
     if (settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined) {
@@ -99,11 +123,11 @@ function HomeContent({
 
   const submitTyped = () => {
     const code = barcodeHolder.get();
-    if (code !== "") submitCode(code, shown);
+    if (code !== "") submitCode(code, shownSettings.current);
   };
 
   const scan = async () => {
-    const settings = shown;
+    const settings = shownSettings.current;
     let answer;
     try {
       answer = await scanner.scan(SCAN_OPTIONS);
@@ -115,13 +139,13 @@ function HomeContent({
 
   const logoPress = useLongPress(() =>
     setPrompt({
-      expected: shown?.settingPassword ?? defaultSettingPassword,
+      expected: shownSettings.current?.settingPassword ?? defaultSettingPassword,
       screenWidth: window.innerWidth,
     }),
   );
 
   return (
-    <main className="home-page" aria-busy={busy}>
+    <>
       <div className="home-row" style={{ top: 0 }}>
         <HeaderBackground />
       </div>
@@ -181,6 +205,6 @@ function HomeContent({
           navigateTo("settings");
         }}
       />
-    </main>
+    </>
   );
-}
+});
