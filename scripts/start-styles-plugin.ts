@@ -29,17 +29,23 @@ export function startStyles(): Plugin {
         define: { "import.meta.env.VITE_DEFAULT_SETTING_PASSWORD": JSON.stringify("") },
         // Node would load the plugin's CommonJS build, whose default export is wrapped once more.
         ssr: { noExternal: ["stylis-plugin-rtl"] },
+        // Nothing is served to a browser from this server: no dependency pre-bundling.
+        optimizeDeps: { noDiscovery: true, include: [] },
       });
       try {
-        const module = (await server.ssrLoadModule("/src/app/start-styles.tsx")) as {
-          renderStartStyles: typeof renderStartStyles;
-        };
-        return module.renderStartStyles().map(({ owner, css }) => ({
+        const { renderStartStyles: render } = (await server.ssrLoadModule(
+          "/src/app/start-styles.tsx",
+        )) as { renderStartStyles: typeof renderStartStyles };
+        return render().map(({ owner, css }) => ({
           tag: "style",
           attrs: { "data-emotion": owner },
           children: css,
           injectTo: "head" as const,
         }));
+      } catch (error) {
+        throw new Error("Rendering the home screen for its start-up styles failed", {
+          cause: error,
+        });
       } finally {
         await server.close();
       }
