@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { appShellPlugins } from "./scripts/app-shell-plugins.ts";
 import { chromiumPath } from "./scripts/chromium-path.ts";
+import { eagerCompileHint } from "./scripts/compile-hints.ts";
 import { defaultSettingPassword } from "./scripts/default-setting-password.ts";
 import { lazyLocaleNumberFormat } from "./scripts/lazy-number-format.ts";
 import { startStyles } from "./scripts/start-styles-plugin.ts";
@@ -10,7 +11,13 @@ import { startStyles } from "./scripts/start-styles-plugin.ts";
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
   return {
-    plugins: [react(), lazyLocaleNumberFormat(), startStyles(), ...appShellPlugins()],
+    plugins: [
+      react(),
+      lazyLocaleNumberFormat(),
+      startStyles(),
+      eagerCompileHint(),
+      ...appShellPlugins(),
+    ],
     define: {
       "import.meta.env.VITE_DEFAULT_SETTING_PASSWORD": JSON.stringify(
         defaultSettingPassword(mode, env),

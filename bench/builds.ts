@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { eagerCompileHint } from "../scripts/compile-hints.ts";
 
 export const repo = resolve(import.meta.dirname, "..");
 
@@ -12,14 +13,17 @@ async function outDir(prefix: string): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
 
-/** A minimal React page, built with the same Vite and target as the app; served at "/". */
+/**
+ * A minimal React page, built with the same Vite, target and compile hint as the app; served
+ * at "/".
+ */
 export async function buildBaseline(): Promise<string> {
   const dir = await outDir("bench-baseline-");
   await build({
     configFile: false,
     root: join(repo, "bench/baseline"),
     logLevel: "warn",
-    plugins: [react()],
+    plugins: [react(), eagerCompileHint()],
     build: { outDir: dir, emptyOutDir: true, target: "es2022", sourcemap: false },
   });
   return dir;

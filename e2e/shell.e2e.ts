@@ -1,3 +1,4 @@
+import { EAGER_COMPILE_HINT } from "../scripts/compile-hints.ts";
 import { expect, test } from "./fixtures.ts";
 
 declare global {
@@ -44,5 +45,14 @@ test.describe("the app shell", () => {
     expect(built).toBeGreaterThan(0);
     // Not one rule added at run time: the start-up view needed no style work of its own.
     expect(await page.evaluate(emotionRules)).toBe(built);
+  });
+
+  test("starts its start-up script with the compile hint, the only line V8 reads it on", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    const entry = await page.locator('script[type="module"]').getAttribute("src");
+    const script = await (await page.request.get(entry ?? "")).text();
+    expect(script.slice(0, script.indexOf("\n"))).toBe(EAGER_COMPILE_HINT);
   });
 });
