@@ -13,9 +13,7 @@ import { ApiResult } from "./api-result.ts";
 import {
   answerJson,
   checkedGet,
-  basicAuthorization,
-  exchange,
-  postHeaders,
+  post,
   reasonText,
   requireOk,
   serverAddress,
@@ -75,15 +73,9 @@ export class DeliveryService implements ServiceClient {
   }
 
   async submitBarcode(barcode: string, settings: ReaderSettings): Promise<ApiResult> {
-    const authorization = basicAuthorization(settings.username ?? "", settings.password ?? "");
     const path = "/api/orders/updatedelivery?barcode=" + percentEncodeQueryValue(barcode);
     const url = serverAddress(settings.ip, path);
-    const answer = await exchange(this.#options, {
-      method: "POST",
-      url,
-      headers: postHeaders(authorization, false),
-      body: new Uint8Array(0),
-    });
+    const answer = await post(this.#options, url, settings.username ?? "", settings.password ?? "");
     if (answer.status === 400) {
       const { message } = readAnswer(answerJson(answer));
       // An empty message would leave the error dialog blank; the status says at least something.

@@ -72,7 +72,7 @@ export function getHeaders(authorization: string): HttpHeader[] {
   return [["Authorization", authorization]];
 }
 
-export function postHeaders(authorization: string, withBody: boolean): HttpHeader[] {
+function postHeaders(authorization: string, withBody: boolean): HttpHeader[] {
   return [
     ["Authorization", authorization],
     ["content-type", withBody ? "application/json; charset=utf-8" : "application/json"],
@@ -80,7 +80,7 @@ export function postHeaders(authorization: string, withBody: boolean): HttpHeade
   ];
 }
 
-export function jsonBody(jsonText: string): Uint8Array<ArrayBuffer> {
+function jsonBody(jsonText: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(jsonText);
 }
 
@@ -179,4 +179,20 @@ export async function checkedGet(
   });
   requireOk(answer);
   return answer;
+}
+
+/** A POST with Basic authorization and a JSON body, or an empty one; its status is the caller's. */
+export function post(
+  options: RequestOptions,
+  url: URL,
+  username: string,
+  password: string,
+  jsonText?: string,
+): Promise<Answer> {
+  return exchange(options, {
+    method: "POST",
+    url,
+    headers: postHeaders(basicAuthorization(username, password), jsonText !== undefined),
+    body: jsonText === undefined ? new Uint8Array(0) : jsonBody(jsonText),
+  });
 }

@@ -13,10 +13,7 @@ import { ApiResult } from "./api-result.ts";
 import {
   answerJson,
   checkedGet,
-  basicAuthorization,
-  exchange,
-  jsonBody,
-  postHeaders,
+  post,
   requireOk,
   serverAddress,
   type RequestOptions,
@@ -34,7 +31,6 @@ export class TicketService implements ServiceClient {
   }
 
   async submitBarcode(barcode: string, settings: ReaderSettings): Promise<ApiResult> {
-    const authorization = basicAuthorization(settings.username ?? "", settings.password ?? "");
     const url = serverAddress(settings.ip, "/api/Ticket");
     const place = settings.selectedPlace;
     if (place === undefined) {
@@ -43,12 +39,13 @@ export class TicketService implements ServiceClient {
       );
     }
     const body = stringifyJson({ barcodeNumber: barcode, placeId: place.placeId });
-    const answer = await exchange(this.#options, {
-      method: "POST",
+    const answer = await post(
+      this.#options,
       url,
-      headers: postHeaders(authorization, true),
-      body: jsonBody(body),
-    });
+      settings.username ?? "",
+      settings.password ?? "",
+      body,
+    );
     requireOk(answer);
     const json = expectObject(answerJson(answer), "پاسخ سرور");
     const success = readBoolean(json, "success");
