@@ -3,6 +3,7 @@
 import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { webCameraScanner, type DecodedFrame } from "../../src/platform/web/camera-scanner.ts";
+import { SCAN_OPTIONS } from "../../src/screens/home/scan-options.ts";
 
 export interface FrameFigures {
   /** Milliseconds a frame, in the order the frames came. */
@@ -31,15 +32,6 @@ declare global {
     };
   }
 }
-
-const SCAN_OPTIONS = {
-  cancelLabel: "لغو",
-  flashOnLabel: "روشن کردن فلش",
-  flashOffLabel: "خاموش کردن فلش",
-  formats: [],
-  camera: -1,
-  flashOnStart: false,
-};
 
 const longTasks: PerformanceEntry[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({

@@ -1,6 +1,7 @@
 // Test page for the camera scanner: one button runs a scan and the answer lands in #result as
 // JSON. Options come from the query string (formats=a,b and flash=1) as it stands at the press.
 import { webCameraScanner } from "../../src/platform/web/camera-scanner.ts";
+import { SCAN_OPTIONS } from "../../src/screens/home/scan-options.ts";
 
 declare global {
   interface Window {
@@ -27,22 +28,13 @@ document.querySelector("#scan")?.addEventListener("click", () => {
   // Read at each press, so a test can change the options between scans of one page.
   const params = new URLSearchParams(location.search);
   const formats = params.get("formats")?.split(",").filter(Boolean) ?? [];
-  scanner
-    .scan({
-      cancelLabel: "لغو",
-      flashOnLabel: "روشن کردن فلش",
-      flashOffLabel: "خاموش کردن فلش",
-      formats,
-      camera: -1,
-      flashOnStart: params.get("flash") === "1",
-    })
-    .then(
-      (answer) => {
-        if (result) result.value = JSON.stringify(answer);
-      },
-      (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
-        if (result) result.value = JSON.stringify({ rejected: message });
-      },
-    );
+  scanner.scan({ ...SCAN_OPTIONS, formats, flashOnStart: params.get("flash") === "1" }).then(
+    (answer) => {
+      if (result) result.value = JSON.stringify(answer);
+    },
+    (error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      if (result) result.value = JSON.stringify({ rejected: message });
+    },
+  );
 });

@@ -49,6 +49,15 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     }
   }
 
+  /** The closing state of a failed save or submission: the settings on screen stay. */
+  #failedKeepingSettings(failure: unknown): ReaderState {
+    return new ReaderState({
+      isLoading: false,
+      error: failureText(failure),
+      settings: this.state.settings,
+    });
+  }
+
   async #save(event: SaveSettingsEvent, emit: Emit<ReaderState>): Promise<void> {
     emit(new ReaderState({ isLoading: true, settings: this.state.settings }));
     try {
@@ -63,13 +72,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
       );
       emit(new ReaderState({ isLoading: false, settings }));
     } catch (failure) {
-      emit(
-        new ReaderState({
-          isLoading: false,
-          error: failureText(failure),
-          settings: this.state.settings,
-        }),
-      );
+      emit(this.#failedKeepingSettings(failure));
     }
   }
 
@@ -79,13 +82,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
       const result = await this.gateway.submitBarcode(barcode, settings);
       emit(new ReaderState({ isLoading: false, settings: this.state.settings, result }));
     } catch (failure) {
-      emit(
-        new ReaderState({
-          isLoading: false,
-          error: failureText(failure),
-          settings: this.state.settings,
-        }),
-      );
+      emit(this.#failedKeepingSettings(failure));
     }
   }
 

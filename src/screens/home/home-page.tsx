@@ -10,7 +10,6 @@ import type { ReaderController } from "../../controller/reader-controller.ts";
 import type { ReaderSettings } from "../../controller/reader-settings.ts";
 import type { ReaderState } from "../../controller/reader-state.ts";
 import { ServiceType } from "../../controller/service-type.ts";
-import type { ScanOptions } from "../../platform/scanner.ts";
 import { useControllerState } from "../../platform/use-controller-state.ts";
 import { FilledButton } from "../components/filled-button.tsx";
 import { HeaderBackground } from "../components/header-background.tsx";
@@ -21,20 +20,12 @@ import { useNavigateTo, useReaderController, useScanner } from "../dependencies.
 import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
 import { WaitOverlay } from "../wait-overlay.tsx";
+import { SCAN_OPTIONS } from "./scan-options.ts";
 import { SettingsPrompt, type PromptOpening } from "./settings-prompt.tsx";
 import { useLongPress } from "./use-long-press.ts";
 import "./home-page.css";
 
 const LOGO = `${import.meta.env.BASE_URL}assets/images/orvo-logo.png`;
-
-const SCAN_OPTIONS: ScanOptions = {
-  cancelLabel: "لغو",
-  flashOnLabel: "روشن کردن فلش",
-  flashOffLabel: "خاموش کردن فلش",
-  formats: [],
-  camera: -1,
-  flashOnStart: false,
-};
 
 /** Overlay first, then the error, then the result over it: the order the operator reads. */
 function showState(state: ReaderState): void {

@@ -1,0 +1,11 @@
+import type { ScanOptions } from "../../platform/scanner.ts";
+
+/** How the home screen opens the camera: the back camera, any format, the flash off. */
+export const SCAN_OPTIONS: ScanOptions = {
+  cancelLabel: "لغو",
+  flashOnLabel: "روشن کردن فلش",
+  flashOffLabel: "خاموش کردن فلش",
+  formats: [],
+  camera: -1,
+  flashOnStart: false,
+};
