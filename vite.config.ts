@@ -5,16 +5,16 @@ import { appShellPlugins } from "./scripts/app-shell-plugins.ts";
 import { chromiumPath } from "./scripts/chromium-path.ts";
 import { eagerCompileHint } from "./scripts/compile-hints.ts";
 import { defaultSettingPassword } from "./scripts/default-setting-password.ts";
+import { iconPathsPlugin } from "./scripts/icon-paths.ts";
 import { lazyLocaleNumberFormat } from "./scripts/lazy-number-format.ts";
-import { startStyles } from "./scripts/start-styles-plugin.ts";
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
   return {
     plugins: [
       react(),
+      iconPathsPlugin(),
       lazyLocaleNumberFormat(),
-      startStyles(),
       eagerCompileHint(),
       ...appShellPlugins(),
     ],

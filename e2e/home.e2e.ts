@@ -19,7 +19,7 @@ test.describe("the home screen", () => {
     expect(logo.x + logo.width / 2).toBeCloseTo(195, 0);
     const card = await box(page, page.getByText("با اروو هم مسیر شوید...").locator(".."));
     expect(card).toMatchObject({ y: 100, x: 10, width: 370, height: 80 });
-    const field = await box(page, page.locator(".home-entry .MuiTextField-root"));
+    const field = await box(page, page.locator(".home-entry .text-field"));
     expect(field.y).toBe(844 / 2 - 50);
     expect(field.width).toBeCloseTo(0.9 * 390, 0);
     const manual = await box(page, page.getByRole("button", { name: "ثبت دستی بارکد" }));

@@ -1,11 +1,6 @@
 import { EAGER_COMPILE_HINT } from "../scripts/compile-hints.ts";
+import { longPressLogo, settled } from "./booth.ts";
 import { expect, test } from "./fixtures.ts";
-
-declare global {
-  interface Window {
-    __builtStyleRules?: number;
-  }
-}
 
 function emotionRules(): number {
   let count = 0;
@@ -32,19 +27,16 @@ test.describe("the app shell", () => {
     expect(page.url()).toBe("about:blank");
   });
 
-  test("draws the first home screen with the styles the build wrote into the page", async ({
+  test("draws the home screen without a style engine; MUI comes with the first dialog", async ({
     page,
   }) => {
-    // Counted once the markup is parsed and before any module of the page runs.
-    await page.addInitScript(`document.addEventListener("readystatechange", () => {
-      if (document.readyState === "interactive") window.__builtStyleRules = (${emotionRules})();
-    });`);
     await page.goto("/");
     await expect(page.locator("main.home-page")).toHaveAttribute("aria-busy", "false");
-    const built = await page.evaluate(() => window.__builtStyleRules);
-    expect(built).toBeGreaterThan(0);
-    // Not one rule added at run time: the start-up view needed no style work of its own.
-    expect(await page.evaluate(emotionRules)).toBe(built);
+    await settled(page);
+    expect(await page.evaluate(emotionRules)).toBe(0);
+    await longPressLogo(page);
+    await expect(page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" })).toBeVisible();
+    expect(await page.evaluate(emotionRules)).toBeGreaterThan(0);
   });
 
   test("starts its start-up script with the compile hint, the only line V8 reads it on", async ({

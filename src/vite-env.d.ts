@@ -8,3 +8,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The SVG path data of a Material icon, in a 24 × 24 box (see scripts/icon-paths.ts). */
+declare module "@mui/icons-material/*?paths" {
+  const paths: readonly string[];
+  export default paths;
+}

@@ -1,37 +1,30 @@
-import type { EmotionCache } from "@emotion/cache";
-import { CacheProvider } from "@emotion/react";
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
-import type { ReactNode } from "react";
-import { DialogHost } from "../screens/message-dialog.tsx";
+import { lazy, type ReactNode } from "react";
+import { DialogHost } from "../screens/dialog-host.tsx";
+import { MuiScopeContext, type MuiScope } from "../screens/dependencies.tsx";
 import { WaitOverlayHost } from "../screens/wait-overlay.tsx";
-import { createStyleCache } from "./style-cache.ts";
-import { AppTheme } from "./theme.ts";
 
-// One cache for the whole page. Made as the module loads, so that it takes over the start-up
-// styles that the build wrote into the page before any component asks for them.
-const pageStyleCache = createStyleCache();
+/** The theme's code, fetched by the first view drawn with MUI or by `preloadMuiScope`. */
+export const loadMuiScope = () => import("./mui-scope.tsx");
+const LateMuiScope: MuiScope = lazy(() => loadMuiScope().then((m) => ({ default: m.MuiScope })));
 
 /**
- * The theme, the right-to-left style cache and the baseline styles (fonts, background),
- * with the message-dialog and wait-overlay hosts after the children, so both live above
- * the pages and survive route changes.
+ * The pages, with the message-dialog and wait-overlay hosts after them, so both live above
+ * the pages and survive route changes. The look (colours, fonts, baseline) is a style sheet
+ * that `installLook` puts in the page first; the MUI theme comes with the first view that
+ * needs it, unless `muiScope` gives one at hand.
  */
 export function AppProviders({
   children,
-  styleCache = pageStyleCache,
+  muiScope = LateMuiScope,
 }: {
   children: ReactNode;
-  styleCache?: EmotionCache;
+  muiScope?: MuiScope;
 }) {
   return (
-    <CacheProvider value={styleCache}>
-      <ThemeProvider theme={AppTheme}>
-        <CssBaseline />
-        {children}
-        <DialogHost />
-        <WaitOverlayHost />
-      </ThemeProvider>
-    </CacheProvider>
+    <MuiScopeContext.Provider value={muiScope}>
+      {children}
+      <DialogHost />
+      <WaitOverlayHost />
+    </MuiScopeContext.Provider>
   );
 }

@@ -9,6 +9,7 @@ import { lazyCameraScanner } from "../platform/web/lazy-camera-scanner.ts";
 import { localStoragePreferences } from "../platform/web/local-storage-preference-store.ts";
 import { serviceWorkerShell } from "../platform/web/service-worker-shell.ts";
 import { webCredentialStore } from "../platform/web/web-credential-store.ts";
+import { installLook } from "./app-look.ts";
 import { AppProviders } from "./app-providers.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
 
@@ -30,6 +31,7 @@ webOrientation.lockPortraitUp();
 // Development serves changing sources: a cached shell there would only get in the way.
 (import.meta.env.PROD ? serviceWorkerShell() : noOfflineShell).install();
 
+installLook(document);
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");
 createRoot(root).render(

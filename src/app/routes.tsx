@@ -1,6 +1,9 @@
 import { lazy, type ComponentType } from "react";
-import type { RouteName } from "../screens/route-name.ts";
+import { loadMuiScope } from "./app-providers.tsx";
+import { preloadDialogView } from "../screens/dialog-host.tsx";
 import { HomePage } from "../screens/home/home-page.tsx";
+import { preloadSettingsPrompt } from "../screens/home/late-settings-prompt.tsx";
+import type { RouteName } from "../screens/route-name.ts";
 
 export interface RouteEntry {
   readonly path: string;
@@ -12,9 +15,15 @@ export interface RouteEntry {
 const loadSettingsPage = () => import("../screens/settings/settings-page.tsx");
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
 
-/** Fetches the pages that are not in the start-up bundle, so opening them later is instant. */
+/**
+ * Fetches the views that are not in the start-up bundle (the settings screen, the dialogs and
+ * the password prompt, all drawn with MUI), so opening them later is instant.
+ */
 export function preloadPages(): void {
+  void loadMuiScope();
   void loadSettingsPage();
+  void preloadDialogView();
+  void preloadSettingsPrompt();
 }
 
 /** The app's two top-level routes; screens move between them by name alone. */

@@ -1,8 +1,10 @@
-// Test support for browser tests: renders a tree inside the app's providers.
+// Test support for browser tests: renders a tree inside the app's providers and look.
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
+import { installLook } from "./app-look.ts";
 import { AppProviders } from "./app-providers.tsx";
+import { MuiScope } from "./mui-scope.tsx";
 
 export interface Rendered {
   container: HTMLElement;
@@ -13,11 +15,19 @@ export interface Rendered {
 const mounted = new Set<Rendered>();
 
 export function renderInApp(ui: ReactNode): Rendered {
+  installLook(document);
   const container = document.createElement("div");
   document.body.appendChild(container);
   const root: Root = createRoot(container);
   const draw = (node: ReactNode) =>
-    flushSync(() => root.render(<AppProviders>{node}</AppProviders>));
+    flushSync(() =>
+      root.render(
+        // The theme at hand, so MUI views draw in the first render, as tests expect.
+        <AppProviders muiScope={MuiScope}>
+          <MuiScope>{node}</MuiScope>
+        </AppProviders>,
+      ),
+    );
   draw(ui);
   const rendered: Rendered = {
     container,

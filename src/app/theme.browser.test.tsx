@@ -1,10 +1,9 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { afterEach, describe, expect, it } from "vitest";
 import { FilledButton } from "../screens/components/filled-button.tsx";
-import type { TextRoleName } from "../screens/theme-roles.ts";
+import { roleVariable, textRoleClass, type TextRoleName } from "../screens/theme-roles.ts";
 import { renderInApp, unmountAll } from "./test-app-root.tsx";
 import { seedRoles } from "./seed-roles.generated.ts";
 import { deriveSeedRoles } from "./seed-scheme.ts";
@@ -33,14 +32,15 @@ describe("colour roles", () => {
     ["background", "#FAFAFA"],
     ["onBackground", "#252A31"],
     ["outline", "#646464"],
-  ] as const)("%s is drawn as %s", (role, hex) => {
+  ] as const)("%s is drawn as %s, in MUI views and through its CSS variable", (role, hex) => {
     renderInApp(
-      <div
-        data-testid="swatch"
-        style={{ backgroundColor: AppTheme.palette.roles[role], width: 10, height: 10 }}
-      />,
+      <>
+        <div data-testid="mui" style={{ backgroundColor: AppTheme.palette.roles[role] }} />
+        <div data-testid="plain" style={{ backgroundColor: `var(${roleVariable(role)})` }} />
+      </>,
     );
-    expect(getComputedStyle(byTestId("swatch")).backgroundColor).toBe(rgb(hex));
+    expect(getComputedStyle(byTestId("mui")).backgroundColor).toBe(rgb(hex));
+    expect(getComputedStyle(byTestId("plain")).backgroundColor).toBe(rgb(hex));
   });
 
   it("keeps the seed-derived values for the roles it does not set", () => {
@@ -78,18 +78,26 @@ describe("text roles", () => {
     ["labelMedium", 18, 600, "#8FBA05", app],
     ["labelSmall", 16, 600, "#D73F31", app],
   ])("%s draws at %ipx, weight %i, colour %s", (variant, size, weight, color, family) => {
+    // The same role in a MUI view and in a view drawn with the look's classes alone.
     renderInApp(
       <div style={{ fontFamily: "monospace" }}>
-        <Typography variant={variant} data-testid="text">
+        <Typography variant={variant} data-testid="mui">
           نمونه
         </Typography>
+        <p className={textRoleClass(variant)} data-testid="plain">
+          نمونه
+        </p>
       </div>,
     );
-    const style = getComputedStyle(byTestId("text"));
-    expect(style.fontSize).toBe(`${size}px`);
-    expect(style.fontWeight).toBe(String(weight));
-    expect(style.color).toBe(rgb(color));
-    expect(style.fontFamily).toBe(family ?? "monospace");
+    for (const drawn of ["mui", "plain"]) {
+      const style = getComputedStyle(byTestId(drawn));
+      expect([style.fontSize, style.fontWeight, style.color, style.fontFamily]).toEqual([
+        `${size}px`,
+        String(weight),
+        rgb(color),
+        family ?? "monospace",
+      ]);
+    }
   });
 
   it.each([400, 600])("loads the family IRANSansX at weight %i from the app's files", async (w) => {
@@ -102,7 +110,7 @@ describe("text roles", () => {
 
 describe("filled buttons", () => {
   it.each([
-    ["the theme's own", <Button variant="contained" data-testid="button" key="a" />, 250, 75],
+    ["the fixed", <FilledButton data-testid="button" key="a" />, 250, 75],
     ["a derived", <FilledButton width={200} height={50} data-testid="button" key="b" />, 200, 50],
   ])("%s size keeps the fill, text style and corners", (_kind, button, width, height) => {
     renderInApp(<div>{button}</div>);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { renderInApp, unmountAll } from "../app/test-app-root.tsx";
-import { closeAllMessageDialogs, showMessageDialog } from "./message-dialog.tsx";
+import { closeAllMessageDialogs, showMessageDialog } from "./message-dialog.ts";
 
 afterEach(() => {
   closeAllMessageDialogs();

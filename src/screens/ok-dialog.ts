@@ -1,4 +1,4 @@
-import { showMessageDialog } from "./message-dialog.tsx";
+import { showMessageDialog } from "./message-dialog.ts";
 
 const OK_BUTTON = () => new Map([["باشه", true]]);
 

@@ -55,6 +55,16 @@ export type TextRoleName =
 
 type TextRoles = Record<TextRoleName, CSSProperties>;
 
+/** The CSS custom property that holds a colour role on every page of the app. */
+export function roleVariable(name: ColorRoleName): `--role-${ColorRoleName}` {
+  return `--role-${name}`;
+}
+
+/** The class that sets a text role's size, weight, colour and family. */
+export function textRoleClass(name: TextRoleName): `text-${TextRoleName}` {
+  return `text-${name}`;
+}
+
 declare module "@mui/material/styles" {
   interface Palette {
     roles: ColorRoles;

@@ -112,7 +112,7 @@ describe("WaitOverlay", () => {
       "8px",
       "16px",
     ]);
-    const spinner = card().querySelector(".MuiCircularProgress-root")!.getBoundingClientRect();
+    const spinner = card().querySelector(".wait-spinner")!.getBoundingClientRect();
     const text = card().querySelector("p")!;
     expect(spinner.top - card().getBoundingClientRect().top).toBeCloseTo(16 + 10, 0);
     expect(text.getBoundingClientRect().top - spinner.bottom).toBeCloseTo(20, 0);

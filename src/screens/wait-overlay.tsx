@@ -1,6 +1,3 @@
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import {
   type RefObject,
   useEffect,
@@ -11,9 +8,10 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { TextStream } from "./text-stream.ts";
+import { textRoleClass } from "./theme-roles.ts";
+import "./wait-overlay.css";
 
 export const waitText = "لطفا منتظر بمانید!";
-const dimColor = `rgba(0, 0, 0, ${150 / 255})`;
 
 interface Layer {
   readonly id: number;
@@ -132,47 +130,33 @@ function WaitLayerView({ layer }: { layer: Layer }) {
   useEffect(() => {
     root.current?.focus();
   }, []);
-  // Straight into the body, not MUI's Portal, so the node exists when the layout effect runs.
+  // Straight into the body, so the node exists when the layout effect runs.
   return createPortal(
-    <Box
+    <div
       ref={root}
       role="presentation"
       data-testid="wait-overlay"
       tabIndex={-1}
-      sx={(theme) => ({
-        position: "fixed",
-        inset: 0,
-        zIndex: theme.zIndex.modal + 10,
-        backgroundColor: dimColor,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        outline: "none",
-      })}
+      className="wait-layer"
       onKeyDown={(event) => event.preventDefault()}
     >
-      <Box
+      <div
         role="status"
-        sx={{
-          boxSizing: "border-box",
-          backgroundColor: "#FFFFFF",
-          borderRadius: "8px",
-          padding: "16px",
+        className="wait-card"
+        style={{
           minWidth: layer.width * 0.5,
           maxWidth: layer.width * 0.8,
           maxHeight: layer.height * 0.8,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
         }}
       >
-        <Box sx={{ height: 10, flexShrink: 0 }} />
-        <CircularProgress thickness={4} sx={{ flexShrink: 0 }} />
-        <Box sx={{ height: 20, flexShrink: 0 }} />
+        <span className="wait-spinner" role="progressbar" aria-label={waitText}>
+          <svg viewBox="22 22 44 44" aria-hidden="true">
+            <circle cx="44" cy="44" r="20" fill="none" strokeWidth="4" />
+          </svg>
+        </span>
         <LayerText stream={layer.stream} />
-      </Box>
-    </Box>,
+      </div>
+    </div>,
     document.body,
   );
 }
@@ -180,9 +164,5 @@ function WaitLayerView({ layer }: { layer: Layer }) {
 function LayerText({ stream }: { stream: TextStream }) {
   const [text, setText] = useState<string | undefined>(undefined);
   useEffect(() => stream.listen(setText), [stream]);
-  return (
-    <Typography variant="titleSmall" component="p" sx={{ textAlign: "center" }}>
-      {text}
-    </Typography>
-  );
+  return <p className={`wait-text ${textRoleClass("titleSmall")}`}>{text}</p>;
 }

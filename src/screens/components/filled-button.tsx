@@ -1,17 +1,39 @@
-import Button, { type ButtonProps } from "@mui/material/Button";
+import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from "react";
+import "./controls.css";
 
-export interface FilledButtonProps extends Omit<ButtonProps, "variant"> {
-  /** Replaces the theme's fixed width of filled buttons; any CSS length or pixels. */
+export interface FilledButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type"> {
+  /** Replaces the fixed width of filled buttons; any CSS length or pixels. */
   width?: number | string;
-  /** Replaces the theme's fixed height of filled buttons. */
+  /** Replaces the fixed height of filled buttons. */
   height?: number | string;
+  /** Drawn before the label, at the start side. */
+  startIcon?: ReactNode;
 }
 
-/** A filled button in the theme's filled-button style, optionally with another fixed size. */
-export function FilledButton({ width, height, sx, ...rest }: FilledButtonProps) {
-  const size = {
+/** A filled button in the primary colour, 250 × 75 unless given another size. */
+export function FilledButton({
+  width,
+  height,
+  startIcon,
+  className,
+  style,
+  children,
+  ...rest
+}: FilledButtonProps) {
+  const size: CSSProperties = {
     ...(width === undefined ? {} : { width }),
     ...(height === undefined ? {} : { height }),
+    ...style,
   };
-  return <Button variant="contained" {...rest} sx={[size, ...(Array.isArray(sx) ? sx : [sx])]} />;
+  return (
+    <button
+      type="button"
+      className={["button", "filled-button", className].filter(Boolean).join(" ")}
+      style={size}
+      {...rest}
+    >
+      {startIcon === undefined ? null : <span className="button-icon">{startIcon}</span>}
+      {children}
+    </button>
+  );
 }

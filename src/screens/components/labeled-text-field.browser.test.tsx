@@ -1,4 +1,4 @@
-import IconButton from "@mui/material/IconButton";
+import { IconButton } from "./icon-button.tsx";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { renderInApp, unmountAll } from "../../app/test-app-root.tsx";
@@ -15,7 +15,7 @@ function input(label: string): HTMLInputElement {
 }
 
 function outline(label: string): CSSStyleDeclaration {
-  const fieldset = input(label).closest(".MuiOutlinedInput-root")!.querySelector("fieldset")!;
+  const fieldset = input(label).closest(".text-field-box")!.querySelector("fieldset")!;
   return getComputedStyle(fieldset);
 }
 
@@ -146,7 +146,7 @@ describe("LabeledTextField look and keyboard", () => {
       "rgb(100, 100, 100)",
     ]);
     expect(field.tagName).toBe("INPUT");
-    expect(document.querySelector(".MuiInputBase-root")?.textContent).not.toMatch(/\d+\s*\/\s*\d+/);
+    expect(document.querySelector(".text-field-box")?.textContent).not.toMatch(/\d+\s*\/\s*\d+/);
   });
 
   it.each([

@@ -1,8 +1,3 @@
-import FormControl from "@mui/material/FormControl";
-import FormHelperText from "@mui/material/FormHelperText";
-import InputAdornment from "@mui/material/InputAdornment";
-import InputLabel from "@mui/material/InputLabel";
-import OutlinedInput from "@mui/material/OutlinedInput";
 import {
   useId,
   useLayoutEffect,
@@ -11,8 +6,10 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { textRoleClass } from "../theme-roles.ts";
 import { useFormField, type FormField } from "./form.tsx";
 import { createTextHolder, type TextHolder } from "./text-holder.ts";
+import "./text-field.css";
 
 /** The on-screen keyboard a field asks for. */
 export type KeyboardKind = "name" | "number";
@@ -61,56 +58,50 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
   }));
   useFormField(field);
 
+  const [focused, setFocused] = useState(false);
   const id = useId();
   const helperId = `${id}-helper-text`;
-  // TextField's parts put together by hand: TextField itself also imports Select with its
-  // menu and popover, which the start-up bundle would carry for nothing.
+  const failed = message !== undefined;
+  // The label rests inside the outline only while there is nothing else to show there.
+  const shrink = focused || text !== "";
+  const state = [focused && "focused", failed && "failed", suffix !== undefined && "adorned"];
   return (
-    <FormControl
-      variant="outlined"
-      fullWidth
-      error={message !== undefined}
-      className="MuiTextField-root"
-      sx={(theme) => ({
-        "& .MuiOutlinedInput-root": {
-          borderRadius: "4px",
-          // The typed text is body-small laid over the field's body-large base, so it keeps
-          // that family.
-          fontFamily: theme.typography.bodyLarge.fontFamily,
-        },
-        "& .MuiOutlinedInput-input": { ...theme.typography.bodySmall },
-        "& .MuiOutlinedInput-notchedOutline": { borderWidth: "1px" },
-        // The notch is cut to the floating label's width, so it needs the label's font.
-        "& .MuiOutlinedInput-notchedOutline legend": {
-          fontFamily: theme.typography.bodyMedium.fontFamily,
-          fontWeight: theme.typography.bodyMedium.fontWeight,
-          fontSize: `calc(${String(theme.typography.bodyMedium.fontSize)}px * 0.75)`,
-        },
-      })}
-    >
-      <InputLabel
+    <div className={["text-field", ...state].filter(Boolean).join(" ")}>
+      <label
         htmlFor={id}
         id={`${id}-label`}
-        sx={(theme) => ({ ...theme.typography.bodyMedium })}
+        className={`text-field-label ${textRoleClass("bodyMedium")}`}
+        data-shrink={shrink}
       >
         {labelText}
-      </InputLabel>
-      <OutlinedInput
-        id={id}
-        label={labelText}
-        placeholder={hintText}
-        type={obscure ? "password" : "text"}
-        value={text}
-        onChange={(event) => holder.set(event.target.value)}
-        aria-describedby={message ? helperId : undefined}
-        inputProps={keyboardInput[keyboardKind]}
-        endAdornment={
-          suffix === undefined ? undefined : (
-            <InputAdornment position="end">{suffix}</InputAdornment>
-          )
-        }
-      />
-      {message ? <FormHelperText id={helperId}>{message}</FormHelperText> : null}
-    </FormControl>
+      </label>
+      <div className="text-field-box">
+        <input
+          id={id}
+          className={`text-field-input ${textRoleClass("bodySmall")}`}
+          placeholder={hintText}
+          type={obscure ? "password" : "text"}
+          value={text}
+          onChange={(event) => holder.set(event.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          aria-invalid={failed}
+          aria-describedby={failed ? helperId : undefined}
+          {...keyboardInput[keyboardKind]}
+        />
+        {suffix === undefined ? null : <div className="text-field-suffix">{suffix}</div>}
+        {/* The outline's notch is cut by a hidden copy of the label, so it fits any text. */}
+        <fieldset aria-hidden="true" className="text-field-outline">
+          <legend className={shrink ? "notched" : undefined}>
+            <span>{labelText}</span>
+          </legend>
+        </fieldset>
+      </div>
+      {failed ? (
+        <p id={helperId} className="text-field-message">
+          {message}
+        </p>
+      ) : null}
+    </div>
   );
 }

@@ -10,7 +10,7 @@ import { ReaderState } from "../../controller/reader-state.ts";
 import { ServiceType } from "../../controller/service-type.ts";
 import type { BarcodeScanner, ScanResult } from "../../platform/scanner.ts";
 import { ControllerProvider, NavigationContext, ScannerContext } from "../dependencies.tsx";
-import { closeAllMessageDialogs } from "../message-dialog.tsx";
+import { closeAllMessageDialogs } from "../message-dialog.ts";
 import { WaitOverlay } from "../wait-overlay.tsx";
 import { HomePage } from "./home-page.tsx";
 

@@ -1,8 +1,6 @@
-import ClearIcon from "@mui/icons-material/Clear";
-import KeyboardIcon from "@mui/icons-material/Keyboard";
-import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
+import clearIcon from "@mui/icons-material/Clear?paths";
+import keyboardIcon from "@mui/icons-material/Keyboard?paths";
+import scannerIcon from "@mui/icons-material/QrCodeScanner?paths";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { defaultSettingPassword } from "../../controller/default-setting-password.ts";
 import { LoadSettings, SubmitBarcode } from "../../controller/reader-event.ts";
@@ -14,14 +12,17 @@ import { useControllerState } from "../../platform/use-controller-state.ts";
 import { FilledButton } from "../components/filled-button.tsx";
 import { HeaderBackground } from "../components/header-background.tsx";
 import { HeaderCard } from "../components/header-card.tsx";
+import { IconButton } from "../components/icon-button.tsx";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
+import { PathIcon } from "../components/path-icon.tsx";
+import { TextButton } from "../components/text-button.tsx";
 import { createTextHolder, type TextHolder } from "../components/text-holder.ts";
 import { useNavigateTo, useReaderController, useScanner } from "../dependencies.tsx";
 import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
 import { WaitOverlay } from "../wait-overlay.tsx";
 import { SCAN_OPTIONS } from "./scan-options.ts";
-import { SettingsPrompt, type PromptOpening } from "./settings-prompt.tsx";
+import { LateSettingsPrompt, type PromptOpening } from "./late-settings-prompt.tsx";
 import { useLongPress } from "./use-long-press.ts";
 import "./home-page.css";
 
@@ -167,26 +168,26 @@ const HomeControls = memo(function HomeControls({
                   if (barcodeHolder.get() !== "") barcodeHolder.set("");
                 }}
               >
-                <ClearIcon />
+                <PathIcon paths={clearIcon} />
               </IconButton>
             }
           />
         </div>
-        <Button
-          variant="text"
+        <TextButton
+          textRole="titleMedium"
+          className="home-manual"
           onClick={submitTyped}
-          startIcon={<KeyboardIcon sx={{ fontSize: "32px !important" }} />}
-          sx={(theme) => ({ ...theme.typography.titleMedium, marginTop: "20px" })}
+          startIcon={<PathIcon paths={keyboardIcon} size={32} />}
         >
           ثبت دستی بارکد
-        </Button>
+        </TextButton>
       </div>
       <div className="home-row" style={{ bottom: 30 }}>
-        <FilledButton startIcon={<QrCodeScannerIcon />} onClick={() => void scan()}>
+        <FilledButton startIcon={<PathIcon paths={scannerIcon} />} onClick={() => void scan()}>
           اسکن بارکد
         </FilledButton>
       </div>
-      <SettingsPrompt
+      <LateSettingsPrompt
         opening={prompt}
         passwordHolder={passwordHolder}
         onClose={() => setPrompt(undefined)}

@@ -2,7 +2,6 @@ import CancelIcon from "@mui/icons-material/Cancel";
 import NetworkCheckIcon from "@mui/icons-material/NetworkCheck";
 import SaveIcon from "@mui/icons-material/Save";
 import AppBar from "@mui/material/AppBar";
-import Button from "@mui/material/Button";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
@@ -22,7 +21,8 @@ import { FilledButton } from "../components/filled-button.tsx";
 import { FormScope, useForm } from "../components/form.tsx";
 import { LabeledDropdown } from "../components/labeled-dropdown.tsx";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
-import { useNavigateTo, useReaderController } from "../dependencies.tsx";
+import { TextButton } from "../components/text-button.tsx";
+import { MuiScoped, useNavigateTo, useReaderController } from "../dependencies.tsx";
 import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
 import { WaitOverlay } from "../wait-overlay.tsx";
@@ -67,16 +67,18 @@ export function SettingsPage() {
 
   if (!unlocked) return null;
   return (
-    <div className="settings-page">
-      <AppBar position="sticky" elevation={0} color="inherit">
-        <Toolbar>
-          <Typography variant="titleLarge" component="h1">
-            تنظیمات
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <SettingsBody controller={controller} />
-    </div>
+    <MuiScoped>
+      <div className="settings-page">
+        <AppBar position="sticky" elevation={0} color="inherit">
+          <Toolbar>
+            <Typography variant="titleLarge" component="h1">
+              تنظیمات
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <SettingsBody controller={controller} />
+      </div>
+    </MuiScoped>
   );
 }
 
@@ -185,26 +187,25 @@ function SettingsFormView({
             onChanged={(selectedPlace) => edit({ selectedPlace })}
           />
         )}
-        <Button
-          variant="text"
+        <TextButton
+          textRole="titleLarge"
+          className="settings-test"
           onClick={test}
           startIcon={<NetworkCheckIcon sx={{ color: "roles.onPrimary" }} />}
-          sx={(theme) => ({ ...theme.typography.titleLarge, alignSelf: "center" })}
         >
           تست ارتباط
-        </Button>
+        </TextButton>
         <div className="settings-actions">
           <FilledButton width={200} height={50} startIcon={<SaveIcon />} onClick={save}>
             ذخیره
           </FilledButton>
-          <Button
-            variant="text"
+          <TextButton
+            textRole="labelSmall"
             onClick={() => navigateTo("home")}
             startIcon={<CancelIcon sx={{ color: "roles.error" }} />}
-            sx={(theme) => ({ ...theme.typography.labelSmall })}
           >
             لغو
-          </Button>
+          </TextButton>
         </div>
       </div>
     </FormScope>

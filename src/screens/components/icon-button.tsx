@@ -1,0 +1,15 @@
+import type { ButtonHTMLAttributes } from "react";
+import "./controls.css";
+
+export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type"> {
+  /** What the button does, for assistive technology: an icon has no text of its own. */
+  "aria-label": string;
+  /** Pulls the button to the field's end edge, as a suffix inside an outline sits. */
+  edge?: "end";
+}
+
+/** A round button holding one icon. */
+export function IconButton({ edge, className, ...rest }: IconButtonProps) {
+  const classes = ["icon-button", edge === "end" ? "icon-button-end" : undefined, className];
+  return <button type="button" className={classes.filter(Boolean).join(" ")} {...rest} />;
+}

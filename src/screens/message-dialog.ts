@@ -1,0 +1,79 @@
+// Dialogs are kept outside React so that state listeners can open them from anywhere; the
+// host renders the list in order, so a later dialog lies over an earlier one.
+
+/** The buttons of a dialog: label to the value the button answers, in display order. */
+export type DialogButtons<T> = () => ReadonlyMap<string, T | undefined>;
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly heading: string;
+  readonly body: string;
+  readonly buttons: readonly (readonly [string, unknown])[];
+  /** False once answered; the entry stays until the closing animation is done. */
+  readonly open: boolean;
+  readonly settle: (value: unknown) => void;
+}
+
+let dialogs: readonly OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setDialogs(next: readonly OpenDialog[]): void {
+  dialogs = next;
+  for (const listener of listeners) listener();
+}
+
+/** The list the host draws, for `useSyncExternalStore`. */
+export const dialogList = {
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  get(): readonly OpenDialog[] {
+    return dialogs;
+  },
+};
+
+/** Settles the dialog with the value of the button pressed; it stays while it closes. */
+export function answerDialog(id: number, value: unknown): void {
+  const dialog = dialogs.find((d) => d.id === id);
+  if (dialog === undefined || !dialog.open) return;
+  setDialogs(dialogs.map((d) => (d.id === id ? { ...d, open: false } : d)));
+  dialog.settle(value);
+}
+
+/** Drops an answered dialog once its closing animation is done. */
+export function removeDialog(id: number): void {
+  setDialogs(dialogs.filter((d) => d.id !== id));
+}
+
+/**
+ * Opens a modal message dialog over everything else and answers the value of the button
+ * pressed, or undefined when it is closed by a tap outside or Escape. Needs a mounted
+ * `DialogHost`; the texts are shown as plain text.
+ */
+export function showMessageDialog<T>(
+  heading: string,
+  body: string,
+  buttons: DialogButtons<T>,
+): Promise<T | undefined> {
+  const entries = [...buttons()];
+  return new Promise<T | undefined>((resolve) => {
+    const dialog: OpenDialog = {
+      id: nextId++,
+      heading,
+      body,
+      buttons: entries,
+      open: true,
+      settle: (value) => resolve(value as T | undefined),
+    };
+    setDialogs([...dialogs, dialog]);
+  });
+}
+
+/** Closes every open dialog without a value, as a tap outside would. */
+export function closeAllMessageDialogs(): void {
+  const open = dialogs;
+  setDialogs([]);
+  for (const dialog of open) if (dialog.open) dialog.settle(undefined);
+}
