@@ -39,6 +39,23 @@ test.describe("the app shell", () => {
     expect(await page.evaluate(emotionRules)).toBeGreaterThan(0);
   });
 
+  test("fetches each of its fonts once, ahead of the first layout", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.locator("main.home-page")).toHaveAttribute("aria-busy", "false");
+    await page.evaluate(() => document.fonts.ready);
+    const fonts = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.endsWith(".woff2"))
+        .map((entry) => new URL(entry.name).pathname),
+    );
+    // A preload the font face cannot use would show as a second fetch of the same file.
+    expect(fonts.sort()).toEqual([
+      "/assets/fonts/Vazirmatn-Regular.woff2",
+      "/assets/fonts/Vazirmatn-SemiBold.woff2",
+    ]);
+  });
+
   test("starts its start-up script with the compile hint, the only line V8 reads it on", async ({
     page,
   }) => {
