@@ -12,6 +12,6 @@ export function useControllerState<S>(controller: Observable<S>): S {
     [controller],
   );
   const current = () => controller.state;
-  // The same snapshot serves a render outside the browser (the build's start-up styles).
+  // The same snapshot serves a render outside the browser, where nothing changes it.
   return useSyncExternalStore(subscribe, current, current);
 }
