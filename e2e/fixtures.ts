@@ -2,11 +2,7 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
-import {
-  securityHeaders,
-  startStaticServer,
-  type RunningServer,
-} from "../scripts/static-server.ts";
+import { securityHeaders, startStaticServer, type StaticServer } from "../scripts/static-server.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./constants.ts";
 import { basicToken, findSecrets, pageTexts, storageTexts, watchContext } from "./guards.ts";
 
@@ -22,7 +18,7 @@ interface Fixtures {
   guards: void;
 }
 
-export const test = base.extend<Fixtures, { app: RunningServer }>({
+export const test = base.extend<Fixtures, { app: StaticServer }>({
   app: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

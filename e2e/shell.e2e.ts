@@ -1,5 +1,5 @@
 import { EAGER_COMPILE_HINT } from "../scripts/compile-hints.ts";
-import { longPressLogo, settled } from "./booth.ts";
+import { acknowledge, longPressLogo, settled, submitTyped } from "./booth.ts";
 import { expect, test } from "./fixtures.ts";
 
 function emotionRules(): number {
@@ -37,6 +37,26 @@ test.describe("the app shell", () => {
     await longPressLogo(page);
     await expect(page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" })).toBeVisible();
     expect(await page.evaluate(emotionRules)).toBeGreaterThan(0);
+  });
+
+  test("shows a dialog whose code the server failed to send, once it sends it", async ({
+    page,
+    app,
+  }) => {
+    // Every file after the start-up script: the dialogs' view and the theme among them.
+    app.refuse(/\/assets\/(?!index-)[^/]+\.js$/);
+    try {
+      await page.goto("/");
+      await settled(page);
+      await submitTyped(page, "1001");
+      await page.waitForTimeout(1500);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      // Still the running app, not an empty page: the fetch is tried again.
+      await expect(page.getByRole("button", { name: "ثبت دستی بارکد" })).toBeVisible();
+    } finally {
+      app.refuse(undefined);
+    }
+    expect(await acknowledge(page, "خطا")).toBe("Not Defined yet...");
   });
 
   test("fetches each of its fonts once, ahead of the first layout", async ({ page }) => {

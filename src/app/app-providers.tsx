@@ -2,9 +2,10 @@ import { lazy, type ReactNode } from "react";
 import { DialogHost } from "../screens/dialog-host.tsx";
 import { MuiScopeContext, type MuiScope } from "../screens/dependencies.tsx";
 import { WaitOverlayHost } from "../screens/wait-overlay.tsx";
+import { retryingImport } from "../platform/retrying-import.ts";
 
 /** The theme's code, fetched by the first view drawn with MUI or by `preloadMuiScope`. */
-export const loadMuiScope = () => import("./mui-scope.tsx");
+export const loadMuiScope = retryingImport(() => import("./mui-scope.tsx"));
 const LateMuiScope: MuiScope = lazy(() => loadMuiScope().then((m) => ({ default: m.MuiScope })));
 
 /**

@@ -4,6 +4,7 @@ import { preloadDialogView } from "../screens/dialog-host.tsx";
 import { HomePage } from "../screens/home/home-page.tsx";
 import { preloadSettingsPrompt } from "../screens/home/late-settings-prompt.tsx";
 import type { RouteName } from "../screens/route-name.ts";
+import { retryingImport } from "../platform/retrying-import.ts";
 
 export interface RouteEntry {
   readonly path: string;
@@ -12,7 +13,7 @@ export interface RouteEntry {
 
 // The settings screen is opened rarely and behind a password, so its code (and the form and
 // drop-down components only it uses) is not part of the start-up bundle.
-const loadSettingsPage = () => import("../screens/settings/settings-page.tsx");
+const loadSettingsPage = retryingImport(() => import("../screens/settings/settings-page.tsx"));
 const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
 
 /**

@@ -3,8 +3,9 @@
 // comes sooner. Once fetched it stays mounted, so later dialogs open in the same frame.
 import { lazy, Suspense, useSyncExternalStore } from "react";
 import { dialogList } from "./message-dialog.ts";
+import { retryingImport } from "../platform/retrying-import.ts";
 
-const loadView = () => import("./message-dialog-view.tsx");
+const loadView = retryingImport(() => import("./message-dialog-view.tsx"));
 const MessageDialogs = lazy(() => loadView().then((m) => ({ default: m.MessageDialogs })));
 
 let wanted = false;

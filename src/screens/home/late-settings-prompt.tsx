@@ -3,10 +3,11 @@
 // opened it stays mounted, so that it can animate out when closed.
 import { lazy, Suspense, useState, type ComponentProps } from "react";
 import type { SettingsPrompt } from "./settings-prompt.tsx";
+import { retryingImport } from "../../platform/retrying-import.ts";
 
 export type { PromptOpening } from "./settings-prompt.tsx";
 
-const loadPrompt = () => import("./settings-prompt.tsx");
+const loadPrompt = retryingImport(() => import("./settings-prompt.tsx"));
 const Prompt = lazy(() => loadPrompt().then((m) => ({ default: m.SettingsPrompt })));
 
 /** Fetches the prompt's code ahead, so the first long press opens it at once. */
