@@ -4,7 +4,7 @@ import { MuiScopeContext, type MuiScope } from "../screens/dependencies.tsx";
 import { WaitOverlayHost } from "../screens/wait-overlay.tsx";
 import { retryingImport } from "../platform/retrying-import.ts";
 
-/** The theme's code, fetched by the first view drawn with MUI or by `preloadMuiScope`. */
+/** The theme's code, fetched by the first view drawn with MUI, or ahead by `preloadPages`. */
 export const loadMuiScope = retryingImport(() => import("./mui-scope.tsx"));
 const LateMuiScope: MuiScope = lazy(() => loadMuiScope().then((m) => ({ default: m.MuiScope })));
 

@@ -8,6 +8,7 @@ import { retryingImport } from "../platform/retrying-import.ts";
 const loadView = retryingImport(() => import("./message-dialog-view.tsx"));
 const MessageDialogs = lazy(() => loadView().then((m) => ({ default: m.MessageDialogs })));
 
+// Once a dialog was asked for, or the view fetched ahead, the view stays mounted.
 let wanted = false;
 const listeners = new Set<() => void>();
 
@@ -17,16 +18,14 @@ function want(): void {
   for (const listener of listeners) listener();
 }
 
+dialogList.subscribe(() => {
+  if (dialogList.get().length > 0) want();
+});
+
 const hostWanted = {
   subscribe(listener: () => void): () => void {
     listeners.add(listener);
-    const stop = dialogList.subscribe(() => {
-      if (dialogList.get().length > 0) want();
-    });
-    return () => {
-      listeners.delete(listener);
-      stop();
-    };
+    return () => listeners.delete(listener);
   },
   get: () => wanted || dialogList.get().length > 0,
 };
