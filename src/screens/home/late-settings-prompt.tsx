@@ -15,6 +15,7 @@ export function preloadSettingsPrompt(): Promise<unknown> {
   return loadPrompt();
 }
 
+/** `SettingsPrompt`, fetched and mounted the first time it opens. */
 export function LateSettingsPrompt(props: ComponentProps<typeof SettingsPrompt>) {
   const [opened, setOpened] = useState(false);
   if (props.opening !== undefined && !opened) setOpened(true);
