@@ -1,4 +1,5 @@
 import type { ButtonHTMLAttributes } from "react";
+import { classNames } from "./class-names.ts";
 import "./controls.css";
 
 export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type"> {
@@ -10,6 +11,6 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
 
 /** A round button holding one icon. */
 export function IconButton({ edge, className, ...rest }: IconButtonProps) {
-  const classes = ["icon-button", edge === "end" ? "icon-button-end" : undefined, className];
-  return <button type="button" className={classes.filter(Boolean).join(" ")} {...rest} />;
+  const classes = classNames("icon-button", edge === "end" && "icon-button-end", className);
+  return <button type="button" className={classes} {...rest} />;
 }

@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from "react";
 import { textRoleClass } from "../theme-roles.ts";
+import { classNames } from "./class-names.ts";
 import { useFormField, type FormField } from "./form.tsx";
 import { createTextHolder, type TextHolder } from "./text-holder.ts";
 import "./text-field.css";
@@ -64,9 +65,14 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
   const failed = message !== undefined;
   // The label rests inside the outline only while there is nothing else to show there.
   const shrink = focused || text !== "";
-  const state = [focused && "focused", failed && "failed", suffix !== undefined && "adorned"];
+  const classes = classNames(
+    "text-field",
+    focused && "focused",
+    failed && "failed",
+    suffix !== undefined && "adorned",
+  );
   return (
-    <div className={["text-field", ...state].filter(Boolean).join(" ")}>
+    <div className={classes}>
       <label
         htmlFor={id}
         id={`${id}-label`}
