@@ -1,8 +1,8 @@
 import { lazy, type ReactNode } from "react";
-import { DialogHost } from "../screens/dialog-host.tsx";
-import { MuiScopeContext, type MuiScope } from "../screens/dependencies.tsx";
-import { WaitOverlayHost } from "../screens/wait-overlay.tsx";
 import { retryingImport } from "../platform/retrying-import.ts";
+import { MuiScopeContext, type MuiScope } from "../screens/dependencies.tsx";
+import { DialogHost } from "../screens/dialog-host.tsx";
+import { WaitOverlayHost } from "../screens/wait-overlay.tsx";
 
 /** The theme's code, fetched by the first view drawn with MUI, or ahead by `preloadPages`. */
 export const loadMuiScope = retryingImport(() => import("./mui-scope.tsx"));

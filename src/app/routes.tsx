@@ -1,10 +1,10 @@
 import { lazy, type ComponentType } from "react";
-import { loadMuiScope } from "./app-providers.tsx";
+import { retryingImport } from "../platform/retrying-import.ts";
 import { preloadDialogView } from "../screens/dialog-host.tsx";
 import { HomePage } from "../screens/home/home-page.tsx";
 import { preloadSettingsPrompt } from "../screens/home/late-settings-prompt.tsx";
 import type { RouteName } from "../screens/route-name.ts";
-import { retryingImport } from "../platform/retrying-import.ts";
+import { loadMuiScope } from "./app-providers.tsx";
 
 export interface RouteEntry {
   readonly path: string;

@@ -2,13 +2,14 @@
 // once the page is idle after start-up (`preloadDialogView`), or by the first dialog if that
 // comes sooner. Once fetched it stays mounted, so later dialogs open in the same frame.
 import { lazy, Suspense, useSyncExternalStore } from "react";
-import { dialogList } from "./message-dialog.ts";
 import { retryingImport } from "../platform/retrying-import.ts";
+import { dialogList } from "./message-dialog.ts";
 
 const loadView = retryingImport(() => import("./message-dialog-view.tsx"));
 const MessageDialogs = lazy(() => loadView().then((m) => ({ default: m.MessageDialogs })));
 
-// Once a dialog was asked for, or the view fetched ahead, the view stays mounted.
+// Once a dialog was asked for, or the view fetched ahead, the view stays mounted. The list is
+// watched from the start, so no dialog opens before this knows of it.
 let wanted = false;
 const listeners = new Set<() => void>();
 
@@ -27,7 +28,7 @@ const hostWanted = {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
-  get: () => wanted || dialogList.get().length > 0,
+  get: () => wanted,
 };
 
 /** Fetches the dialogs' view ahead and mounts it, so the first dialog does not wait. */

@@ -4,8 +4,8 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
-import { MuiScoped } from "./dependencies.tsx";
 import { TextButton } from "./components/text-button.tsx";
+import { MuiScoped } from "./dependencies.tsx";
 import { answerDialog, dialogList, removeDialog, type OpenDialog } from "./message-dialog.ts";
 
 /** Draws the open message dialogs, in the order they were opened. */

@@ -2,8 +2,8 @@
 // when the page is idle after start-up, or by the first long press if that comes sooner. Once
 // opened it stays mounted, so that it can animate out when closed.
 import { lazy, Suspense, useState, type ComponentProps } from "react";
-import type { SettingsPrompt } from "./settings-prompt.tsx";
 import { retryingImport } from "../../platform/retrying-import.ts";
+import type { SettingsPrompt } from "./settings-prompt.tsx";
 
 export type { PromptOpening } from "./settings-prompt.tsx";
 

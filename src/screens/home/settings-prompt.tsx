@@ -4,9 +4,9 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { FilledButton } from "../components/filled-button.tsx";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
-import { MuiScoped } from "../dependencies.tsx";
 import { TextButton } from "../components/text-button.tsx";
 import type { TextHolder } from "../components/text-holder.ts";
+import { MuiScoped } from "../dependencies.tsx";
 import { showOkDialog } from "../ok-dialog.ts";
 
 export interface PromptOpening {
