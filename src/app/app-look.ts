@@ -12,7 +12,7 @@ import {
 import { seedRoles } from "./seed-roles.generated.ts";
 
 /** The roles that the app fixes by hand; every other role keeps the seed-derived value. */
-export const explicitRoles = {
+const explicitRoles = {
   primary: "#B3DA34",
   onPrimary: "#3D3D3D",
   onPrimaryContainer: "#8FBA05",
@@ -26,7 +26,7 @@ export const explicitRoles = {
 // surfaceTint is left out of the explicit roles on purpose: it stays the derived primary.
 export const roles: ColorRoles = { ...seedRoles, ...explicitRoles };
 
-export const appFamily = '"IRANSansX"';
+const appFamily = '"IRANSansX"';
 
 export const textRoles: Readonly<Record<TextRoleName, CSSProperties>> = {
   titleLarge: { fontSize: 26, fontWeight: 600, color: roles.onPrimary, fontFamily: appFamily },
@@ -93,7 +93,7 @@ const baseline =
  * The whole look as CSS: the role variables and `--app-family`, the text-role classes, the
  * font faces and the baseline.
  */
-export function lookStyleSheet(): string {
+function lookStyleSheet(): string {
   const variables = (Object.entries(roles) as [ColorRoleName, string][])
     .map(([name, value]) => `${roleVariable(name)}:${value};`)
     .join("");
