@@ -4,19 +4,29 @@ import importX from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-// The layers import downwards only: app -> screens -> controller -> api -> platform.
-// The settings records are plain data that the server clients build, so api may read them.
-const RECORDS = ["./service-type.ts", "./place.ts", "./reader-settings.ts"];
-const layers = [
-  {
-    target: "./src/platform",
-    from: ["./src/api", "./src/controller", "./src/screens", "./src/app"],
-  },
-  { target: "./src/api", from: ["./src/screens", "./src/app"] },
-  { target: "./src/api", from: "./src/controller", except: RECORDS },
-  { target: "./src/controller", from: ["./src/screens", "./src/app"] },
-  { target: "./src/screens", from: ["./src/app"] },
-];
+// The layers import downwards only, with no exception:
+// app -> screens -> controller -> api -> platform -> (model, look) -> lib.
+const ORDER = ["app", "screens", "controller", "api", "platform", "model", "look", "lib"];
+// model and look sit side by side on lib and know nothing of each other.
+const BESIDE = { model: ["look"], look: ["model"] };
+const layers = ORDER.slice(1).map((layer, index) => ({
+  target: `./src/${layer}`,
+  from: [...new Set([...ORDER.slice(0, index + 1), ...(BESIDE[layer] ?? [])])].map(
+    (above) => `./src/${above}`,
+  ),
+}));
+
+// MUI and its style engine are drawn by one folder; everything else asks it for views.
+// An icon's path data (`?paths`) carries no MUI code and may be imported anywhere.
+const MUI_FOLDER = "src/screens/mui/**";
+const muiOutsideItsFolder = {
+  patterns: [
+    {
+      regex: "^(@mui/material|@emotion/|stylis)|^@mui/icons-material(?!/[^?]*\\?paths$)",
+      message: "MUI is drawn only by src/screens/mui/; use a view of that folder.",
+    },
+  ],
+};
 
 export default tseslint.config(
   {
@@ -57,6 +67,11 @@ export default tseslint.config(
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/**/*.test.{ts,tsx}"],
     rules: { "import-x/no-restricted-paths": ["error", { zones: layers }] },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: [MUI_FOLDER],
+    rules: { "no-restricted-imports": ["error", muiOutsideItsFolder] },
   },
   {
     files: ["**/*.{js,mjs}"],

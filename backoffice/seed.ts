@@ -8,7 +8,7 @@ import {
   readInteger,
   readText,
   type JsonObject,
-} from "../src/platform/json.ts";
+} from "../src/lib/json.ts";
 
 export interface SeedPlace {
   readonly placeId: bigint;

@@ -4,13 +4,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  expectObject,
-  parseJson,
-  readInteger,
-  readText,
-  stringifyJson,
-} from "../src/platform/json.ts";
+import { expectObject, parseJson, readInteger, readText, stringifyJson } from "../src/lib/json.ts";
 import { loadSeed, type Seed } from "./seed.ts";
 import { BackofficeState } from "./state.ts";
 

@@ -2,7 +2,10 @@
 // the same fake camera, so their time per frame can be compared within one run.
 import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { webCameraScanner, type DecodedFrame } from "../../src/platform/web/camera-scanner.ts";
+import {
+  webCameraScanner,
+  type DecodedFrame,
+} from "../../src/platform/camera/web-camera-scanner.ts";
 import { SCAN_OPTIONS } from "../../src/screens/home/scan-options.ts";
 
 export interface FrameFigures {

@@ -1,6 +1,6 @@
 // Test page for the camera scanner: one button runs a scan and the answer lands in #result as
 // JSON. Options come from the query string (formats=a,b and flash=1) as it stands at the press.
-import { webCameraScanner } from "../../src/platform/web/camera-scanner.ts";
+import { webCameraScanner } from "../../src/platform/camera/web-camera-scanner.ts";
 import { SCAN_OPTIONS } from "../../src/screens/home/scan-options.ts";
 
 declare global {

@@ -2,14 +2,14 @@
 // never a hang, never an empty dialog, never an unhandled rejection.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Place } from "../controller/place.ts";
-import { ReaderSettings } from "../controller/reader-settings.ts";
-import { ServiceType } from "../controller/service-type.ts";
-import { FetchHttpClient } from "../platform/web/fetch-http-client.ts";
-import { ApiResult } from "./api-result.ts";
+import { Place } from "../model/place.ts";
+import { ReaderSettings } from "../model/reader-settings.ts";
+import { ServiceType } from "../model/service-type.ts";
+import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
+import { ApiResult } from "../model/api-result.ts";
 import { DeliveryService } from "./delivery-service.ts";
 import type { RequestOptions } from "./request.ts";
-import type { ServiceClient } from "./service-client.ts";
+import type { ServiceClient } from "../model/service-client.ts";
 import { answer } from "./testing/answers.ts";
 import { ScriptedServer } from "./testing/scripted-server.ts";
 import { TicketService } from "./ticket-service.ts";

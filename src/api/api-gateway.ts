@@ -1,19 +1,17 @@
-import type { Place } from "../controller/place.ts";
-import type { ReaderSettings } from "../controller/reader-settings.ts";
-import { ServiceType } from "../controller/service-type.ts";
-import type { HttpClient } from "../platform/http-client.ts";
-import type { ApiResult } from "./api-result.ts";
+import type { Place } from "../model/place.ts";
+import type { ReaderSettings } from "../model/reader-settings.ts";
+import { ServiceType } from "../model/service-type.ts";
+import type { HttpClient } from "../platform/http/http-client.ts";
+import type { ApiResult } from "../model/api-result.ts";
 import { DeliveryService } from "./delivery-service.ts";
 import type { RequestOptions } from "./request.ts";
-import type { ServiceClient } from "./service-client.ts";
-import type { SettingsOperations } from "./settings-operations.ts";
+import type { ServiceClient } from "../model/service-client.ts";
+import type { ReaderGateway } from "../model/reader-gateway.ts";
+import type { SettingsOperations } from "../model/settings-operations.ts";
 import { TicketService } from "./ticket-service.ts";
 
 /** The text for a service kind that has no client. */
 export const NOT_DEFINED_YET = "Not Defined yet...";
-
-/** What the controller needs of the gateway: the store side and the server side. */
-export interface ReaderGateway extends SettingsOperations, ServiceClient {}
 
 export interface ApiGatewayOptions {
   readonly settings: SettingsOperations;

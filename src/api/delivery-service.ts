@@ -1,5 +1,5 @@
-import { ReaderSettings } from "../controller/reader-settings.ts";
-import type { ServiceType } from "../controller/service-type.ts";
+import { ReaderSettings } from "../model/reader-settings.ts";
+import type { ServiceType } from "../model/service-type.ts";
 import {
   expectArray,
   expectObject,
@@ -7,9 +7,9 @@ import {
   readInteger,
   readText,
   type JsonObject,
-} from "../platform/json.ts";
-import { percentEncodeQueryValue } from "../platform/percent-encoding.ts";
-import { ApiResult } from "./api-result.ts";
+} from "../lib/json.ts";
+import { percentEncodeQueryValue } from "../lib/percent-encoding.ts";
+import { ApiResult } from "../model/api-result.ts";
 import {
   answerJson,
   checkedGet,
@@ -20,7 +20,7 @@ import {
   StatusError,
   type RequestOptions,
 } from "./request.ts";
-import type { ServiceClient } from "./service-client.ts";
+import type { ServiceClient } from "../model/service-client.ts";
 
 /** The delivery server's answer to a delivered order; content is kept as it came. */
 export interface DeliveryAnswer<T = unknown> {

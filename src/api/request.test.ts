@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http-client.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http/http-client.ts";
 import {
   AddressError,
   ANSWER_DEADLINE_MS,

@@ -1,16 +1,16 @@
 // What every server call shares: the address, Basic authorization, the headers, one deadline
 // over the whole exchange, status 200 only, and how the answer bytes become text and JSON.
-import { base64OfUtf8 } from "../platform/base64.ts";
-import { charsetForName, decodeText, parseMediaType, type Charset } from "../platform/charset.ts";
+import { base64OfUtf8 } from "../lib/base64.ts";
+import { charsetForName, decodeText, parseMediaType, type Charset } from "../lib/charset.ts";
 import {
   RequestRefusedError,
   type HttpClient,
   type HttpHeader,
   type HttpRequest,
   type HttpResponse,
-} from "../platform/http-client.ts";
-import { standardReasonPhrase } from "../platform/http-status.ts";
-import { parseJson } from "../platform/json.ts";
+} from "../platform/http/http-client.ts";
+import { standardReasonPhrase } from "../lib/http-status.ts";
+import { parseJson } from "../lib/json.ts";
 
 export const ANSWER_DEADLINE_MS = 10_000;
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Place } from "../controller/place.ts";
-import { ReaderSettings } from "../controller/reader-settings.ts";
-import { ServiceType } from "../controller/service-type.ts";
-import { CharsetError } from "../platform/charset.ts";
-import { FetchHttpClient } from "../platform/web/fetch-http-client.ts";
-import { ApiResult } from "./api-result.ts";
+import { Place } from "../model/place.ts";
+import { ReaderSettings } from "../model/reader-settings.ts";
+import { ServiceType } from "../model/service-type.ts";
+import { CharsetError } from "../lib/charset.ts";
+import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
+import { ApiResult } from "../model/api-result.ts";
 import { AddressError, ConnectionError, DeadlineError } from "./request.ts";
 import { answer, bytes, expectFailure, ok, type Failure } from "./testing/answers.ts";
 import { ScriptedServer, type ScriptedAnswer } from "./testing/scripted-server.ts";

@@ -1,6 +1,6 @@
-import { Place } from "../controller/place.ts";
-import { ReaderSettings } from "../controller/reader-settings.ts";
-import type { ServiceType } from "../controller/service-type.ts";
+import { Place } from "../model/place.ts";
+import { ReaderSettings } from "../model/reader-settings.ts";
+import type { ServiceType } from "../model/service-type.ts";
 import {
   expectArray,
   expectObject,
@@ -8,8 +8,8 @@ import {
   readInteger,
   readText,
   stringifyJson,
-} from "../platform/json.ts";
-import { ApiResult } from "./api-result.ts";
+} from "../lib/json.ts";
+import { ApiResult } from "../model/api-result.ts";
 import {
   answerJson,
   checkedGet,
@@ -18,7 +18,7 @@ import {
   serverAddress,
   type RequestOptions,
 } from "./request.ts";
-import type { ServiceClient } from "./service-client.ts";
+import type { ServiceClient } from "../model/service-client.ts";
 
 export class NoPlaceSelectedError extends Error {}
 

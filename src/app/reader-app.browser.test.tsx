@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ReaderGateway } from "../api/api-gateway.ts";
-import { ReaderSettings } from "../controller/reader-settings.ts";
+import type { ReaderGateway } from "../model/reader-gateway.ts";
+import { ReaderSettings } from "../model/reader-settings.ts";
 import { WaitOverlay } from "../screens/wait-overlay.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
 import { renderInApp, unmountAll } from "./test-app-root.tsx";

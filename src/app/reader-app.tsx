@@ -1,9 +1,9 @@
-import { Suspense, useCallback, type ComponentType, type ReactNode } from "react";
+import { useCallback, type ComponentType, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
-import type { ReaderGateway } from "../api/api-gateway.ts";
-import type { BarcodeScanner } from "../platform/scanner.ts";
+import type { ReaderGateway } from "../model/reader-gateway.ts";
+import type { BarcodeScanner } from "../platform/camera/barcode-scanner.ts";
 import {
   ControllerProvider,
   GatewayProvider,
@@ -58,15 +58,12 @@ function NamedNavigation({ children }: { children: ReactNode }) {
 export function AppRoutes() {
   return (
     <NamedNavigation>
-      {/* Only a page still being fetched suspends; it shows the bare background meanwhile. */}
-      <Suspense fallback={null}>
-        <Routes>
-          {Object.entries(routeTable).map(([name, { path, page: Page }]) => (
-            <Route key={name} path={path} element={<Page />} />
-          ))}
-          <Route path="*" element={<Navigate to={routeTable.home.path} replace />} />
-        </Routes>
-      </Suspense>
+      <Routes>
+        {Object.entries(routeTable).map(([name, { path, page: Page }]) => (
+          <Route key={name} path={path} element={<Page />} />
+        ))}
+        <Route path="*" element={<Navigate to={routeTable.home.path} replace />} />
+      </Routes>
     </NamedNavigation>
   );
 }

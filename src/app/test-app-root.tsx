@@ -2,9 +2,9 @@
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { installLook } from "./app-look.ts";
+import { installLook } from "./install-look.ts";
 import { AppProviders } from "./app-providers.tsx";
-import { MuiScope } from "./mui-scope.tsx";
+import { MuiScope } from "../screens/mui/mui-scope.tsx";
 
 export interface Rendered {
   container: HTMLElement;
@@ -22,8 +22,8 @@ export function renderInApp(ui: ReactNode): Rendered {
   const draw = (node: ReactNode) =>
     flushSync(() =>
       root.render(
-        // The theme at hand, so MUI views draw in the first render, as tests expect.
-        <AppProviders muiScope={MuiScope}>
+        // The theme around MUI components that a test draws directly.
+        <AppProviders>
           <MuiScope>{node}</MuiScope>
         </AppProviders>,
       ),

@@ -3,9 +3,9 @@
 // after each step the queue is drained, so every state passed on in a step is that step's.
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiResult } from "../api/api-result.ts";
-import type { ReaderGateway } from "../api/api-gateway.ts";
-import { Place } from "./place.ts";
+import { ApiResult } from "../model/api-result.ts";
+import type { ReaderGateway } from "../model/reader-gateway.ts";
+import { Place } from "../model/place.ts";
 import {
   EditSettings,
   LoadSettings,
@@ -15,9 +15,9 @@ import {
   type ReaderEvent,
 } from "./reader-event.ts";
 import { ReaderController } from "./reader-controller.ts";
-import { ReaderSettings } from "./reader-settings.ts";
+import { ReaderSettings } from "../model/reader-settings.ts";
 import type { ReaderState } from "./reader-state.ts";
-import { ServiceType } from "./service-type.ts";
+import { ServiceType } from "../model/service-type.ts";
 
 type Outcome =
   | { readonly when: "later"; readonly fails: boolean }

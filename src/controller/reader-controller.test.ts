@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Place } from "./place.ts";
+import { Place } from "../model/place.ts";
 import {
   EditSettings,
   LoadSettings,
@@ -8,7 +8,7 @@ import {
   TestConnection,
 } from "./reader-event.ts";
 import { ReaderController } from "./reader-controller.ts";
-import { ServiceType } from "./service-type.ts";
+import { ServiceType } from "../model/service-type.ts";
 import type { ReaderState } from "./reader-state.ts";
 import {
   deferred,

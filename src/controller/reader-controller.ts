@@ -1,8 +1,8 @@
-import { EventController, type Emit } from "../platform/event-controller.ts";
+import { EventController, type Emit } from "../lib/event-controller.ts";
 import { defaultSettingPassword } from "./default-setting-password.ts";
 import type { ReaderEvent, SaveSettingsEvent, SettingsEventFields } from "./reader-event.ts";
-import type { ReaderGateway } from "../api/api-gateway.ts";
-import { ReaderSettings } from "./reader-settings.ts";
+import type { ReaderGateway } from "../model/reader-gateway.ts";
+import { ReaderSettings } from "../model/reader-settings.ts";
 import { ReaderState } from "./reader-state.ts";
 
 /** What the user sees of a failure: a plain text as it is, an error by its message. */

@@ -1,6 +1,6 @@
-import type { Place } from "./place.ts";
-import type { ReaderSettings } from "./reader-settings.ts";
-import type { ServiceType } from "./service-type.ts";
+import type { Place } from "../model/place.ts";
+import type { ReaderSettings } from "../model/reader-settings.ts";
+import type { ServiceType } from "../model/service-type.ts";
 
 export interface LoadSettingsEvent {
   readonly type: "LoadSettings";

@@ -1,5 +1,5 @@
-import type { ApiResult } from "../api/api-result.ts";
-import type { ReaderSettings } from "./reader-settings.ts";
+import type { ApiResult } from "../model/api-result.ts";
+import type { ReaderSettings } from "../model/reader-settings.ts";
 
 export interface ReaderStateFields {
   readonly isLoading: boolean;

@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiGateway } from "../api/api-gateway.ts";
 import { ScriptedServer } from "../api/testing/scripted-server.ts";
-import { memoryCredentials } from "../platform/memory/memory-preference-store.ts";
-import { memoryStorage } from "../platform/memory/memory-storage.ts";
-import { FetchHttpClient } from "../platform/web/fetch-http-client.ts";
-import { localStoragePreferences } from "../platform/web/local-storage-preference-store.ts";
-import { Place } from "./place.ts";
+import { memoryCredentials } from "../platform/credentials/memory-credential-store.ts";
+import { memoryStorage } from "../platform/preferences/memory-storage.ts";
+import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
+import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
+import { Place } from "../model/place.ts";
 import { LoadSettings, SaveSettings, SubmitBarcode } from "./reader-event.ts";
 import { ReaderController } from "./reader-controller.ts";
-import { ServiceType } from "./service-type.ts";
+import { ServiceType } from "../model/service-type.ts";
 import { SettingsStore } from "./settings-store.ts";
 import { recordStates, settle } from "./testing/fakes.ts";
 

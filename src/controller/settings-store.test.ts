@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   memoryCredentials,
-  memoryPreferences,
   type MemoryCredentials,
-} from "../platform/memory/memory-preference-store.ts";
-import { Place } from "./place.ts";
+} from "../platform/credentials/memory-credential-store.ts";
+import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+import { Place } from "../model/place.ts";
 import { LoadSettings, SaveSettings } from "./reader-event.ts";
 import { ReaderController } from "./reader-controller.ts";
-import { ServiceType } from "./service-type.ts";
+import { ServiceType } from "../model/service-type.ts";
 import { SettingsStore } from "./settings-store.ts";
 import { deferred, recordStates, settle } from "./testing/fakes.ts";
 

@@ -3,13 +3,16 @@
 //
 // Operations run one after another: a load that arrives while a save is writing waits for
 // it, so nobody reads a mix of old and new values (a new address with the old password).
-import type { SettingsOperations } from "../api/settings-operations.ts";
-import type { CredentialStore } from "../platform/credential-store.ts";
-import { expectArray, expectObject, parseJson, stringifyJson } from "../platform/json.ts";
-import type { PreferenceStore, PreferenceStoreOpener } from "../platform/preference-store.ts";
-import { Place } from "./place.ts";
-import { ReaderSettings } from "./reader-settings.ts";
-import { ServiceType } from "./service-type.ts";
+import type { SettingsOperations } from "../model/settings-operations.ts";
+import type { CredentialStore } from "../platform/credentials/credential-store.ts";
+import { expectArray, expectObject, parseJson, stringifyJson } from "../lib/json.ts";
+import type {
+  PreferenceStore,
+  PreferenceStoreOpener,
+} from "../platform/preferences/preference-store.ts";
+import { Place } from "../model/place.ts";
+import { ReaderSettings } from "../model/reader-settings.ts";
+import { ServiceType } from "../model/service-type.ts";
 
 export const StoreKey = {
   ip: "IP_ADDRESS",

@@ -1,5 +1,6 @@
 // Dialogs are kept outside React so that state listeners can open them from anywhere; the
 // host renders the list in order, so a later dialog lies over an earlier one.
+import { observableValue, type Observable } from "../lib/observable.ts";
 
 /** The buttons of a dialog: label to the value the button answers, in display order. */
 export type DialogButtons<T> = () => ReadonlyMap<string, T | undefined>;
@@ -14,37 +15,23 @@ export interface OpenDialog {
   readonly settle: (value: unknown) => void;
 }
 
-let dialogs: readonly OpenDialog[] = [];
+const openDialogs = observableValue<readonly OpenDialog[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
 
-function setDialogs(next: readonly OpenDialog[]): void {
-  dialogs = next;
-  for (const listener of listeners) listener();
-}
-
-/** The list the host draws, for `useSyncExternalStore`. */
-export const dialogList = {
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-  get(): readonly OpenDialog[] {
-    return dialogs;
-  },
-};
+/** The list the host draws, in the order the dialogs were opened. */
+export const dialogList: Observable<readonly OpenDialog[]> = openDialogs;
 
 /** Settles the dialog with the value of the button pressed; it stays while it closes. */
 export function answerDialog(id: number, value: unknown): void {
-  const dialog = dialogs.find((d) => d.id === id);
+  const dialog = openDialogs.get().find((d) => d.id === id);
   if (dialog === undefined || !dialog.open) return;
-  setDialogs(dialogs.map((d) => (d.id === id ? { ...d, open: false } : d)));
+  openDialogs.set(openDialogs.get().map((d) => (d.id === id ? { ...d, open: false } : d)));
   dialog.settle(value);
 }
 
 /** Drops an answered dialog once its closing animation is done. */
 export function removeDialog(id: number): void {
-  setDialogs(dialogs.filter((d) => d.id !== id));
+  openDialogs.set(openDialogs.get().filter((d) => d.id !== id));
 }
 
 /**
@@ -67,13 +54,13 @@ export function showMessageDialog<T>(
       open: true,
       settle: (value) => resolve(value as T | undefined),
     };
-    setDialogs([...dialogs, dialog]);
+    openDialogs.set([...openDialogs.get(), dialog]);
   });
 }
 
 /** Closes every open dialog without a value, as a tap outside would. */
 export function closeAllMessageDialogs(): void {
-  const open = dialogs;
-  setDialogs([]);
+  const open = openDialogs.get();
+  openDialogs.set([]);
   for (const dialog of open) if (dialog.open) dialog.settle(undefined);
 }

@@ -1,14 +1,9 @@
-import {
-  type RefObject,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { observableValue } from "../lib/observable.ts";
+import { useObservable } from "../lib/use-observable.ts";
 import { TextStream } from "./text-stream.ts";
-import { textRoleClass } from "./theme-roles.ts";
+import { textRoleClass } from "../look/roles.ts";
 import "./wait-overlay.css";
 
 export const waitText = "لطفا منتظر بمانید!";
@@ -29,23 +24,8 @@ export interface WaitOverlayHandle {
   updateText(text: string): boolean;
 }
 
-let layer: Layer | undefined;
+const showing = observableValue<Layer | undefined>(undefined);
 let nextLayerId = 1;
-const listeners = new Set<() => void>();
-
-function setLayer(next: Layer | undefined): void {
-  layer = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function showingLayer(): Layer | undefined {
-  return layer;
-}
 
 function createLayer(): WaitOverlayHandle {
   const stream = new TextStream();
@@ -56,11 +36,11 @@ function createLayer(): WaitOverlayHandle {
     width: window.innerWidth,
     height: window.innerHeight,
   };
-  setLayer(created);
+  showing.set(created);
   return {
     hide() {
       stream.close();
-      if (layer === created) setLayer(undefined);
+      if (showing.get() === created) showing.set(undefined);
       return true;
     },
     updateText(text) {
@@ -92,7 +72,7 @@ export const WaitOverlay = {
 
 /** Draws the wait layer while one shows; mount once, above the router. */
 export function WaitOverlayHost() {
-  const current = useSyncExternalStore(subscribe, showingLayer, showingLayer);
+  const current = useObservable(showing);
   return current === undefined ? null : <WaitLayerView key={current.id} layer={current} />;
 }
 

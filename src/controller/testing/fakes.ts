@@ -1,8 +1,8 @@
 // Test helpers: a gateway whose every operation is scripted by the test.
-import { ApiResult } from "../../api/api-result.ts";
-import type { ReaderGateway } from "../../api/api-gateway.ts";
+import { ApiResult } from "../../model/api-result.ts";
+import type { ReaderGateway } from "../../model/reader-gateway.ts";
 import type { ReaderController } from "../reader-controller.ts";
-import { ReaderSettings, type ReaderSettingsFields } from "../reader-settings.ts";
+import { ReaderSettings, type ReaderSettingsFields } from "../../model/reader-settings.ts";
 import type { ReaderState } from "../reader-state.ts";
 
 export const settings = (fields: ReaderSettingsFields = {}) => new ReaderSettings(fields);

@@ -1,4 +1,4 @@
-import { textRoleClass } from "../theme-roles.ts";
+import { textRoleClass } from "../../look/roles.ts";
 import "./header.css";
 
 export const sloganText = "با اروو هم مسیر شوید...";

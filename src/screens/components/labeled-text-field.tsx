@@ -1,12 +1,6 @@
-import {
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from "react";
-import { textRoleClass } from "../theme-roles.ts";
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useObservable } from "../../lib/use-observable.ts";
+import { textRoleClass } from "../../look/roles.ts";
 import { classNames } from "./class-names.ts";
 import { useFormField, type FormField } from "./form.tsx";
 import { createTextHolder, type TextHolder } from "./text-holder.ts";
@@ -40,7 +34,7 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
   const { labelText, hintText, keyboardKind, obscure = false, suffix } = props;
   // The starting text is read once: a later initialValue leaves the typed text alone.
   const [holder] = useState(() => props.textHolder ?? createTextHolder(props.initialValue ?? ""));
-  const text = useSyncExternalStore(holder.subscribe, holder.get, holder.get);
+  const text = useObservable(holder);
   const [message, setMessage] = useState<string | undefined>(undefined);
 
   const latest = useRef(props);

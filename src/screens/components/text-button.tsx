@@ -1,4 +1,4 @@
-import { textRoleClass, type TextRoleName } from "../theme-roles.ts";
+import { textRoleClass, type TextRoleName } from "../../look/roles.ts";
 import { classNames } from "./class-names.ts";
 import { LabelButton, type LabelButtonProps } from "./label-button.tsx";
 

@@ -1,24 +1,8 @@
+import { observableValue, type ObservableValue } from "../../lib/observable.ts";
+
 /** A text shared between a field and its owner: the owner may read or change it at any time. */
-export interface TextHolder {
-  get(): string;
-  set(text: string): void;
-  /** Calls `listener` after every change; answers the unsubscribe function. */
-  subscribe(listener: () => void): () => void;
-}
+export type TextHolder = ObservableValue<string>;
 
 export function createTextHolder(initial = ""): TextHolder {
-  let text = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => text,
-    set(next) {
-      if (next === text) return;
-      text = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+  return observableValue(initial);
 }

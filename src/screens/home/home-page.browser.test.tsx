@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { ApiResult } from "../../api/api-result.ts";
+import { ApiResult } from "../../model/api-result.ts";
 import { renderInApp, unmountAll } from "../../app/test-app-root.tsx";
-import { Place } from "../../controller/place.ts";
+import { Place } from "../../model/place.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
 import type { ReaderEvent } from "../../controller/reader-event.ts";
-import { ReaderSettings } from "../../controller/reader-settings.ts";
+import { ReaderSettings } from "../../model/reader-settings.ts";
 import { ReaderState } from "../../controller/reader-state.ts";
-import { ServiceType } from "../../controller/service-type.ts";
-import type { BarcodeScanner, ScanResult } from "../../platform/scanner.ts";
+import { ServiceType } from "../../model/service-type.ts";
+import { scriptedScanner } from "../../platform/camera/scripted-scanner.ts";
 import { ControllerProvider, NavigationContext, ScannerContext } from "../dependencies.tsx";
 import { closeAllMessageDialogs } from "../message-dialog.ts";
 import { WaitOverlay } from "../wait-overlay.tsx";
@@ -38,30 +38,12 @@ function scriptedController(initial: ReaderState) {
   return { controller: controller as unknown as ReaderController, events, emit };
 }
 
-/** A camera that answers when the test says so. */
-function pendingScanner() {
-  let answer: ((result: ScanResult) => void) | undefined;
-  let fail: ((error: Error) => void) | undefined;
-  const scanner: BarcodeScanner = {
-    scan: () =>
-      new Promise<ScanResult>((resolve, reject) => {
-        answer = resolve;
-        fail = reject;
-      }),
-  };
-  return {
-    scanner,
-    read: (rawContent: string) => answer?.({ kind: "barcode", rawContent }),
-    refuse: () => fail?.(new Error("اجازهٔ استفاده از دوربین داده نشد.")),
-  };
-}
-
 function renderHome(initial: ReaderState) {
   const scripted = scriptedController(initial);
-  const camera = pendingScanner();
+  const camera = scriptedScanner();
   renderInApp(
     <ControllerProvider.Provider create={() => scripted.controller}>
-      <ScannerContext.Provider value={camera.scanner}>
+      <ScannerContext.Provider value={camera}>
         <NavigationContext.Provider value={() => undefined}>
           <HomePage />
         </NavigationContext.Provider>
@@ -118,7 +100,7 @@ describe("scanning", () => {
     const { emit, events, camera } = renderHome(shown(DELIVERY));
     await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
     emit(shown(new ReaderSettings({ serviceType: ServiceType.ticketAPI })));
-    camera.read("");
+    camera.answer({ kind: "barcode", rawContent: "" });
     await expect.poll(() => submitted(events)).toEqual([["", DELIVERY]]);
     await expect.element(page.getByRole("textbox", { name: "بارکد" })).toHaveValue("");
   });
@@ -133,7 +115,7 @@ describe("scanning", () => {
   ])("sends nothing when $case", async ({ settings, dialog }) => {
     const { events, camera } = renderHome(shown(settings));
     await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
-    camera.read("1001");
+    camera.answer({ kind: "barcode", rawContent: "1001" });
     await expect.poll(dialogHeadings).toEqual(dialog);
     expect(submitted(events)).toEqual([]);
   });
@@ -143,9 +125,9 @@ describe("scanning", () => {
     const ticket = new ReaderSettings({ serviceType: ServiceType.ticketAPI, selectedPlace: place });
     const { events, camera } = renderHome(shown(ticket));
     await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
-    camera.refuse();
+    camera.refuse(new Error("اجازهٔ استفاده از دوربین داده نشد."));
     await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
-    camera.read("1001");
+    camera.answer({ kind: "barcode", rawContent: "1001" });
     await expect.poll(() => submitted(events)).toEqual([["1001", ticket]]);
     expect(dialogHeadings()).toEqual([]);
   });

@@ -5,10 +5,10 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } fr
 import { defaultSettingPassword } from "../../controller/default-setting-password.ts";
 import { LoadSettings, SubmitBarcode } from "../../controller/reader-event.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
-import type { ReaderSettings } from "../../controller/reader-settings.ts";
+import type { ReaderSettings } from "../../model/reader-settings.ts";
 import type { ReaderState } from "../../controller/reader-state.ts";
-import { ServiceType } from "../../controller/service-type.ts";
-import { useControllerState } from "../../platform/use-controller-state.ts";
+import { ServiceType } from "../../model/service-type.ts";
+import { useControllerState } from "../../lib/use-observable.ts";
 import { FilledButton } from "../components/filled-button.tsx";
 import { HeaderBackground } from "../components/header-background.tsx";
 import { HeaderCard } from "../components/header-card.tsx";

@@ -1,4 +1,4 @@
-import type { ScanOptions } from "../../platform/scanner.ts";
+import type { ScanOptions } from "../../platform/camera/barcode-scanner.ts";
 
 /** How the home screen opens the camera: the back camera, any format, the flash off. */
 export const SCAN_OPTIONS: ScanOptions = {

@@ -1,12 +1,8 @@
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import { FilledButton } from "../components/filled-button.tsx";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
 import { TextButton } from "../components/text-button.tsx";
 import type { TextHolder } from "../components/text-holder.ts";
-import { MuiScoped } from "../dependencies.tsx";
+import { ModalDialog } from "../mui/modal-dialog.tsx";
 import { showOkDialog } from "../ok-dialog.ts";
 
 export interface PromptOpening {
@@ -43,35 +39,31 @@ export function SettingsPrompt({
   };
 
   return (
-    <MuiScoped>
-      <Dialog
-        open={opening !== undefined}
-        onClose={onClose}
-        aria-labelledby="settings-prompt-title"
-        slotProps={{ paper: { elevation: 5, sx: { borderRadius: "16px" } } }}
-      >
-        <DialogTitle id="settings-prompt-title" variant="titleMedium" sx={{ textAlign: "start" }}>
-          لطفا رمز عبور را وارد نمایید:
-        </DialogTitle>
-        <DialogContent sx={{ overflow: "visible" }}>
-          <div style={{ paddingTop: 10 }}>
-            <LabeledTextField
-              labelText="رمز عبور"
-              keyboardKind="name"
-              obscure
-              textHolder={passwordHolder}
-            />
-          </div>
-        </DialogContent>
-        <DialogActions sx={{ justifyContent: "space-between", px: 3, pb: 2 }}>
+    <ModalDialog
+      prompt
+      open={opening !== undefined}
+      title="لطفا رمز عبور را وارد نمایید:"
+      titleId="settings-prompt-title"
+      onDismiss={onClose}
+      actions={
+        <>
           <FilledButton width={(opening?.screenWidth ?? 0) * 0.4} height={50} onClick={confirm}>
             تائید
           </FilledButton>
           <TextButton textRole="labelSmall" onClick={cancel}>
             لغو
           </TextButton>
-        </DialogActions>
-      </Dialog>
-    </MuiScoped>
+        </>
+      }
+    >
+      <div style={{ paddingTop: 10 }}>
+        <LabeledTextField
+          labelText="رمز عبور"
+          keyboardKind="name"
+          obscure
+          textHolder={passwordHolder}
+        />
+      </div>
+    </ModalDialog>
   );
 }

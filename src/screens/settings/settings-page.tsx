@@ -1,11 +1,8 @@
-import CancelIcon from "@mui/icons-material/Cancel";
-import NetworkCheckIcon from "@mui/icons-material/NetworkCheck";
-import SaveIcon from "@mui/icons-material/Save";
-import AppBar from "@mui/material/AppBar";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
+import cancelIcon from "@mui/icons-material/Cancel?paths";
+import networkCheckIcon from "@mui/icons-material/NetworkCheck?paths";
+import saveIcon from "@mui/icons-material/Save?paths";
 import { useEffect, useRef, useState } from "react";
-import type { Place } from "../../controller/place.ts";
+import type { Place } from "../../model/place.ts";
 import {
   EditSettings,
   LoadSettings,
@@ -13,16 +10,18 @@ import {
   TestConnection,
 } from "../../controller/reader-event.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
-import { ReaderSettings } from "../../controller/reader-settings.ts";
+import { ReaderSettings } from "../../model/reader-settings.ts";
 import type { ReaderState } from "../../controller/reader-state.ts";
-import { ServiceType } from "../../controller/service-type.ts";
-import { useControllerState } from "../../platform/use-controller-state.ts";
+import { ServiceType } from "../../model/service-type.ts";
+import { useControllerState } from "../../lib/use-observable.ts";
 import { FilledButton } from "../components/filled-button.tsx";
 import { FormScope, useForm } from "../components/form.tsx";
-import { LabeledDropdown } from "../components/labeled-dropdown.tsx";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
 import { TextButton } from "../components/text-button.tsx";
-import { MuiScoped, useNavigateTo, useReaderController } from "../dependencies.tsx";
+import { PathIcon } from "../components/path-icon.tsx";
+import { useNavigateTo, useReaderController } from "../dependencies.tsx";
+import { LabeledDropdown } from "../mui/labeled-dropdown.tsx";
+import { TitleBar } from "../mui/title-bar.tsx";
 import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
 import { WaitOverlay } from "../wait-overlay.tsx";
@@ -67,18 +66,10 @@ export function SettingsPage() {
 
   if (!unlocked) return null;
   return (
-    <MuiScoped>
-      <div className="settings-page">
-        <AppBar position="sticky" elevation={0} color="inherit">
-          <Toolbar>
-            <Typography variant="titleLarge" component="h1">
-              تنظیمات
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        <SettingsBody controller={controller} />
-      </div>
-    </MuiScoped>
+    <div className="settings-page">
+      <TitleBar title="تنظیمات" />
+      <SettingsBody controller={controller} />
+    </div>
   );
 }
 
@@ -191,18 +182,23 @@ function SettingsFormView({
           textRole="titleLarge"
           className="settings-test"
           onClick={test}
-          startIcon={<NetworkCheckIcon sx={{ color: "roles.onPrimary" }} />}
+          startIcon={<PathIcon paths={networkCheckIcon} color="onPrimary" />}
         >
           تست ارتباط
         </TextButton>
         <div className="settings-actions">
-          <FilledButton width={200} height={50} startIcon={<SaveIcon />} onClick={save}>
+          <FilledButton
+            width={200}
+            height={50}
+            startIcon={<PathIcon paths={saveIcon} />}
+            onClick={save}
+          >
             ذخیره
           </FilledButton>
           <TextButton
             textRole="labelSmall"
             onClick={() => navigateTo("home")}
-            startIcon={<CancelIcon sx={{ color: "roles.error" }} />}
+            startIcon={<PathIcon paths={cancelIcon} color="error" />}
           >
             لغو
           </TextButton>

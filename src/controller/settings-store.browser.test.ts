@@ -1,0 +1,121 @@
+import { del, createStore, entries } from "idb-keyval";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SettingsStore } from "./settings-store.ts";
+import { ServiceType } from "../model/service-type.ts";
+import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
+import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
+
+const USER_CANARY = "canary-user-pass-4f1c";
+const SETTINGS_CANARY = "cnry7x9";
+
+/** Every value in every IndexedDB database, rendered as text, bytes included. */
+async function indexedDbAsText(): Promise<string> {
+  const texts: string[] = [];
+  const render = (value: unknown): string => {
+    if (value instanceof ArrayBuffer) value = new Uint8Array(value);
+    if (ArrayBuffer.isView(value)) {
+      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      return new TextDecoder().decode(bytes) + String.fromCharCode(...bytes);
+    }
+    if (value && typeof value === "object") {
+      return Object.entries(value)
+        .map(([k, v]) => `${k}:${render(v)}`)
+        .join(";");
+    }
+    return String(value);
+  };
+  for (const info of await indexedDB.databases()) {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const open = indexedDB.open(info.name!);
+      open.onsuccess = () => done(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    for (const name of db.objectStoreNames) {
+      const all = await new Promise<unknown[]>((done) => {
+        const request = db.transaction(name).objectStore(name).getAll();
+        request.onsuccess = () => done(request.result);
+      });
+      texts.push(...all.map(render));
+    }
+    db.close();
+  }
+  return texts.join("\n");
+}
+
+// idb-keyval keeps its connections open, so each test seals into a database of its own.
+beforeEach(() => localStorage.clear());
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("settings saved in the browser", () => {
+  it("keep both passwords out of localStorage, IndexedDB plaintext and the console", async () => {
+    const logged: unknown[] = [];
+    for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+      vi.spyOn(console, level).mockImplementation((...args) => void logged.push(...args));
+    }
+    const credentials = webCredentialStore("canary-test");
+    const store = new SettingsStore(localStoragePreferences(), credentials, "1234567");
+    await store.saveSettings(
+      "http://127.0.0.1:8090",
+      "booth",
+      USER_CANARY,
+      SETTINGS_CANARY,
+      undefined,
+      undefined,
+      ServiceType.orvoAPI,
+    );
+    const reloaded = await new SettingsStore(
+      localStoragePreferences(),
+      webCredentialStore("canary-test"),
+      "1234567",
+    ).loadSettings();
+    expect([reloaded.password, reloaded.settingPassword]).toEqual([USER_CANARY, SETTINGS_CANARY]);
+
+    const local = JSON.stringify({ ...localStorage });
+    const idb = await indexedDbAsText();
+    expect(local).toContain("booth");
+    for (const canary of [USER_CANARY, SETTINGS_CANARY]) {
+      expect(local).not.toContain(canary);
+      expect(idb).not.toContain(canary);
+      expect(JSON.stringify(logged.map(String))).not.toContain(canary);
+    }
+  });
+
+  it("read a secret sealed under a lost key as absent", async () => {
+    const credentials = webCredentialStore("lost-key-test");
+    await credentials.write("PASSWORD", USER_CANARY);
+    await del("sealing-key", createStore("lost-key-test", "sealed"));
+    expect(await webCredentialStore("lost-key-test").read("PASSWORD")).toBeUndefined();
+    expect((await entries(createStore("lost-key-test", "sealed"))).length).toBeGreaterThan(0);
+  });
+});
+
+describe("the localStorage preference store", () => {
+  it("shows a write at once and fails it, without a phantom value, when storage refuses", async () => {
+    let refuse = false;
+    const storage = {
+      ...localStorage,
+      get length() {
+        return localStorage.length;
+      },
+      key: (i: number) => localStorage.key(i),
+      getItem: (k: string) => localStorage.getItem(k),
+      removeItem: (k: string) => localStorage.removeItem(k),
+      setItem(k: string, v: string) {
+        if (refuse) throw new DOMException("full", "QuotaExceededError");
+        localStorage.setItem(k, v);
+      },
+    } as Storage;
+    const opener = localStoragePreferences(() => storage);
+    const prefs = await opener.open();
+    const write = prefs.setString("USERNAME", "first");
+    expect(prefs.getString("USERNAME")).toBe("first");
+    await write;
+    refuse = true;
+    const refused = prefs.setString("USERNAME", "second");
+    expect(prefs.getString("USERNAME")).toBe("second");
+    await expect(refused).rejects.toThrow("USERNAME");
+    expect(prefs.getString("USERNAME")).toBe("first");
+    expect(await opener.open()).toBe(prefs);
+  });
+});

@@ -1,0 +1,31 @@
+// The views after start-up arrive as separate files. On a first visit, before the service
+// worker holds them, the app's server may be gone for a moment; React.lazy would then throw,
+// unmount the whole app and never ask again. A failed fetch is instead tried again until the
+// file arrives, and the view shows late.
+import { once } from "./once.ts";
+
+// How engines word a module file that did not arrive (Chromium, Firefox, Safari).
+const FETCH_FAILED = /dynamically imported module|module script failed/i;
+
+/** True for an import that failed to fetch, not for an error the module threw as it ran. */
+export function isFetchFailure(error: unknown): boolean {
+  return error instanceof TypeError && FETCH_FAILED.test(error.message);
+}
+
+/**
+ * The module behind `load`, loaded once for every caller; a fetch that fails is tried again
+ * every `retryMs` until it succeeds. Any other failure is passed on.
+ */
+export function retryingImport<T>(load: () => Promise<T>, retryMs = 1000): () => Promise<T> {
+  const attempt = async (): Promise<T> => {
+    for (;;) {
+      try {
+        return await load();
+      } catch (error) {
+        if (!isFetchFailure(error)) throw error;
+        await new Promise((wake) => setTimeout(wake, retryMs));
+      }
+    }
+  };
+  return once(attempt);
+}

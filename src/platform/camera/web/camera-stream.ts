@@ -1,0 +1,54 @@
+// Opening the camera: which camera to ask for, and the browser's refusals in the operator's words.
+import { CameraUnavailableError } from "../barcode-scanner.ts";
+
+export const cameraMessages = {
+  unsupported: "این مرورگر به دوربین دسترسی ندارد.",
+  denied: "اجازهٔ استفاده از دوربین داده نشد.",
+  missing: "دوربینی پیدا نشد.",
+  failed: "دوربین باز نشد.",
+} as const;
+
+async function videoConstraints(camera: number | undefined): Promise<MediaTrackConstraints> {
+  const fallback: MediaTrackConstraints = { facingMode: "environment" };
+  if (camera === undefined || camera < 0) return fallback;
+  const devices = await navigator.mediaDevices.enumerateDevices().catch(() => []);
+  const chosen = devices.filter((device) => device.kind === "videoinput")[camera];
+  // Before the first permission the ids are hidden; the default camera is the best guess then.
+  return chosen?.deviceId ? { deviceId: { exact: chosen.deviceId } } : fallback;
+}
+
+function cameraError(error: unknown): CameraUnavailableError {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
+  switch (name) {
+    case "NotAllowedError":
+    case "SecurityError":
+      return new CameraUnavailableError(cameraMessages.denied, "denied");
+    case "NotFoundError":
+    case "OverconstrainedError":
+      return new CameraUnavailableError(cameraMessages.missing, "missing");
+    default:
+      return new CameraUnavailableError(cameraMessages.failed, "failed");
+  }
+}
+
+/**
+ * The camera's stream: the default (back) camera, or the one at `camera` among the device's
+ * cameras. Rejects with a `CameraUnavailableError` when it cannot be had.
+ */
+export async function openCamera(camera: number | undefined): Promise<MediaStream> {
+  const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
+  if (!mediaDevices?.getUserMedia) {
+    throw new CameraUnavailableError(cameraMessages.unsupported, "unsupported");
+  }
+  try {
+    const constraints = await videoConstraints(camera);
+    return await mediaDevices.getUserMedia({ video: constraints, audio: false });
+  } catch (error) {
+    throw cameraError(error);
+  }
+}
+
+/** Turns the camera off: its light goes out and another app may take it. */
+export function releaseCamera(stream: MediaStream | undefined): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}

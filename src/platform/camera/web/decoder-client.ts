@@ -1,0 +1,63 @@
+// The main thread's side of the decoding worker.
+import type { Frame } from "./frame-pump.ts";
+import type { DecodeReply, DecodeRequest } from "./scan-protocol.ts";
+
+/** The engine could not hand a VideoFrame to the worker; a bitmap of it would go. */
+export class UnsendableFrameError extends Error {}
+
+/** A worker kept between scans: compiling the wasm again for every scan would cost a second. */
+export class DecoderClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, (reply: DecodeReply) => void>();
+  private nextId = 1;
+  broken = false;
+
+  constructor() {
+    this.worker = new Worker(new URL("./scan-worker.ts", import.meta.url), { type: "module" });
+    this.worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+      const reply = event.data;
+      const settle = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      settle?.(reply);
+      // The library keeps a failed module load for good; only a fresh worker tries again.
+      if (!reply.ok) this.fail(reply.message);
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail("کدخوان بارگیری نشد.");
+    };
+  }
+
+  /** Sends the frame to the worker, which closes it, and answers what it found. */
+  decode(frame: Frame, formats: readonly string[]): Promise<DecodeReply> {
+    const id = this.nextId++;
+    if (this.broken) {
+      frame.close();
+      return Promise.resolve({ id, ok: false, message: "کدخوان در دسترس نیست." });
+    }
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      const request: DecodeRequest = { id, frame, formats };
+      try {
+        this.worker.postMessage(request, [frame]);
+      } catch (error) {
+        this.pending.delete(id);
+        frame.close();
+        throw frame instanceof ImageBitmap
+          ? error
+          : new UnsendableFrameError("VideoFrame not transferable", { cause: error });
+      }
+    });
+  }
+
+  terminate(): void {
+    this.fail("کدخوان بسته شد.");
+  }
+
+  private fail(message: string): void {
+    this.broken = true;
+    this.worker.terminate();
+    for (const [id, settle] of this.pending) settle({ id, ok: false, message });
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,63 @@
+import {
+  singleOpening,
+  textEntry,
+  type PreferenceStore,
+  type PreferenceStoreOpener,
+} from "./preference-store.ts";
+
+const PREFIX = "orvo-reader:";
+
+class LocalStoragePreferenceStore implements PreferenceStore {
+  readonly #memory: Map<string, string>;
+  readonly #storage: Storage;
+
+  constructor(storage: Storage, memory: Map<string, string>) {
+    this.#storage = storage;
+    this.#memory = memory;
+  }
+
+  getString(key: string): string | undefined {
+    return textEntry(key, this.#memory.get(key));
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.#change(key, value);
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this.#change(key, undefined);
+  }
+
+  #change(key: string, value: string | undefined): Promise<boolean> {
+    const previous = this.#memory.get(key);
+    if (value === undefined) this.#memory.delete(key);
+    else this.#memory.set(key, value);
+    return Promise.resolve().then(() => {
+      try {
+        if (value === undefined) this.#storage.removeItem(PREFIX + key);
+        else this.#storage.setItem(PREFIX + key, value);
+        return true;
+      } catch (error) {
+        // Memory mirrors what is stored: a refused write leaves no phantom value behind.
+        if (previous === undefined) this.#memory.delete(key);
+        else this.#memory.set(key, previous);
+        throw new Error(`ذخیرهٔ «${key}» در حافظهٔ دستگاه ممکن نشد.`, { cause: error });
+      }
+    });
+  }
+}
+
+export function localStoragePreferences(
+  storage: () => Storage = () => localStorage,
+): PreferenceStoreOpener {
+  return singleOpening(async () => {
+    const store = storage();
+    const memory = new Map<string, string>();
+    for (let i = 0; i < store.length; i++) {
+      const name = store.key(i);
+      if (name?.startsWith(PREFIX))
+        memory.set(name.slice(PREFIX.length), store.getItem(name) ?? "");
+    }
+    return new LocalStoragePreferenceStore(store, memory);
+  });
+}

@@ -1,0 +1,52 @@
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import type { ReactNode } from "react";
+import { MuiScope } from "./mui-scope.tsx";
+
+export interface ModalDialogProps {
+  readonly open: boolean;
+  readonly title: string;
+  /** The title's element id, which names the dialog for assistive technology. */
+  readonly titleId: string;
+  /** A tap outside or Escape: the dialog is to close without an answer. */
+  readonly onDismiss: () => void;
+  /** Called once the closing animation is over. */
+  readonly onClosed?: () => void;
+  /** The prompt's look: raised (elevation 5) with corners of 16, the title at the start. */
+  readonly prompt?: boolean;
+  readonly children: ReactNode;
+  readonly actions: ReactNode;
+}
+
+/** A modal dialog over the whole app: a title, its content and a row of actions. */
+export function ModalDialog(props: ModalDialogProps) {
+  const { open, title, titleId, onDismiss, onClosed, prompt = false, children, actions } = props;
+  return (
+    <MuiScope>
+      <Dialog
+        dir="rtl"
+        open={open}
+        onClose={onDismiss}
+        aria-labelledby={titleId}
+        slotProps={{
+          transition: { onExited: onClosed },
+          ...(prompt ? { paper: { elevation: 5, sx: { borderRadius: "16px" } } } : {}),
+        }}
+      >
+        <DialogTitle
+          id={titleId}
+          variant="titleMedium"
+          sx={prompt ? { textAlign: "start" } : undefined}
+        >
+          {title}
+        </DialogTitle>
+        <DialogContent sx={prompt ? { overflow: "visible" } : undefined}>{children}</DialogContent>
+        <DialogActions sx={prompt ? { justifyContent: "space-between", px: 3, pb: 2 } : undefined}>
+          {actions}
+        </DialogActions>
+      </Dialog>
+    </MuiScope>
+  );
+}
