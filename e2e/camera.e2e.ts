@@ -2,11 +2,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { makeBarcodeClip } from "../scripts/barcode-clip.ts";
-import { chromiumPath } from "../scripts/chromium-path.ts";
 import { acknowledge, settled, setUpBooth } from "./booth.ts";
 import { expect, test } from "./fixtures.ts";
+import { launchWithCamera } from "./support/fake-camera.ts";
 
 let clipDir: string;
 let clip: string;
@@ -27,15 +27,7 @@ declare global {
 
 /** A browser whose camera plays the clip; `allow` answers the permission prompt. */
 async function openApp(baseURL: string, allow: boolean) {
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--no-first-run",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-video-capture=${clip}`,
-  ];
-  if (allow) args.push("--use-fake-ui-for-media-stream");
-  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser: Browser = await launchWithCamera({ clip, allow });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL });
   const requests: string[] = [];
   context.on("request", (request) => requests.push(request.url()));

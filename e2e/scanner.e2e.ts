@@ -2,11 +2,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "@playwright/test";
 import { makeBarcodeClip, makeBlankClip, type ClipFormat } from "../scripts/barcode-clip.ts";
-import { chromiumPath } from "../scripts/chromium-path.ts";
 import { securityHeaders, startStaticServer, type StaticServer } from "../scripts/static-server.ts";
 import { watchContext, type ContextWatch } from "./guards.ts";
+import { launchWithCamera, type FakeCamera } from "./support/fake-camera.ts";
 import { buildScannerHarness, scannerHarnessPath } from "./support/scanner-harness.ts";
 
 // Each case launches its own browser (the clip is a launch flag), so one worker runs them all
@@ -38,11 +38,7 @@ test.afterEach(() => {
   watch = undefined;
 });
 
-interface Camera {
-  /** The clip the fake camera plays; absent: the machine has no camera at all. */
-  clip?: string;
-  /** Whether the camera permission prompt is answered "allow". */
-  allow: boolean;
+interface Camera extends FakeCamera {
   /** Chromium's fake camera has no torch; this one pretends to and records what it is told. */
   torch?: boolean;
   /** An engine without VideoFrame: the scanner must hand the decoder bitmaps instead. */
@@ -57,15 +53,7 @@ interface Harness {
 }
 
 async function openHarness(camera: Camera, query = ""): Promise<Harness> {
-  const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run"];
-  if (camera.clip) {
-    args.push(
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${camera.clip}`,
-    );
-  }
-  if (camera.allow) args.push("--use-fake-ui-for-media-stream");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await launchWithCamera(camera);
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: "fa-IR",
