@@ -12,12 +12,12 @@ afterEach(() => {
   unmountAll();
 });
 
-function countingDependencies() {
+function countingDependencies(load: () => Promise<ReaderSettings> = async () => SETTINGS) {
   const counts = { gateways: 0, loads: 0 };
   const gateway = {
-    loadSettings: async () => {
+    loadSettings: () => {
       counts.loads++;
-      return new ReaderSettings({});
+      return load();
     },
   } as unknown as ReaderGateway;
   const dependencies: AppDependencies = {
@@ -31,7 +31,24 @@ function countingDependencies() {
   return { counts, dependencies };
 }
 
+const SETTINGS = new ReaderSettings({});
+
+const waitLayer = () => document.querySelector('[data-testid="wait-overlay"]');
+
 describe("the root", () => {
+  it("covers the home screen with the wait layer while the first settings read is slow", async () => {
+    const reads: (() => void)[] = [];
+    const slowRead = () =>
+      new Promise<ReaderSettings>((resolve) => reads.push(() => resolve(SETTINGS)));
+    const { counts, dependencies } = countingDependencies(slowRead);
+    renderInApp(<ReaderApp dependencies={dependencies} />, { scheduled: true });
+    await expect.poll(() => counts.loads).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(waitLayer()).not.toBeNull();
+    for (const read of reads) read();
+    await expect.poll(waitLayer).toBeNull();
+  });
+
   it("makes one gateway and controller, loading once at creation and never on a rebuild", async () => {
     const { counts, dependencies } = countingDependencies();
     const app = renderInApp(<ReaderApp dependencies={dependencies} />);

@@ -14,20 +14,27 @@ export interface Rendered {
 
 const mounted = new Set<Rendered>();
 
-export function renderInApp(ui: ReactNode): Rendered {
+export interface RenderOptions {
+  /**
+   * Render as the app's entry does, letting React schedule the work and the effects, instead
+   * of drawing at once; for what depends on effects running after other work.
+   */
+  readonly scheduled?: boolean;
+}
+
+export function renderInApp(ui: ReactNode, options: RenderOptions = {}): Rendered {
   installLook(document);
   const container = document.createElement("div");
   document.body.appendChild(container);
   const root: Root = createRoot(container);
+  const tree = (node: ReactNode) => (
+    // The theme around MUI components that a test draws directly.
+    <AppProviders>
+      <MuiScope>{node}</MuiScope>
+    </AppProviders>
+  );
   const draw = (node: ReactNode) =>
-    flushSync(() =>
-      root.render(
-        // The theme around MUI components that a test draws directly.
-        <AppProviders>
-          <MuiScope>{node}</MuiScope>
-        </AppProviders>,
-      ),
-    );
+    options.scheduled ? root.render(tree(node)) : flushSync(() => root.render(tree(node)));
   draw(ui);
   const rendered: Rendered = {
     container,

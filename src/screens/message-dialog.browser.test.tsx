@@ -116,12 +116,37 @@ describe("showMessageDialog", () => {
     // Server texts are text, and their line breaks stay line breaks.
     expect(body.querySelector("b")).toBeNull();
     expect(body.textContent).toBe("سطر یک\nسطر دو <b>پررنگ</b>");
-    expect(getComputedStyle(body).whiteSpace).toBe("pre-line");
     expect(body.getClientRects().length).toBe(1);
     expect(body.getBoundingClientRect().height).toBeGreaterThan(
       parseFloat(getComputedStyle(body).lineHeight) * 1.5,
     );
     await userEvent.keyboard("{Escape}");
     await openDialogs(0);
+  });
+
+  // innerText is the text as laid out: spaces the layout collapsed are missing from it.
+  it.each([
+    [
+      "product lines, each after the first led by a space",
+      "محصول: چای، تعداد: 2 عدد\n محصول: قند، تعداد: 1 عدد",
+    ],
+    ["a run of spaces inside a line", "کد  ۱۲    ثبت شد"],
+    ["a leading and a trailing space", " پیام "],
+    ["an empty line between two", "یک\n\nدو"],
+  ])("shows %s exactly as it came", async (_case, text) => {
+    renderInApp(<p>صفحه</p>);
+    void showMessageDialog("عنوان", text, okButton);
+    const [dialog] = await openDialogs(1);
+    const body = dialog!.querySelector(".MuiDialogContent-root p") as HTMLElement;
+    expect(body.innerText).toBe(text);
+  });
+
+  it("keeps 40 from the left and right edges and 24 from the top and bottom", async () => {
+    renderInApp(<p>صفحه</p>);
+    void showMessageDialog("عنوان", "متنی بلند که سطر را پر می‌کند. ".repeat(200), okButton);
+    const [dialog] = await openDialogs(1);
+    const paper = dialog!.getBoundingClientRect();
+    expect([paper.left, window.innerWidth - paper.right]).toEqual([40, 40]);
+    expect([paper.top, window.innerHeight - paper.bottom]).toEqual([24, 24]);
   });
 });

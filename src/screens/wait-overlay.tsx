@@ -70,6 +70,12 @@ export const WaitOverlay = {
   },
 };
 
+/** The wait layer as a state asks for it: shown while an action is under way. */
+export function showWaitLayer(state: { readonly isLoading: boolean }): void {
+  if (state.isLoading) WaitOverlay.show();
+  else WaitOverlay.hide();
+}
+
 /** Draws the wait layer while one shows; mount once, above the router. */
 export function WaitOverlayHost() {
   const current = useObservable(showing);

@@ -128,6 +128,24 @@ describe("LabeledTextField in a form", () => {
 });
 
 describe("LabeledTextField look and keyboard", () => {
+  it("keeps its label in the body-medium colour resting, floating, focused and failed", async () => {
+    const form = createForm();
+    renderInApp(
+      inForm(form, { labelText: "نشانی", keyboardKind: "name", validator: required("خالی") }),
+    );
+    const labelColor = () => getComputedStyle(document.querySelector("label")!).color;
+    const outlineColor = "rgb(100, 100, 100)";
+    expect(labelColor()).toBe(outlineColor);
+    await userEvent.click(page.getByLabelText("نشانی"));
+    expect(labelColor()).toBe(outlineColor);
+    await userEvent.type(page.getByLabelText("نشانی"), "http://a");
+    expect(labelColor()).toBe(outlineColor);
+    await userEvent.clear(page.getByLabelText("نشانی"));
+    form.validate();
+    await expect.element(page.getByText("خالی")).toBeVisible();
+    expect(labelColor()).toBe(outlineColor);
+  });
+
   it("is outlined with radius 4 and width 1, label in body-medium, text in body-small", () => {
     renderInApp(<LabeledTextField labelText="نام" keyboardKind="name" initialValue="متن" />);
     const field = input("نام");

@@ -20,7 +20,7 @@ import { createTextHolder, type TextHolder } from "../components/text-holder.ts"
 import { useNavigateTo, useReaderController, useScanner } from "../dependencies.tsx";
 import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
-import { WaitOverlay } from "../wait-overlay.tsx";
+import { showWaitLayer } from "../wait-overlay.tsx";
 import { SCAN_OPTIONS } from "./scan-options.ts";
 import { LateSettingsPrompt, type PromptOpening } from "./late-settings-prompt.tsx";
 import { useLongPress } from "./use-long-press.ts";
@@ -30,8 +30,7 @@ const LOGO = `${import.meta.env.BASE_URL}assets/images/orvo-logo.png`;
 
 /** Overlay first, then the error, then the result over it: the order the operator reads. */
 function showState(state: ReaderState): void {
-  if (state.isLoading) WaitOverlay.show();
-  else WaitOverlay.hide();
+  showWaitLayer(state);
   if (state.error !== undefined) void showOkDialog("خطا", state.error);
   const result = state.result;
   if (result !== undefined) {
@@ -46,8 +45,11 @@ export function HomePage() {
   const [passwordHolder] = useState(() => createTextHolder());
 
   useEffect(() => {
-    // Only states after this build reach the listener; the current one is merely drawn.
+    // Only states after this build reach the listener; the current one is merely drawn,
+    // the wait layer included: a load the root began before anyone listened still covers
+    // the screen, so no control is used before the settings are in.
     const stop = controller.subscribe(showState);
+    showWaitLayer(controller.state);
     controller.add(LoadSettings);
     return stop;
   }, [controller]);
@@ -155,7 +157,7 @@ const HomeControls = memo(function HomeControls({
         <HeaderCard />
       </div>
       <div className="home-entry">
-        <div style={{ width: "90%" }}>
+        <div style={{ width: "90vw" }}>
           <LabeledTextField
             labelText="بارکد"
             keyboardKind="number"

@@ -5,6 +5,13 @@ import DialogTitle from "@mui/material/DialogTitle";
 import type { ReactNode } from "react";
 import { MuiScope } from "./mui-scope.tsx";
 
+// The distance a dialog keeps from the screen's edges, however long its text.
+const INSET = {
+  margin: "24px 40px",
+  maxWidth: "min(600px, calc(100% - 80px))",
+  maxHeight: "calc(100% - 48px)",
+} as const;
+
 export interface ModalDialogProps {
   readonly open: boolean;
   readonly title: string;
@@ -32,7 +39,7 @@ export function ModalDialog(props: ModalDialogProps) {
         aria-labelledby={titleId}
         slotProps={{
           transition: { onExited: onClosed },
-          ...(prompt ? { paper: { elevation: 5, sx: { borderRadius: "16px" } } } : {}),
+          paper: prompt ? { elevation: 5, sx: { ...INSET, borderRadius: "16px" } } : { sx: INSET },
         }}
       >
         <DialogTitle

@@ -24,7 +24,7 @@ import { LabeledDropdown } from "../mui/labeled-dropdown.tsx";
 import { TitleBar } from "../mui/title-bar.tsx";
 import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
-import { WaitOverlay } from "../wait-overlay.tsx";
+import { showWaitLayer } from "../wait-overlay.tsx";
 import "./settings-page.css";
 
 const EXAMPLE_ADDRESS = import.meta.env.VITE_EXAMPLE_SERVER_ADDRESS ?? "http://192.168.1.10:5000";
@@ -40,8 +40,7 @@ const SERVICE_ENTRIES = ServiceType.values.map((type) => [type, type.label] as c
 const NOTHING_STORED = new ReaderSettings({});
 
 function showState(state: ReaderState): void {
-  if (state.isLoading) WaitOverlay.show();
-  else WaitOverlay.hide();
+  showWaitLayer(state);
   if (state.error !== undefined) void showOkDialog("خطا", state.error);
   if (state.connectionOk === true) void showOkDialog("موفق", "ارتباط برقرار است.");
 }
