@@ -63,6 +63,8 @@ test.describe("scanning with the camera", () => {
       const products = await acknowledge(page, "عملیات با موفقیت انجام شد");
       expect(products).toContain("چای سیاه");
       await expect(page.getByLabel("بارکد")).toHaveValue("");
+      // No keyboard pops up over the camera's next code.
+      await expect(page.getByLabel("بارکد")).not.toBeFocused();
       expect(await page.evaluate(() => window.__streams.length)).toBe(1);
       expect(await liveTracks(page)).toBe(0);
       expect(

@@ -46,6 +46,23 @@ test.describe("the home screen", () => {
     await expect(page.getByLabel("بارکد")).toHaveValue("");
   });
 
+  test("gives the barcode field the focus back once a typed code's verdict closes", async ({
+    page,
+    backoffice,
+  }) => {
+    await page.goto("/");
+    await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+    await submitTyped(page, "5001");
+    await acknowledge(page, "عملیات با موفقیت انجام شد");
+    await expect(page.getByLabel("بارکد")).toBeFocused();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("5002");
+    await page.getByRole("button", { name: "ثبت دستی بارکد" }).click();
+    await page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" }).press("Escape");
+    await expect(page.getByLabel("بارکد")).toBeFocused();
+    await expect(page.getByLabel("بارکد")).toHaveValue("5002");
+  });
+
   test("does nothing at all for an empty field or the Enter key", async ({ page, backoffice }) => {
     await page.goto("/");
     await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
@@ -130,6 +147,18 @@ test.describe("the settings password prompt", () => {
     await expect(prompt(page)).toBeVisible();
     const confirm = await box(page, prompt(page).getByRole("button", { name: "تائید" }));
     expect(confirm).toMatchObject({ width: 0.4 * 390, height: 50 });
+  });
+
+  test("takes the typed password at once: its field has the focus as it opens", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await settled(page);
+    await longPressLogo(page);
+    await expect(prompt(page).getByLabel("رمز عبور")).toBeFocused();
+    await page.keyboard.type("1234567");
+    await prompt(page).getByRole("button", { name: "تائید" }).click();
+    await expect(page).toHaveURL(/\/settings$/);
   });
 
   test("keeps the prompt and its text on a wrong password and on a tap outside", async ({

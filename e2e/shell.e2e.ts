@@ -19,6 +19,39 @@ test.describe("the app shell", () => {
     expect(manifest).toMatchObject({ orientation: "portrait-primary", lang: "fa-IR", dir: "rtl" });
   });
 
+  test("asks for the phone upright while it is held sideways, and only then", async ({
+    browser,
+    app,
+  }) => {
+    const notice = "لطفا گوشی را عمودی نگه دارید";
+    const phone = await browser.newContext({
+      viewport: { width: 844, height: 390 },
+      isMobile: true,
+      hasTouch: true,
+      baseURL: app.url,
+    });
+    const page = await phone.newPage();
+    await page.goto("/");
+    await expect(page.getByRole("alert")).toHaveText(notice);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "اسکن بارکد" })).toBeVisible();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(page.getByRole("alert")).toHaveText(notice);
+    await phone.close();
+
+    // A desktop screen is wide, not turned.
+    const desk = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      baseURL: app.url,
+    });
+    const deskPage = await desk.newPage();
+    await deskPage.goto("/");
+    await settled(deskPage);
+    await expect(deskPage.getByText(notice)).toHaveCount(0);
+    await desk.close();
+  });
+
   test("sends an unknown path to home, replacing it", async ({ page }) => {
     await page.goto("/nowhere/at/all");
     await expect(page).toHaveURL(/\/$/);

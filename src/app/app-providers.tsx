@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
+import type { OrientationControl } from "../platform/orientation/orientation-control.ts";
 import { DialogHost } from "../screens/dialog-host.tsx";
+import { UprightNotice } from "../screens/upright-notice.tsx";
 import { WaitOverlayHost } from "../screens/wait-overlay.tsx";
 
 /**
@@ -8,12 +10,20 @@ import { WaitOverlayHost } from "../screens/wait-overlay.tsx";
  * that `installLook` puts in the page first; the views drawn with MUI bring its theme along
  * in their own, later-loaded files.
  */
-export function AppProviders({ children }: { children: ReactNode }) {
+export function AppProviders({
+  children,
+  orientation,
+}: {
+  children: ReactNode;
+  /** Where given, the app asks for the phone to be turned upright while it is held sideways. */
+  orientation?: OrientationControl;
+}) {
   return (
     <>
       {children}
       <DialogHost />
       <WaitOverlayHost />
+      {orientation && <UprightNotice sideways={orientation.sideways} />}
     </>
   );
 }

@@ -35,7 +35,7 @@ installLook(document);
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");
 createRoot(root).render(
-  <AppProviders>
+  <AppProviders orientation={webOrientation}>
     <ReaderApp dependencies={dependencies} />
   </AppProviders>,
 );

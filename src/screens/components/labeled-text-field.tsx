@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useId, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from "react";
 import { useObservable } from "../../lib/use-observable.ts";
 import { textRoleClass } from "../../look/roles.ts";
 import { classNames } from "./class-names.ts";
@@ -21,6 +21,10 @@ export interface LabeledTextFieldProps {
   textHolder?: TextHolder;
   /** Drawn at the trailing end inside the outline. */
   suffix?: ReactNode;
+  /** Takes the focus as it is drawn, so that the operator types at once. */
+  autoFocus?: boolean;
+  /** The input element, for an owner that moves the focus to it. */
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 const keyboardInput = {
@@ -31,7 +35,7 @@ const keyboardInput = {
 
 /** An outlined, single-line text field that takes part in the enclosing `FormScope`. */
 export function LabeledTextField(props: LabeledTextFieldProps) {
-  const { labelText, hintText, keyboardKind, obscure = false, suffix } = props;
+  const { labelText, hintText, keyboardKind, obscure = false, suffix, autoFocus, inputRef } = props;
   // The starting text is read once: a later initialValue leaves the typed text alone.
   const [holder] = useState(() => props.textHolder ?? createTextHolder(props.initialValue ?? ""));
   const text = useObservable(holder);
@@ -77,6 +81,8 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
       </label>
       <div className="text-field-box">
         <input
+          ref={inputRef}
+          autoFocus={autoFocus}
           id={id}
           className={`text-field-input ${textRoleClass("bodySmall")}`}
           placeholder={hintText}

@@ -28,37 +28,71 @@ import "./home-page.css";
 
 const LOGO = `${import.meta.env.BASE_URL}assets/images/orvo-logo.png`;
 
-/** Overlay first, then the error, then the result over it: the order the operator reads. */
-function showState(state: ReaderState): void {
+/**
+ * Overlay first, then the error, then the result over it: the order the operator reads.
+ * Answers the dialogs it opened.
+ */
+function showState(state: ReaderState): Promise<unknown>[] {
   showWaitLayer(state);
-  if (state.error !== undefined) void showOkDialog("خطا", state.error);
+  const dialogs: Promise<unknown>[] = [];
+  if (state.error !== undefined) dialogs.push(showOkDialog("خطا", state.error));
   const result = state.result;
   if (result !== undefined) {
-    if (result.success) void showOkDialog("عملیات با موفقیت انجام شد", String(result.data));
-    else void showOkDialog("خطا در انجام عملیات", result.message);
+    dialogs.push(
+      result.success
+        ? showOkDialog("عملیات با موفقیت انجام شد", String(result.data))
+        : showOkDialog("خطا در انجام عملیات", result.message),
+    );
   }
+  return dialogs;
 }
+
+/**
+ * Gives the barcode field the focus back once the verdict of a typed code is closed, so the
+ * next one can be typed at once. A camera scan leaves the focus alone: the field would pop
+ * the on-screen keyboard up over the queue.
+ */
+function refocusAfterTypedVerdict() {
+  const field = { current: null as HTMLInputElement | null };
+  let typedWaiting = false;
+  return {
+    field,
+    submitted(typed: boolean) {
+      typedWaiting = typed;
+    },
+    shown(dialogs: readonly Promise<unknown>[]) {
+      if (!typedWaiting || dialogs.length === 0) return;
+      typedWaiting = false;
+      // After the dialog has handed the focus back to what opened it.
+      void Promise.all(dialogs).then(() => setTimeout(() => field.current?.focus()));
+    },
+  };
+}
+
+type VerdictFocus = ReturnType<typeof refocusAfterTypedVerdict>;
 
 export function HomePage() {
   const controller = useReaderController();
   const [barcodeHolder] = useState(() => createTextHolder());
   const [passwordHolder] = useState(() => createTextHolder());
+  const [verdictFocus] = useState(refocusAfterTypedVerdict);
 
   useEffect(() => {
     // Only states after this build reach the listener; the current one is merely drawn,
     // the wait layer included: a load the root began before anyone listened still covers
     // the screen, so no control is used before the settings are in.
-    const stop = controller.subscribe(showState);
+    const stop = controller.subscribe((state) => verdictFocus.shown(showState(state)));
     showWaitLayer(controller.state);
     controller.add(LoadSettings);
     return stop;
-  }, [controller]);
+  }, [controller, verdictFocus]);
 
   return (
     <HomeContent
       controller={controller}
       barcodeHolder={barcodeHolder}
       passwordHolder={passwordHolder}
+      verdictFocus={verdictFocus}
     />
   );
 }
@@ -67,9 +101,10 @@ interface HomeParts {
   controller: ReaderController;
   barcodeHolder: TextHolder;
   passwordHolder: TextHolder;
+  verdictFocus: VerdictFocus;
 }
 
-function HomeContent({ controller, barcodeHolder, passwordHolder }: HomeParts) {
+function HomeContent({ controller, barcodeHolder, passwordHolder, verdictFocus }: HomeParts) {
   const state = useControllerState(controller);
   const shown = state.settings;
   // Until settings (or their failure) arrive the controls cannot act yet; say so to assistive
@@ -88,6 +123,7 @@ function HomeContent({ controller, barcodeHolder, passwordHolder }: HomeParts) {
         controller={controller}
         barcodeHolder={barcodeHolder}
         passwordHolder={passwordHolder}
+        verdictFocus={verdictFocus}
         shownSettings={shownSettings}
       />
     </main>
@@ -98,6 +134,7 @@ const HomeControls = memo(function HomeControls({
   controller,
   barcodeHolder,
   passwordHolder,
+  verdictFocus,
   shownSettings,
 }: HomeParts & { shownSettings: RefObject<ReaderSettings | undefined> }) {
   const scanner = useScanner();
@@ -106,10 +143,11 @@ const HomeControls = memo(function HomeControls({
 
   // Every control acts with the settings on screen when it was pressed, even if it finishes
   // later.
-  const submitCode = (code: string, settings: ReaderSettings | undefined) => {
+  const submitCode = (code: string, settings: ReaderSettings | undefined, typed: boolean) => {
     if (settings === undefined) return;
+    verdictFocus.submitted(typed);
     if (settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined) {
-      void showOkDialog("خطا در انجام عملیات", "مقدار Place نمی تواند خالی باشد!");
+      verdictFocus.shown([showOkDialog("خطا در انجام عملیات", "مقدار Place نمی تواند خالی باشد!")]);
       return;
     }
     controller.add(SubmitBarcode(code, settings));
@@ -117,7 +155,7 @@ const HomeControls = memo(function HomeControls({
 
   const submitTyped = () => {
     const code = barcodeHolder.get();
-    if (code !== "") submitCode(code, shownSettings.current);
+    if (code !== "") submitCode(code, shownSettings.current, true);
   };
 
   const scan = async () => {
@@ -128,7 +166,7 @@ const HomeControls = memo(function HomeControls({
     } catch {
       return; // A refused camera ends the action silently.
     }
-    if (answer.kind === "barcode") submitCode(answer.rawContent, settings);
+    if (answer.kind === "barcode") submitCode(answer.rawContent, settings, false);
   };
 
   const logoPress = useLongPress(() =>
@@ -162,6 +200,7 @@ const HomeControls = memo(function HomeControls({
             labelText="بارکد"
             keyboardKind="number"
             textHolder={barcodeHolder}
+            inputRef={verdictFocus.field}
             suffix={
               <IconButton
                 aria-label="پاک کردن"

@@ -61,6 +61,7 @@ export function SettingsPrompt({
           labelText="رمز عبور"
           keyboardKind="name"
           obscure
+          autoFocus
           textHolder={passwordHolder}
         />
       </div>
