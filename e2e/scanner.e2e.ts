@@ -43,6 +43,9 @@ interface Camera extends FakeCamera {
   torch?: boolean;
   /** An engine without VideoFrame: the scanner must hand the decoder bitmaps instead. */
   noVideoFrame?: boolean;
+  /** Whether the track offers to focus on its own; its focus requests are recorded. */
+  focus?: boolean;
+  viewport?: { width: number; height: number };
 }
 
 interface Harness {
@@ -55,13 +58,14 @@ interface Harness {
 async function openHarness(camera: Camera, query = ""): Promise<Harness> {
   const browser = await launchWithCamera(camera);
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: camera.viewport ?? { width: 390, height: 844 },
     locale: "fa-IR",
   });
   watch = await watchContext(context);
   const requests: string[] = [];
   context.on("request", (request) => requests.push(request.url()));
   if (camera.torch) await context.addInitScript(fakeTorch);
+  if (camera.focus !== undefined) await context.addInitScript(recordFocus, camera.focus);
   if (camera.noVideoFrame) {
     await context.addInitScript(() => {
       delete (globalThis as { VideoFrame?: unknown }).VideoFrame;
@@ -88,6 +92,27 @@ function fakeTorch() {
   MediaStreamTrack.prototype.applyConstraints = async function (constraints) {
     const wanted = (constraints?.advanced?.[0] as { torch?: boolean } | undefined)?.torch;
     if (wanted !== undefined) torch.push(wanted);
+  };
+}
+
+declare global {
+  interface Window {
+    __focus?: string[];
+  }
+}
+
+function recordFocus(offered: boolean) {
+  const asked: string[] = [];
+  window.__focus = asked;
+  const { getCapabilities, applyConstraints } = MediaStreamTrack.prototype;
+  MediaStreamTrack.prototype.getCapabilities = function (this: MediaStreamTrack) {
+    const own = getCapabilities.call(this);
+    return offered ? { ...own, focusMode: ["manual", "continuous"] } : own;
+  };
+  MediaStreamTrack.prototype.applyConstraints = async function (this: MediaStreamTrack, wanted) {
+    const mode = (wanted?.advanced?.[0] as { focusMode?: string } | undefined)?.focusMode;
+    if (mode !== undefined) asked.push(mode);
+    if (mode === undefined) return applyConstraints.call(this, wanted);
   };
 }
 
@@ -259,6 +284,42 @@ test.describe("the scan view", () => {
         expect(await answer(page)).toEqual({ kind: "cancelled", rawContent: "" });
         expect(await leftovers(page)).toEqual(released);
         await expect(page.getByRole("button", { name: "scan" })).toBeFocused();
+      } finally {
+        await browser.close();
+      }
+    });
+});
+
+test.describe("the camera picture", () => {
+  for (const want of [
+    { offered: true, asked: ["continuous"] },
+    { offered: false, asked: [] },
+  ])
+    test(`asks for continuous focus only where the track offers it (${want.offered})`, async () => {
+      const camera = { clip: await blankClip(), allow: true, focus: want.offered };
+      const { browser, page } = await openHarness(camera);
+      try {
+        await page.getByRole("button", { name: "scan" }).click();
+        await expect(page.locator(".camera-scan__video")).toHaveJSProperty("readyState", 4);
+        expect(await page.evaluate(() => window.__focus)).toEqual(want.asked);
+      } finally {
+        await browser.close();
+      }
+    });
+
+  // The clip is 640 × 480 (4:3); the view is what lies above the action bar.
+  for (const want of [
+    { viewport: { width: 390, height: 844 }, fit: "contain" },
+    { viewport: { width: 480, height: 600 }, fit: "cover" },
+  ])
+    test(`fills a view of a like shape, shows a far-off picture whole (${want.fit})`, async () => {
+      const camera = { clip: await blankClip(), allow: true, viewport: want.viewport };
+      const { browser, page } = await openHarness(camera);
+      try {
+        await page.getByRole("button", { name: "scan" }).click();
+        const video = page.locator(".camera-scan__video");
+        await expect(video).toHaveJSProperty("videoWidth", 640);
+        await expect(video).toHaveCSS("object-fit", want.fit);
       } finally {
         await browser.close();
       }

@@ -149,4 +149,34 @@ describe("showMessageDialog", () => {
     expect([paper.left, window.innerWidth - paper.right]).toEqual([40, 40]);
     expect([paper.top, window.innerHeight - paper.bottom]).toEqual([24, 24]);
   });
+
+  // The characters as they stand on screen, left to right, read from their laid-out boxes.
+  function visualOrder(element: HTMLElement): string {
+    const text = element.firstChild as Text;
+    const range = document.createRange();
+    const boxes = [...text.data].map((char, index) => {
+      range.setStart(text, index);
+      range.setEnd(text, index + 1);
+      return { char, left: range.getBoundingClientRect().left };
+    });
+    return boxes
+      .sort((a, b) => a.left - b.left)
+      .map((box) => box.char)
+      .join("");
+  }
+
+  it.each([
+    ["an address with a trailing slash", "http://127.0.0.1:8090/", "http://127.0.0.1:8090/"],
+    ["an English text with an ellipsis", "Not Defined yet...", "Not Defined yet..."],
+    ["a code with a dash and a slash", "TKT-2024/17", "TKT-2024/17"],
+    ["a reason phrase", "Unauthorized", "Unauthorized"],
+    ["Persian with its punctuation", "خطا!", "!اطخ"],
+    ["Persian around a Latin code", "کد TKT-2024/17 ثبت شد", "دش تبث TKT-2024/17 دک"],
+  ])("reads %s as it was written", async (_case, text, onScreen) => {
+    renderInApp(<p>صفحه</p>);
+    void showMessageDialog("عنوان", text, okButton);
+    const [dialog] = await openDialogs(1);
+    const body = dialog!.querySelector(".MuiDialogContent-root p") as HTMLElement;
+    expect(visualOrder(body)).toBe(onScreen);
+  });
 });

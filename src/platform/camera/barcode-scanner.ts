@@ -9,6 +9,13 @@ export interface ScanOptions {
   /** Index among the device's cameras; -1 or absent is the default (back) camera. */
   camera?: number;
   flashOnStart?: boolean;
+  /** Keep the picture sharp by focusing on its own, where the camera can. */
+  autoFocus?: boolean;
+  /**
+   * How far the camera picture's aspect ratio may differ from the view's and still fill it
+   * (cut at its edges); a picture further off is shown whole instead. Absent: always fills.
+   */
+  aspectTolerance?: number;
 }
 
 export type ScanResultKind = "barcode" | "cancelled" | "error";

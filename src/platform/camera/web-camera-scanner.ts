@@ -1,7 +1,7 @@
 // The browser's camera scanner: a scan view above the app that reads one code. The decoder
 // lives in a worker that the first scan starts and later scans reuse.
 import type { BarcodeScanner, ScanOptions, ScanResult } from "./barcode-scanner.ts";
-import { openCamera, releaseCamera } from "./web/camera-stream.ts";
+import { focusContinuously, openCamera, releaseCamera } from "./web/camera-stream.ts";
 import { DecoderClient, UnsendableFrameError } from "./web/decoder-client.ts";
 import { frameSize, preferBitmaps, pumpFrames, type Frame } from "./web/frame-pump.ts";
 import { createScanView, type ScanView } from "./web/scan-view.ts";
@@ -92,6 +92,8 @@ class ScanSession {
         () => this.live,
       );
     }
+    if (this.#options.autoFocus) void focusContinuously(track);
+    this.#view.fitPicture(this.#options.aspectTolerance);
     const video = this.#view.video;
     video.srcObject = stream;
     this.#stopPump = pumpFrames(video, (frame, grabbedAt) => this.#decode(frame, grabbedAt));

@@ -181,6 +181,22 @@ describe("LabeledTextField look and keyboard", () => {
     ]);
   });
 
+  it.each([
+    ["http://127.0.0.1:8090/", "ltr"],
+    ["booth-1", "ltr"],
+    ["TKT-2024/17", "ltr"],
+    ["سفارش-۷۰۰", "rtl"],
+    ["کاربر", "rtl"],
+  ])("lays %s out in its own direction (%s)", async (text, direction) => {
+    renderInApp(
+      <div dir="rtl">
+        <LabeledTextField labelText="ورودی" keyboardKind="name" />
+      </div>,
+    );
+    await userEvent.fill(page.getByLabelText("ورودی"), text);
+    expect(input("ورودی").matches(`:dir(${direction})`)).toBe(true);
+  });
+
   it("puts the suffix at the trailing end, left of the text in right-to-left", () => {
     renderInApp(
       <div dir="rtl">

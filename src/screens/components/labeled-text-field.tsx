@@ -84,6 +84,8 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
           ref={inputRef}
           autoFocus={autoFocus}
           id={id}
+          // An address, a user name or a code is often Latin: each reads in its own direction.
+          dir="auto"
           className={`text-field-input ${textRoleClass("bodySmall")}`}
           placeholder={hintText}
           type={obscure ? "password" : "text"}

@@ -38,7 +38,8 @@ export function LabeledDropdown<T>(props: LabeledDropdownProps<T>) {
           selected === "" ? (
             <span data-dropdown-label="">{labelText}</span>
           ) : (
-            entries[Number(selected)]?.[1]
+            // A place's title may be Latin: it reads in its own direction.
+            <bdi>{entries[Number(selected)]?.[1]}</bdi>
           )
         }
         MenuProps={{ dir: "rtl" }}
@@ -64,7 +65,7 @@ export function LabeledDropdown<T>(props: LabeledDropdownProps<T>) {
             onClick={() => onChanged(entryValue)}
             sx={(theme) => ({ ...theme.typography.bodySmall, fontFamily: "inherit" })}
           >
-            {text}
+            <bdi>{text}</bdi>
           </MenuItem>
         ))}
       </Select>

@@ -48,6 +48,25 @@ export async function openCamera(camera: number | undefined): Promise<MediaStrea
   }
 }
 
+interface FocusCapabilities {
+  focusMode?: string[];
+}
+
+/** Asks the track to keep focusing on its own where it offers that; a refusal changes nothing. */
+export async function focusContinuously(track: MediaStreamTrack | undefined): Promise<boolean> {
+  if (!track || typeof track.getCapabilities !== "function") return false;
+  const modes = (track.getCapabilities() as FocusCapabilities).focusMode ?? [];
+  if (!modes.includes("continuous")) return false;
+  try {
+    await track.applyConstraints({
+      advanced: [{ focusMode: "continuous" } as MediaTrackConstraintSet],
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Turns the camera off: its light goes out and another app may take it. */
 export function releaseCamera(stream: MediaStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();

@@ -32,6 +32,11 @@ export interface ScanView {
   show(): void;
   /** Takes the view away and gives the focus back where it was. */
   remove(): void;
+  /**
+   * Fills the view with the camera picture (cut at its edges) while its shape is within
+   * `tolerance` of the view's, and shows it whole when it is further off.
+   */
+  fitPicture(tolerance: number | undefined): void;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string) {
@@ -96,6 +101,16 @@ export function createScanView(options: ScanOptions, onCancel: () => void): Scan
       document.addEventListener("keydown", onKey, true);
       document.body.append(root);
       cancel.focus();
+    },
+    fitPicture(tolerance) {
+      const fit = () => {
+        const picture = video.videoWidth / video.videoHeight;
+        const view = stage.clientWidth / stage.clientHeight;
+        const far = tolerance !== undefined && Math.abs(picture - view) > tolerance;
+        video.style.objectFit = far ? "contain" : "cover";
+      };
+      video.addEventListener("resize", fit);
+      if (video.videoWidth > 0) fit();
     },
     remove() {
       document.removeEventListener("keydown", onKey, true);
