@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
+import type { CloseRequests } from "../platform/close-requests/close-requests.ts";
 import type { OrientationControl } from "../platform/orientation/orientation-control.ts";
+import { CloseRequestsContext } from "../screens/dependencies.tsx";
 import { DialogHost } from "../screens/dialog-host.tsx";
 import { UprightNotice } from "../screens/upright-notice.tsx";
 import { WaitOverlayHost } from "../screens/wait-overlay.tsx";
@@ -13,17 +15,25 @@ import { WaitOverlayHost } from "../screens/wait-overlay.tsx";
 export function AppProviders({
   children,
   orientation,
+  closeRequests,
 }: {
   children: ReactNode;
   /** Where given, the app asks for the phone to be turned upright while it is held sideways. */
   orientation?: OrientationControl;
+  /** The system's back action; without it nothing is closed by it. */
+  closeRequests?: CloseRequests;
 }) {
-  return (
+  const layers = (
     <>
       {children}
       <DialogHost />
       <WaitOverlayHost />
       {orientation && <UprightNotice sideways={orientation.sideways} />}
     </>
+  );
+  return closeRequests ? (
+    <CloseRequestsContext.Provider value={closeRequests}>{layers}</CloseRequestsContext.Provider>
+  ) : (
+    layers
   );
 }

@@ -9,6 +9,7 @@ import { lazyCameraScanner } from "../platform/camera/lazy-camera-scanner.ts";
 import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
 import { serviceWorkerShell } from "../platform/app-shell/service-worker-shell.ts";
 import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
+import { webCloseRequests } from "../platform/close-requests/web-close-requests.ts";
 import { installLook } from "./install-look.ts";
 import { AppProviders } from "./app-providers.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
@@ -17,6 +18,8 @@ import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
 const preferences = localStoragePreferences();
 const credentials = webCredentialStore();
 const http = new FetchHttpClient();
+// One stack of close requests for every layer, the scan view's included.
+const closeRequests = webCloseRequests();
 
 const dependencies: AppDependencies = {
   createGateway: () =>
@@ -24,7 +27,7 @@ const dependencies: AppDependencies = {
       settings: new SettingsStore(preferences, credentials, defaultSettingPassword),
       http,
     }),
-  scanner: lazyCameraScanner(),
+  scanner: lazyCameraScanner({ closeRequests }),
 };
 
 webOrientation.lockPortraitUp();
@@ -35,7 +38,7 @@ installLook(document);
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");
 createRoot(root).render(
-  <AppProviders orientation={webOrientation}>
+  <AppProviders orientation={webOrientation} closeRequests={closeRequests}>
     <ReaderApp dependencies={dependencies} />
   </AppProviders>,
 );

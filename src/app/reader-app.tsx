@@ -1,10 +1,11 @@
-import { useCallback, type ComponentType, type ReactNode } from "react";
+import { useCallback, useContext, type ComponentType, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import type { BarcodeScanner } from "../platform/camera/barcode-scanner.ts";
 import {
+  CloseRequestsContext,
   ControllerProvider,
   GatewayProvider,
   NavigationContext,
@@ -48,9 +49,11 @@ function ReaderControllerProvider({ children }: { children: ReactNode }) {
 
 function NamedNavigation({ children }: { children: ReactNode }) {
   const navigate = useNavigate();
+  const closeRequests = useContext(CloseRequestsContext);
   const navigateTo = useCallback(
-    (route: RouteName) => navigate(routeTable[route].path, { replace: true }),
-    [navigate],
+    (route: RouteName) =>
+      closeRequests.beforeRouteChange(() => navigate(routeTable[route].path, { replace: true })),
+    [navigate, closeRequests],
   );
   return <NavigationContext.Provider value={navigateTo}>{children}</NavigationContext.Provider>;
 }

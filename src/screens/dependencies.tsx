@@ -1,10 +1,12 @@
-// What the screens look up from the root: the app-wide objects, the camera scanner and
-// navigation by route name. The root decides what stands behind each.
-import { createContext, useContext } from "react";
+// What the screens look up from the root: the app-wide objects, the camera scanner,
+// navigation by route name and the system's close requests. The root decides what stands
+// behind each.
+import { createContext, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import type { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { createLazyProvider } from "../lib/lazy-provider.tsx";
 import type { BarcodeScanner } from "../platform/camera/barcode-scanner.ts";
+import { noCloseRequests, type CloseRequests } from "../platform/close-requests/close-requests.ts";
 import type { RouteName } from "./route-name.ts";
 
 export const GatewayProvider = createLazyProvider<ReaderGateway>("ApiGateway");
@@ -29,4 +31,27 @@ export function useNavigateTo(): NavigateTo {
   const navigate = useContext(NavigationContext);
   if (!navigate) throw new Error("Navigation is used outside the router");
   return navigate;
+}
+
+export const CloseRequestsContext = createContext<CloseRequests>(noCloseRequests);
+
+/**
+ * Closes the caller's layer on the system's back action (and on Escape where the platform
+ * counts it as one) while `active`; the newest layer to watch is the one that closes.
+ */
+export function useCloseRequest(onClose: () => void, active = true): void {
+  const requests = useContext(CloseRequestsContext);
+  const latest = useRef(onClose);
+  useLayoutEffect(() => {
+    latest.current = onClose;
+  });
+  useEffect(
+    () => (active ? requests.watch(() => latest.current()) : undefined),
+    [requests, active],
+  );
+}
+
+/** Whether Escape already arrives as a close request, so a layer must not handle it twice. */
+export function useEscapeIsCloseRequest(): boolean {
+  return useContext(CloseRequestsContext).coversEscape;
 }

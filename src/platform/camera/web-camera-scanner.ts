@@ -1,5 +1,6 @@
 // The browser's camera scanner: a scan view above the app that reads one code. The decoder
 // lives in a worker that the first scan starts and later scans reuse.
+import type { CloseRequests } from "../close-requests/close-requests.ts";
 import type { BarcodeScanner, ScanOptions, ScanResult } from "./barcode-scanner.ts";
 import { focusContinuously, openCamera, releaseCamera } from "./web/camera-stream.ts";
 import { DecoderClient, UnsendableFrameError } from "./web/decoder-client.ts";
@@ -22,6 +23,8 @@ export interface WebCameraScannerOptions {
   onFrameDecoded?: (frame: DecodedFrame) => void;
   /** Called with the camera stream as soon as it is open. */
   onCameraOpened?: (stream: MediaStream) => void;
+  /** The system's back action, which cancels the scan as the cancel button does. */
+  closeRequests?: CloseRequests;
 }
 
 export interface WebCameraScanner extends BarcodeScanner {
@@ -44,6 +47,7 @@ class ScanSession {
   readonly #settle: (outcome: Outcome) => void;
   #stream: MediaStream | undefined;
   #stopPump: (() => void) | undefined;
+  #stopWatching: (() => void) | undefined;
   #ended = false;
 
   constructor(
@@ -56,7 +60,15 @@ class ScanSession {
     this.#settings = settings;
     this.#decoder = decoder;
     this.#settle = settle;
-    this.#view = createScanView(options, () => this.#end({ result: noContent("cancelled") }));
+    this.#view = createScanView(
+      options,
+      () => this.#cancel(),
+      settings.closeRequests?.coversEscape,
+    );
+  }
+
+  #cancel(): void {
+    this.#end({ result: noContent("cancelled") });
   }
 
   get live(): boolean {
@@ -65,6 +77,7 @@ class ScanSession {
 
   start(): void {
     this.#view.show();
+    this.#stopWatching = this.#settings.closeRequests?.watch(() => this.#cancel());
     openCamera(this.#options.camera).then(
       (stream) => this.#watch(stream),
       (error: Error) => this.#end({ error }),
@@ -130,6 +143,7 @@ class ScanSession {
   #end(outcome: Outcome): void {
     if (this.#ended) return;
     this.#ended = true;
+    this.#stopWatching?.();
     this.#stopPump?.();
     releaseCamera(this.#stream);
     this.#view.remove();

@@ -3,6 +3,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { ReactNode } from "react";
+import { useCloseRequest, useEscapeIsCloseRequest } from "../dependencies.tsx";
 import { MuiScope } from "./mui-scope.tsx";
 
 // The distance a dialog keeps from the screen's edges, however long its text.
@@ -17,7 +18,7 @@ export interface ModalDialogProps {
   readonly title: string;
   /** The title's element id, which names the dialog for assistive technology. */
   readonly titleId: string;
-  /** A tap outside or Escape: the dialog is to close without an answer. */
+  /** A tap outside, the back action or Escape: the dialog is to close without an answer. */
   readonly onDismiss: () => void;
   /** Called once the closing animation is over. */
   readonly onClosed?: () => void;
@@ -30,12 +31,18 @@ export interface ModalDialogProps {
 /** A modal dialog over the whole app: a title, its content and a row of actions. */
 export function ModalDialog(props: ModalDialogProps) {
   const { open, title, titleId, onDismiss, onClosed, prompt = false, children, actions } = props;
+  useCloseRequest(onDismiss, open);
+  const escapeIsCloseRequest = useEscapeIsCloseRequest();
   return (
     <MuiScope>
       <Dialog
         dir="rtl"
         open={open}
-        onClose={onDismiss}
+        onClose={(_event, reason) => {
+          // Escape comes as a close request too; answered twice it would close two layers.
+          if (reason === "escapeKeyDown" && escapeIsCloseRequest) return;
+          onDismiss();
+        }}
         aria-labelledby={titleId}
         slotProps={{
           transition: { onExited: onClosed },

@@ -19,7 +19,7 @@ import { FormScope, useForm } from "../components/form.tsx";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
 import { TextButton } from "../components/text-button.tsx";
 import { PathIcon } from "../components/path-icon.tsx";
-import { useNavigateTo, useReaderController } from "../dependencies.tsx";
+import { useCloseRequest, useNavigateTo, useReaderController } from "../dependencies.tsx";
 import { LabeledDropdown } from "../mui/labeled-dropdown.tsx";
 import { TitleBar } from "../mui/title-bar.tsx";
 import { showOkDialog } from "../ok-dialog.ts";
@@ -49,6 +49,8 @@ export function SettingsPage() {
   const controller = useReaderController();
   const navigateTo = useNavigateTo();
   const [unlocked] = useState(() => settingsUnlock.granted);
+  // The screen has no back control of its own: the back action does what «لغو» does.
+  useCloseRequest(() => navigateTo("home"), unlocked);
 
   useEffect(() => {
     if (!unlocked) {

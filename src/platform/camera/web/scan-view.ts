@@ -45,8 +45,15 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return made;
 }
 
-/** Builds the view; Escape and the cancel button call `onCancel`. */
-export function createScanView(options: ScanOptions, onCancel: () => void): ScanView {
+/**
+ * Builds the view; the cancel button calls `onCancel`, and so does Escape unless
+ * `escapeHandled` says Escape arrives some other way (as a close request).
+ */
+export function createScanView(
+  options: ScanOptions,
+  onCancel: () => void,
+  escapeHandled = false,
+): ScanView {
   const root = element("div", "camera-scan");
   root.dir = "rtl";
   root.lang = "fa";
@@ -77,7 +84,7 @@ export function createScanView(options: ScanOptions, onCancel: () => void): Scan
 
   let previousFocus: Element | null = null;
   const onKey = (event: KeyboardEvent) => {
-    if (event.key === "Escape") {
+    if (event.key === "Escape" && !escapeHandled) {
       event.preventDefault();
       event.stopPropagation();
       onCancel();
