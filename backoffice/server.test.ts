@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { rawExchange } from "../scripts/raw-http.ts";
 import { loadSeed, parseSeed, type Seed } from "./seed.ts";
 import { startBackoffice, type Backoffice, type BackofficeOptions } from "./server.ts";
 
@@ -309,6 +310,41 @@ describe("delivery service", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(await response.json()).toBe(NOW.toISOString());
+  });
+});
+
+describe("request bodies over 64 KB", () => {
+  const big = `{"barcodeNumber":"${"x".repeat(70_000)}","placeId":1}`;
+  const head = (framing: string) =>
+    `POST /api/Ticket HTTP/1.1\r\nHost: x\r\nAuthorization: ${AUTH.authorization}\r\n` +
+    `Content-Type: application/json; charset=utf-8\r\n${framing}\r\n\r\n`;
+  const chunked = (text: string) =>
+    text
+      .match(/[^]{1,8192}/g)!
+      .map((part) => `${Buffer.byteLength(part).toString(16)}\r\n${part}\r\n`)
+      .join("") + "0\r\n\r\n";
+  const next = `GET /api/datetime HTTP/1.1\r\nHost: x\r\nAuthorization: ${AUTH.authorization}\r\n\r\n`;
+
+  it.each([
+    { framing: "declared in Content-Length", request: head(`Content-Length: ${big.length}`) + big },
+    { framing: "sent in chunks", request: head("Transfer-Encoding: chunked") + chunked(big) },
+  ])(
+    "answer 413 when $framing, and the connection serves the next request",
+    async ({ request }) => {
+      const server = await start();
+      const answer = await rawExchange(server.port, request + next, 5_000, 2);
+      const text = answer.bytes.toString("utf8");
+      expect(answer.statusLine).toBe("HTTP/1.1 413 Payload Too Large");
+      expect(text).toContain('"success":false');
+      expect(text.slice(text.indexOf("\r\n\r\n") + 4)).toMatch(/HTTP\/1\.1 200 OK\r\n/);
+    },
+  );
+
+  it("answers 413 to fetch, which sends the whole body before it reads", async () => {
+    const server = await start();
+    const response = await postTicket(server, big);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toMatchObject({ success: false });
   });
 });
 

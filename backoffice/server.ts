@@ -100,15 +100,27 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, stringifyJson(value));
 }
 
+const TOO_LARGE = "بدنهٔ درخواست بیش از اندازه بزرگ است.";
+
+/**
+ * The body, up to the limit. A larger one is answered 413 while the rest of it is still read
+ * and dropped: closing on a client that is still sending resets the connection, and the
+ * client would see that instead of the answer. The connection then serves the next request.
+ */
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) {
+      req.resume();
+      reject(new HttpFailure(413, TOO_LARGE));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        reject(new HttpFailure(413, "بدنهٔ درخواست بیش از اندازه بزرگ است."));
-        req.destroy();
+        chunks.length = 0;
+        reject(new HttpFailure(413, TOO_LARGE));
         return;
       }
       chunks.push(chunk);
