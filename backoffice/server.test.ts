@@ -446,6 +446,30 @@ describe("CORS", () => {
   });
 });
 
+describe("with CORS turned off", () => {
+  it.each<{ name: string; method: string; headers: Record<string, string>; status: number }>([
+    {
+      name: "a preflight, which needs credentials like any request",
+      method: "OPTIONS",
+      headers: { origin: ORIGIN, "access-control-request-method": "POST" },
+      status: 401,
+    },
+    { name: "a real answer", method: "GET", headers: { ...AUTH, origin: ORIGIN }, status: 200 },
+    { name: "a 401", method: "GET", headers: { origin: ORIGIN }, status: 401 },
+  ])(
+    "sends no CORS header on $name, even for an allowed origin",
+    async ({ method, headers, status }) => {
+      const server = await start({ cors: false, allowedOrigins: "*" });
+      const response = await fetch(`${server.url}/api/Place`, { method, headers });
+      expect(response.status).toBe(status);
+      const names = [...response.headers.keys()];
+      expect(names.filter((name) => name.startsWith("access-control-") || name === "vary")).toEqual(
+        [],
+      );
+    },
+  );
+});
+
 describe("lifecycle", () => {
   it("close() ends even while an answer is held back", async () => {
     let arrived!: () => void;

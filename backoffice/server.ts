@@ -22,6 +22,12 @@ export interface BackofficeOptions {
   readonly password: string;
   /** Browser origins the app may call from; "*" lets any origin in (demo only). */
   readonly allowedOrigins: readonly string[] | "*";
+  /**
+   * false answers as a back office built to the server API alone: no CORS header at all, and
+   * a preflight is just another request without credentials. Such a back office is reached
+   * through the app's own origin.
+   */
+  readonly cors?: boolean;
   readonly seed?: Seed;
   readonly now?: () => Date;
   /** A pause before answering a path, to let tests see a slow server. */
@@ -222,12 +228,13 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
     const path = mark < 0 ? target : target.slice(0, mark);
     const query = mark < 0 ? "" : target.slice(mark + 1);
 
-    res.setHeader("vary", "Origin");
-    const origin = allowOrigin(req.headers.origin);
+    const cors = options.cors ?? true;
+    const origin = cors ? allowOrigin(req.headers.origin) : undefined;
+    if (cors) res.setHeader("vary", "Origin");
     if (origin !== undefined) res.setHeader("access-control-allow-origin", origin);
 
     // Browsers send preflights without credentials, so they are answered before the check.
-    if (req.method === "OPTIONS") {
+    if (cors && req.method === "OPTIONS") {
       res.setHeader("allow", ALLOWED_METHODS);
       if (origin !== undefined && req.headers["access-control-request-method"] !== undefined) {
         res.setHeader("access-control-allow-methods", ALLOWED_METHODS);
