@@ -21,6 +21,11 @@ const seed: Seed = {
   tickets: [
     { barcode: "T-1", placeIds: [1n] },
     { barcode: "T-BIG", placeIds: [BIG_ID] },
+    {
+      barcode: "T-USED",
+      placeIds: [1n],
+      used: { placeId: 1n, at: new Date("2026-03-01T05:00:00Z") },
+    },
   ],
   orders: [
     {
@@ -211,11 +216,21 @@ describe("ticket service", () => {
     expect((await ticket(server, "T-BIG", BIG_ID)).success).toBe(true);
   });
 
-  it("reset() makes used tickets new again", async () => {
+  it("reset() makes used tickets new again, and leaves those the seed used", async () => {
     const server = await start();
     expect((await ticket(server, "T-1", 1n)).success).toBe(true);
     server.reset();
     expect((await ticket(server, "T-1", 1n)).success).toBe(true);
+    expect((await ticket(server, "T-USED", 1n)).success).toBe(false);
+  });
+
+  it("answers a ticket the seed used with when and where, from the first scan on", async () => {
+    const server = await start();
+    const verdict = await ticket(server, "T-USED", 1n);
+    expect(verdict.success).toBe(false);
+    // 05:00 UTC is 08:30 in Tehran.
+    expect(verdict.message).toContain("۸:۳۰:۰۰");
+    expect(verdict.message).toContain("گیشهٔ شمالی");
   });
 
   it.each([
@@ -531,6 +546,16 @@ describe("seed", () => {
       "numbers",
     ],
     ["no orders", '{"places":[],"tickets":[]}', "orders"],
+    [
+      "a ticket used where it is not valid",
+      '{"places":[{"placeId":1,"title":"a"},{"placeId":2,"title":"b"}],"tickets":[{"barcode":"x","placeIds":[1],"used":{"placeId":2,"at":"2026-03-01T05:00:00Z"}}],"orders":[]}',
+      "where it is not valid",
+    ],
+    [
+      "a use at no real time",
+      '{"places":[{"placeId":1,"title":"a"}],"tickets":[{"barcode":"x","placeIds":[1],"used":{"placeId":1,"at":"yesterday"}}],"orders":[]}',
+      "ISO 8601",
+    ],
   ])("refuses %s", (_name, text, words) => {
     expect(() => parseSeed(text)).toThrow(words);
   });
