@@ -82,6 +82,17 @@ sameOrigin.describe("a back office without CORS, through the app's origin", () =
     expect(products).toContain("قند حبه");
   });
 
+  sameOrigin(
+    "leaves /api/ to the back office once the app works offline",
+    async ({ page, app }) => {
+      await page.goto("/");
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      const answer = await page.goto(`${app.url}/api/datetime`);
+      expect(answer?.status()).toBe(401);
+      expect(await answer?.headerValue("content-type")).toBe("application/json; charset=utf-8");
+    },
+  );
+
   sameOrigin("shows a 401 by its reason phrase", async ({ page, app }) => {
     await page.goto("/");
     await openSettings(page);
