@@ -298,6 +298,15 @@ describe("when the upstream fails", () => {
     expect(answerBody(got.bytes).length).toBeLessThan(100);
   });
 
+  it("answers 502 to a status line it cannot pass on, and goes on serving", async () => {
+    upstream.answer({ statusLine: "HTTP/1.1 401 Bad\x01Phrase", body: "" });
+    const got = await rawExchange(app.port, head(["GET /api/Place HTTP/1.1", "Host: x"]));
+    expect(got.statusLine).toBe("HTTP/1.1 502 Bad Gateway");
+    upstream.answer({ status: 200, reason: "OK", body: "" });
+    const after = await rawExchange(app.port, head(["GET /api/Place HTTP/1.1", "Host: x"]));
+    expect(after.statusLine).toBe("HTTP/1.1 200 OK");
+  });
+
   it("answers 502 Bad Gateway when nothing listens there", async () => {
     const free = createServer();
     await new Promise<void>((resolve) => free.listen(0, "127.0.0.1", resolve));

@@ -82,6 +82,7 @@ function requestHeaders(req: IncomingMessage, upstream: URL): string[] {
 }
 
 function fail(res: ServerResponse, status: 502 | 504): void {
+  if (res.writableEnded) return;
   if (res.headersSent) {
     res.destroy();
     return;
@@ -133,8 +134,8 @@ export function forwardToUpstream(
   }
 
   const deadline = setTimeout(() => {
-    outgoing.destroy();
     fail(res, 504);
+    outgoing.destroy();
   }, options.deadlineMs ?? UPSTREAM_DEADLINE_MS);
   res.once("close", () => {
     clearTimeout(deadline);
@@ -147,11 +148,18 @@ export function forwardToUpstream(
       answer.destroy();
       return;
     }
-    res.writeHead(
-      answer.statusCode ?? 502,
-      answer.statusMessage ?? "",
-      endToEnd(answer.rawHeaders),
-    );
+    try {
+      res.writeHead(
+        answer.statusCode ?? 502,
+        answer.statusMessage ?? "",
+        endToEnd(answer.rawHeaders),
+      );
+    } catch {
+      // A status line or header Node will not write again; nothing of it has gone out yet.
+      answer.destroy();
+      fail(res, 502);
+      return;
+    }
     answer.pipe(res);
     // A cut-off answer must reach the app cut off, not as a shorter complete one.
     answer.once("close", () => {
