@@ -7,6 +7,7 @@ const DEFAULTS: CliSettings = {
   username: "booth",
   password: "booth-demo-pass",
   allowedOrigins: DEFAULT_ORIGINS,
+  cors: true,
   help: false,
 };
 
@@ -42,6 +43,7 @@ describe("parseCommandLine", () => {
       { port: 7000, username: "flag", allowedOrigins: ["http://flag.test"] },
     ],
     ["empty variables as unset", [], { BACKOFFICE_PORT: "", BACKOFFICE_PASSWORD: "" }, {}],
+    ["CORS turned off", ["--no-cors"], {}, { cors: false }],
     [
       "repeated and comma-separated origins",
       ["--origin", "http://a.test", "--origin", "http://b.test,http://c.test:8080/"],

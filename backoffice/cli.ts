@@ -8,6 +8,7 @@ export interface CliSettings {
   readonly username: string;
   readonly password: string;
   readonly allowedOrigins: readonly string[] | "*";
+  readonly cors: boolean;
   readonly seedFile?: string;
   readonly help: boolean;
 }
@@ -31,6 +32,8 @@ export const USAGE = `Usage: tsx backoffice/main.ts [options]
   --password TEXT   Basic password                           env BACKOFFICE_PASSWORD, default ${DEFAULT_PASSWORD}
   --origin ORIGIN   allowed browser origin, repeatable or comma-separated; "*" allows any
                                                              env BACKOFFICE_ORIGIN, default the Vite dev and preview origins
+  --no-cors         send no CORS header at all, as a back office built to the API alone;
+                    reach it through the app's origin (npm start -- --upstream)
   --seed FILE       seed data (JSON)                         default backoffice/seed.json
   --help            show this text`;
 
@@ -76,6 +79,7 @@ export function parseCommandLine(
         user: { type: "string" },
         password: { type: "string" },
         origin: { type: "string", multiple: true },
+        "no-cors": { type: "boolean" },
         seed: { type: "string" },
         help: { type: "boolean" },
       },
@@ -94,6 +98,7 @@ export function parseCommandLine(
     allowedOrigins: parseOrigins(
       originFlags.length > 0 ? originFlags : [fromEnv("BACKOFFICE_ORIGIN") ?? ""],
     ),
+    cors: !(values["no-cors"] ?? false),
     ...(values.seed === undefined ? {} : { seedFile: values.seed }),
     help: values.help ?? false,
   };

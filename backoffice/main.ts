@@ -15,10 +15,14 @@ async function main(): Promise<void> {
     username: settings.username,
     password: settings.password,
     allowedOrigins: settings.allowedOrigins,
+    cors: settings.cors,
     seed: loadSeed(settings.seedFile),
   });
-  const origins =
-    settings.allowedOrigins === "*" ? "any" : settings.allowedOrigins.join(", ") || "none";
+  const origins = !settings.cors
+    ? "none (no CORS)"
+    : settings.allowedOrigins === "*"
+      ? "any"
+      : settings.allowedOrigins.join(", ") || "none";
   // The demo's own password, printed so whoever runs the demo can type it into the app.
   console.log(
     `back office at ${backoffice.url}  user: ${settings.username}  password: ${settings.password}  origins: ${origins}`,

@@ -19,6 +19,8 @@ export interface SeedTicket {
   readonly barcode: string;
   /** The places where the ticket lets its holder in. */
   readonly placeIds: readonly bigint[];
+  /** A ticket that was already used when the back office starts, at one of its places. */
+  readonly used?: { readonly placeId: bigint; readonly at: Date };
 }
 
 export interface SeedProduct {
@@ -57,6 +59,15 @@ function uniqueBy<T>(items: readonly T[], key: (item: T) => string, what: string
   }
 }
 
+function readUse(used: JsonObject): { placeId: bigint; at: Date } {
+  const text = readText(used, "at");
+  const at = new Date(text);
+  if (!/^\d{4}-\d\d-\d\dT/.test(text) || Number.isNaN(at.getTime())) {
+    throw new SeedError(`«used.at» is not an ISO 8601 time: ${JSON.stringify(text)}`);
+  }
+  return { placeId: readInteger(used, "placeId"), at };
+}
+
 /** Parses and checks seed text; an error says which part is wrong. */
 export function parseSeed(text: string): Seed {
   let seed: Seed;
@@ -72,6 +83,7 @@ export function parseSeed(text: string): Seed {
         placeIds: expectArray(t["placeIds"], "«placeIds»").map((id) =>
           readInteger({ placeId: id }, "placeId"),
         ),
+        ...(Object.hasOwn(t, "used") ? { used: readUse(expectObject(t["used"], "«used»")) } : {}),
       })),
       orders: list(root, "orders", (o) => ({
         barcode: readText(o, "barcode"),
@@ -94,6 +106,11 @@ export function parseSeed(text: string): Seed {
     const stray = ticket.placeIds.find((id) => !placeIds.has(id));
     if (stray !== undefined) {
       throw new SeedError(`ticket ${JSON.stringify(ticket.barcode)} names unknown place ${stray}`);
+    }
+    if (ticket.used !== undefined && !ticket.placeIds.includes(ticket.used.placeId)) {
+      throw new SeedError(
+        `ticket ${JSON.stringify(ticket.barcode)} was used at place ${ticket.used.placeId}, where it is not valid`,
+      );
     }
   }
   return seed;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { rawExchange } from "../scripts/raw-http.ts";
 import { loadSeed, parseSeed, type Seed } from "./seed.ts";
 import { startBackoffice, type Backoffice, type BackofficeOptions } from "./server.ts";
 
@@ -20,6 +21,11 @@ const seed: Seed = {
   tickets: [
     { barcode: "T-1", placeIds: [1n] },
     { barcode: "T-BIG", placeIds: [BIG_ID] },
+    {
+      barcode: "T-USED",
+      placeIds: [1n],
+      used: { placeId: 1n, at: new Date("2026-03-01T05:00:00Z") },
+    },
   ],
   orders: [
     {
@@ -210,11 +216,21 @@ describe("ticket service", () => {
     expect((await ticket(server, "T-BIG", BIG_ID)).success).toBe(true);
   });
 
-  it("reset() makes used tickets new again", async () => {
+  it("reset() makes used tickets new again, and leaves those the seed used", async () => {
     const server = await start();
     expect((await ticket(server, "T-1", 1n)).success).toBe(true);
     server.reset();
     expect((await ticket(server, "T-1", 1n)).success).toBe(true);
+    expect((await ticket(server, "T-USED", 1n)).success).toBe(false);
+  });
+
+  it("answers a ticket the seed used with when and where, from the first scan on", async () => {
+    const server = await start();
+    const verdict = await ticket(server, "T-USED", 1n);
+    expect(verdict.success).toBe(false);
+    // 05:00 UTC is 08:30 in Tehran.
+    expect(verdict.message).toContain("۸:۳۰:۰۰");
+    expect(verdict.message).toContain("گیشهٔ شمالی");
   });
 
   it.each([
@@ -309,6 +325,41 @@ describe("delivery service", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(await response.json()).toBe(NOW.toISOString());
+  });
+});
+
+describe("request bodies over 64 KB", () => {
+  const big = `{"barcodeNumber":"${"x".repeat(70_000)}","placeId":1}`;
+  const head = (framing: string) =>
+    `POST /api/Ticket HTTP/1.1\r\nHost: x\r\nAuthorization: ${AUTH.authorization}\r\n` +
+    `Content-Type: application/json; charset=utf-8\r\n${framing}\r\n\r\n`;
+  const chunked = (text: string) =>
+    text
+      .match(/[^]{1,8192}/g)!
+      .map((part) => `${Buffer.byteLength(part).toString(16)}\r\n${part}\r\n`)
+      .join("") + "0\r\n\r\n";
+  const next = `GET /api/datetime HTTP/1.1\r\nHost: x\r\nAuthorization: ${AUTH.authorization}\r\n\r\n`;
+
+  it.each([
+    { framing: "declared in Content-Length", request: head(`Content-Length: ${big.length}`) + big },
+    { framing: "sent in chunks", request: head("Transfer-Encoding: chunked") + chunked(big) },
+  ])(
+    "answer 413 when $framing, and the connection serves the next request",
+    async ({ request }) => {
+      const server = await start();
+      const answer = await rawExchange(server.port, request + next, 5_000, 2);
+      const text = answer.bytes.toString("utf8");
+      expect(answer.statusLine).toBe("HTTP/1.1 413 Payload Too Large");
+      expect(text).toContain('"success":false');
+      expect(text.slice(text.indexOf("\r\n\r\n") + 4)).toMatch(/HTTP\/1\.1 200 OK\r\n/);
+    },
+  );
+
+  it("answers 413 to fetch, which sends the whole body before it reads", async () => {
+    const server = await start();
+    const response = await postTicket(server, big);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toMatchObject({ success: false });
   });
 });
 
@@ -410,6 +461,30 @@ describe("CORS", () => {
   });
 });
 
+describe("with CORS turned off", () => {
+  it.each<{ name: string; method: string; headers: Record<string, string>; status: number }>([
+    {
+      name: "a preflight, which needs credentials like any request",
+      method: "OPTIONS",
+      headers: { origin: ORIGIN, "access-control-request-method": "POST" },
+      status: 401,
+    },
+    { name: "a real answer", method: "GET", headers: { ...AUTH, origin: ORIGIN }, status: 200 },
+    { name: "a 401", method: "GET", headers: { origin: ORIGIN }, status: 401 },
+  ])(
+    "sends no CORS header on $name, even for an allowed origin",
+    async ({ method, headers, status }) => {
+      const server = await start({ cors: false, allowedOrigins: "*" });
+      const response = await fetch(`${server.url}/api/Place`, { method, headers });
+      expect(response.status).toBe(status);
+      const names = [...response.headers.keys()];
+      expect(names.filter((name) => name.startsWith("access-control-") || name === "vary")).toEqual(
+        [],
+      );
+    },
+  );
+});
+
 describe("lifecycle", () => {
   it("close() ends even while an answer is held back", async () => {
     let arrived!: () => void;
@@ -471,6 +546,16 @@ describe("seed", () => {
       "numbers",
     ],
     ["no orders", '{"places":[],"tickets":[]}', "orders"],
+    [
+      "a ticket used where it is not valid",
+      '{"places":[{"placeId":1,"title":"a"},{"placeId":2,"title":"b"}],"tickets":[{"barcode":"x","placeIds":[1],"used":{"placeId":2,"at":"2026-03-01T05:00:00Z"}}],"orders":[]}',
+      "where it is not valid",
+    ],
+    [
+      "a use at no real time",
+      '{"places":[{"placeId":1,"title":"a"}],"tickets":[{"barcode":"x","placeIds":[1],"used":{"placeId":1,"at":"yesterday"}}],"orders":[]}',
+      "ISO 8601",
+    ],
   ])("refuses %s", (_name, text, words) => {
     expect(() => parseSeed(text)).toThrow(words);
   });

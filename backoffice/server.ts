@@ -16,6 +16,12 @@ export interface BackofficeOptions {
   readonly password: string;
   /** Browser origins the app may call from; "*" lets any origin in (demo only). */
   readonly allowedOrigins: readonly string[] | "*";
+  /**
+   * false answers as a back office built to the server API alone: no CORS header at all, and
+   * a preflight is just another request without credentials. Such a back office is reached
+   * through the app's own origin.
+   */
+  readonly cors?: boolean;
   readonly seed?: Seed;
   readonly now?: () => Date;
   /** A pause before answering a path, to let tests see a slow server. */
@@ -94,15 +100,27 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, stringifyJson(value));
 }
 
+const TOO_LARGE = "بدنهٔ درخواست بیش از اندازه بزرگ است.";
+
+/**
+ * The body, up to the limit. A larger one is answered 413 while the rest of it is still read
+ * and dropped: closing on a client that is still sending resets the connection, and the
+ * client would see that instead of the answer. The connection then serves the next request.
+ */
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) {
+      req.resume();
+      reject(new HttpFailure(413, TOO_LARGE));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        reject(new HttpFailure(413, "بدنهٔ درخواست بیش از اندازه بزرگ است."));
-        req.destroy();
+        chunks.length = 0;
+        reject(new HttpFailure(413, TOO_LARGE));
         return;
       }
       chunks.push(chunk);
@@ -204,12 +222,13 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
     const path = mark < 0 ? target : target.slice(0, mark);
     const query = mark < 0 ? "" : target.slice(mark + 1);
 
-    res.setHeader("vary", "Origin");
-    const origin = allowOrigin(req.headers.origin);
+    const cors = options.cors ?? true;
+    const origin = cors ? allowOrigin(req.headers.origin) : undefined;
+    if (cors) res.setHeader("vary", "Origin");
     if (origin !== undefined) res.setHeader("access-control-allow-origin", origin);
 
     // Browsers send preflights without credentials, so they are answered before the check.
-    if (req.method === "OPTIONS") {
+    if (cors && req.method === "OPTIONS") {
       res.setHeader("allow", ALLOWED_METHODS);
       if (origin !== undefined && req.headers["access-control-request-method"] !== undefined) {
         res.setHeader("access-control-allow-methods", ALLOWED_METHODS);

@@ -54,10 +54,16 @@ export class BackofficeState {
     this.placesById = new Map(seed.places.map((p) => [p.placeId, p]));
     this.tickets = new Map(seed.tickets.map((t) => [t.barcode, t]));
     this.orders = new Map(seed.orders.map((o) => [o.barcode, o]));
+    this.reset();
   }
 
+  /** Back to the seed: only the tickets it says were used are used. */
   reset(): void {
     this.used.clear();
+    for (const ticket of this.seed.tickets) {
+      const place = ticket.used && this.placesById.get(ticket.used.placeId);
+      if (ticket.used && place) this.used.set(ticket.barcode, { at: ticket.used.at, place });
+    }
     this.delivered.clear();
     this.checks = 0n;
   }

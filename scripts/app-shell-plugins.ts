@@ -35,8 +35,11 @@ export function appShellPlugins(): PluginOption[] {
         // images and icons keep their names from one version to the next.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         navigateFallback: "index.html",
-        // Only the app's own files are cached. Server calls go to another origin, or are POSTs,
-        // and no runtime route exists that could keep an answer.
+        // Served on the app's origin, the back office's paths are its own, even when opened
+        // as a page.
+        navigateFallbackDenylist: [/^\/api\//],
+        // Only the app's own files are cached. No runtime route exists that could keep a server
+        // answer, on another origin or on the app's own.
         runtimeCaching: [],
         // A new version waits until every window of the app is closed, so nothing changes
         // under an operator mid-scan; the very first install takes the open page at once.

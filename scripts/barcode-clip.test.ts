@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { makeBarcodeClip, makeBlankClip, parseClipSize, type ClipFormat } from "./barcode-clip.ts";
+import { loadSeed } from "../backoffice/seed.ts";
+import { BackofficeState } from "../backoffice/state.ts";
+import {
+  SAMPLE_CLIPS,
+  makeBarcodeClip,
+  makeBlankClip,
+  parseClipSize,
+  type ClipFormat,
+} from "./barcode-clip.ts";
 
 const wasmFile = resolve(
   import.meta.dirname,
@@ -112,4 +120,16 @@ describe("parseClipSize", () => {
       expect(() => parseClipSize(text)).toThrow(/even numbers/);
     },
   );
+});
+
+describe("the default clips of npm run clips", () => {
+  it("carry a valid ticket, a used one and a deliverable order of the sample back office", () => {
+    const state = new BackofficeState(loadSeed(), () => new Date());
+    const [valid, used, order] = SAMPLE_CLIPS.map((clip) => clip.text);
+    expect(state.checkTicket(valid!, 1n).success).toBe(true);
+    const refused = state.checkTicket(used!, 1n);
+    expect(refused.success).toBe(false);
+    expect(refused.message).toContain("استفاده شده");
+    expect(state.deliver(order!).status).toBe(200);
+  });
 });

@@ -8,6 +8,16 @@ import { PNG } from "pngjs";
 export const clipFormats = ["code128", "ean13", "qrcode"] as const;
 export type ClipFormat = (typeof clipFormats)[number];
 
+/** Codes the sample back office knows (backoffice/seed.json), one in each format. */
+export const SAMPLE_CLIPS: readonly { name: string; text: string; format: ClipFormat }[] = [
+  // Accepted once at place 1 (گیشهٔ ورودی شمالی), "already used" after that.
+  { name: "ticket-1001", text: "1001", format: "code128" },
+  // Used before the back office started: "already used" from the first scan on.
+  { name: "ticket-used-1004", text: "1004", format: "qrcode" },
+  // Delivered once with its products, "already delivered" after that.
+  { name: "order-6260100100107", text: "6260100100107", format: "ean13" },
+];
+
 export interface ClipSize {
   width: number;
   height: number;

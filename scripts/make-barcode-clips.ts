@@ -1,11 +1,13 @@
 // Writes camera clips for the fake capture device.
 //   tsx scripts/make-barcode-clips.ts [--out DIR] [--text CODE --format code128|ean13|qrcode]
 //                                     [--size 640x480] [--frames 20] [--file NAME.y4m]
-// Without --text it writes the default set: each format at 640x480 and 1280x720, and blank clips.
-// DIR defaults to e2e/.artifacts/clips; one clip is named FORMAT-SIZE.y4m unless --file says.
+// Without --text it writes the default set, at 640x480 and 1280x720: codes the sample back office
+// knows, one in each format (see SAMPLE_CLIPS), and blank clips. DIR defaults to
+// e2e/.artifacts/clips; a clip made with --text is named FORMAT-SIZE.y4m unless --file says.
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import {
+  SAMPLE_CLIPS,
   clipFormats,
   makeBarcodeClip,
   makeBlankClip,
@@ -13,11 +15,6 @@ import {
   type ClipFormat,
 } from "./barcode-clip.ts";
 
-const defaultClipTexts: Record<ClipFormat, string> = {
-  code128: "TKT-2024-00917",
-  ean13: "6260100100107",
-  qrcode: "بلیت ۴۲ - سالن اصلی",
-};
 const defaultSizes = ["640x480", "1280x720"];
 
 function isClipFormat(value: string): value is ClipFormat {
@@ -52,9 +49,9 @@ async function main(): Promise<void> {
 
   for (const sizeText of defaultSizes) {
     const size = parseClipSize(sizeText);
-    for (const format of clipFormats) {
-      const file = join(out, `${format}-${sizeText}.y4m`);
-      await makeBarcodeClip({ text: defaultClipTexts[format], format, ...size, frames, file });
+    for (const { name, text, format } of SAMPLE_CLIPS) {
+      const file = join(out, `${name}-${sizeText}.y4m`);
+      await makeBarcodeClip({ text, format, ...size, frames, file });
       console.log(file);
     }
     const blank = join(out, `blank-${sizeText}.y4m`);

@@ -1,37 +1,167 @@
-// `npm start`: serves the built app and the sample back office side by side on 127.0.0.1.
+// `npm start`: checks its ports, builds, then serves the app and the sample back office on
+// 127.0.0.1, with the app forwarding /api/… to the back office so either address works in the
+// settings. `npm run serve` serves dist/ as built, in front of a real back office.
+// See START_USAGE for the options.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
+import QRCode from "qrcode";
 import { DEFAULT_PASSWORD, DEFAULT_USER } from "../backoffice/cli.ts";
 import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice } from "../backoffice/server.ts";
+import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
+import { lanAddresses } from "./lan-address.ts";
+import { serverCredentials, type ServerCredentials } from "./local-ca.ts";
+import { portMessages, type PortNeed } from "./port-check.ts";
+import { START_USAGE, StartOptionsError, parseStartOptions } from "./start-options.ts";
 import { securityHeaders, startStaticServer } from "./static-server.ts";
 
-const appPort = Number(process.env.APP_PORT ?? 4173);
-const backofficePort = Number(process.env.BACKOFFICE_PORT ?? 8090);
-const username = process.env.BACKOFFICE_USER ?? DEFAULT_USER;
-const password = process.env.BACKOFFICE_PASSWORD ?? DEFAULT_PASSWORD;
-// The origin a phone sees through an HTTPS proxy, say; comma-separated.
-const moreOrigins = (process.env.BACKOFFICE_ORIGIN ?? "")
-  .split(",")
-  .map((origin) => origin.trim())
-  .filter((origin) => origin !== "");
+const BACKOFFICE_HOST = "127.0.0.1";
 
-const app = await startStaticServer({ port: appPort, headers: securityHeaders });
-const backoffice = await startBackoffice({
-  port: backofficePort,
-  username,
-  password,
-  allowedOrigins: [app.url, `http://localhost:${app.port}`, ...moreOrigins],
-  seed: loadSeed(),
-});
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
 
-console.log(`app:         ${app.url}`);
-console.log(`back office: ${backoffice.url}  (user "${username}", password "${password}")`);
-console.log(
-  'Settings password: "1234567" unless VITE_DEFAULT_SETTING_PASSWORD was set for the build.',
+let options;
+try {
+  options = parseStartOptions(process.argv.slice(2), process.env);
+} catch (error) {
+  if (!(error instanceof StartOptionsError)) throw error;
+  fail(`${error.message}\n${START_USAGE}`);
+}
+if (options.help) {
+  console.log(START_USAGE);
+  process.exit(0);
+}
+
+const appHost = options.host ?? (options.https ? "0.0.0.0" : "127.0.0.1");
+const withSample = options.upstream === undefined && !options.serveOnly;
+const username = process.env.BACKOFFICE_USER || DEFAULT_USER;
+const password = process.env.BACKOFFICE_PASSWORD || DEFAULT_PASSWORD;
+
+const needs: PortNeed[] = [
+  { port: options.port, host: appHost, who: "the app", variable: "APP_PORT", flag: "--port" },
+];
+if (withSample) {
+  needs.push({
+    port: options.backofficePort,
+    host: BACKOFFICE_HOST,
+    who: "the sample back office",
+    variable: "BACKOFFICE_PORT",
+    flag: "--backoffice-port",
+  });
+}
+// Before the build, so a second `npm start` says what is wrong at once.
+const busy = await portMessages(needs);
+if (busy.length > 0) fail(busy.join("\n"));
+
+if (!options.serveOnly) {
+  const vite = createRequire(import.meta.url).resolve("vite/package.json");
+  const built = spawnSync(process.execPath, [join(dirname(vite), "bin/vite.js"), "build"], {
+    stdio: "inherit",
+  });
+  if (built.status !== 0) fail("The build failed; nothing was started.");
+} else if (!existsSync(resolve("dist/index.html"))) {
+  fail("dist/ holds no build: run npm run build:release (or npm run build) first.");
+}
+
+/** The same one line as before the build, should a port have been taken meanwhile. */
+async function orPortMessage<T>(start: Promise<T>): Promise<T> {
+  try {
+    return await start;
+  } catch (error) {
+    const again = await portMessages(needs);
+    if (again.length > 0) fail(again.join("\n"));
+    throw error;
+  }
+}
+
+const lanAddress = options.lanAddress ?? lanAddresses()[0];
+let tls: ServerCredentials | undefined;
+if (options.https) {
+  const addresses = [...new Set(["127.0.0.1", ...(lanAddress === undefined ? [] : [lanAddress])])];
+  try {
+    tls = await serverCredentials(resolve(options.caDir), addresses);
+  } catch (error) {
+    fail(`No certificate for HTTPS: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+let backoffice: Backoffice | undefined;
+if (withSample) {
+  const scheme = options.https ? "https" : "http";
+  const appOrigins = [appHost, "127.0.0.1", "localhost", ...(lanAddress ? [lanAddress] : [])].map(
+    (host) => `${scheme}://${host}:${options.port}`,
+  );
+  // The origin a phone sees through a proxy of its own, say; comma-separated.
+  const moreOrigins = (process.env.BACKOFFICE_ORIGIN ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  backoffice = await orPortMessage(
+    startBackoffice({
+      port: options.backofficePort,
+      host: BACKOFFICE_HOST,
+      username,
+      password,
+      allowedOrigins: [...new Set([...appOrigins, ...moreOrigins])],
+      seed: loadSeed(),
+    }),
+  );
+}
+const upstream = options.upstream ?? (backoffice ? new URL(backoffice.url) : undefined);
+
+const app = await orPortMessage(
+  startStaticServer({
+    port: options.port,
+    host: appHost,
+    headers: securityHeaders,
+    ...(upstream ? { upstream } : {}),
+    ...(tls ? { tls: { key: tls.key, cert: tls.cert } } : {}),
+  }),
 );
+
+const everywhere = appHost === "0.0.0.0" || appHost === "::";
+const shownHost = everywhere
+  ? options.https
+    ? (lanAddress ?? "127.0.0.1")
+    : "127.0.0.1"
+  : appHost;
+const appUrl = `${options.https ? "https" : "http"}://${shownHost}:${app.port}`;
+
+console.log(`app:         ${appUrl}`);
+if (backoffice) {
+  // The demo's own password, printed so whoever runs the demo can type it into the app.
+  console.log(`back office: ${backoffice.url}  (user "${username}", password "${password}")`);
+}
+if (upstream) {
+  console.log(
+    `In the settings, enter ${appUrl} as the server address: /api/… goes on to ${upstream.origin}.`,
+  );
+}
+if (tls) {
+  console.log(await QRCode.toString(appUrl, { type: "terminal", small: true }));
+  if (lanAddress === undefined) {
+    console.log("No private network address found; pass --lan-address to name the phone's way in.");
+  }
+  console.log(
+    `${tls.newAuthority ? "New local authority" : "Local authority"}: ${tls.authorityFile}`,
+  );
+  console.log(
+    "Android: copy it to the phone, then Settings > Security > Encryption & credentials > " +
+      "Install a certificate > CA certificate, and pick it; then scan the code above.",
+  );
+}
+if (!options.serveOnly) {
+  console.log(
+    'Settings password: "1234567" unless VITE_DEFAULT_SETTING_PASSWORD was set for the build.',
+  );
+}
 console.log("Press Ctrl+C to stop.");
 
 const stop = () => {
-  void Promise.all([app.close(), backoffice.close()]).then(() => process.exit(0));
+  void Promise.all([app.close(), backoffice?.close()]).then(() => process.exit(0));
 };
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);

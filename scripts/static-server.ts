@@ -1,9 +1,13 @@
 // Serves the built app: files from dist/, and index.html for every other path so that
-// "/settings" opens the app too. Used by `npm start`, the browser tests and the benchmarks.
-import { createServer, type Server } from "node:http";
+// "/settings" opens the app too. With an upstream it also forwards /api/… to that one back
+// office, so the app can call it on its own origin. Used by `npm start`, the browser tests
+// and the benchmarks.
 import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { contentSecurityPolicy } from "./security-policy.ts";
+import { forwardToUpstream, isUpstreamPath } from "./upstream-proxy.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -27,12 +31,24 @@ export const securityHeaders: Readonly<Record<string, string>> = {
   "referrer-policy": "no-referrer",
 };
 
+/**
+ * Tells the app how it is served: `{"sameOriginApi": true}` when this server forwards /api/…
+ * to a back office, so the app's own address is the server address to enter.
+ */
+export const SERVING_PATH = "/serving.json";
+
 export interface StaticServerOptions {
   readonly root?: string;
   readonly port?: number;
   readonly host?: string;
-  /** Extra headers on every answer (the content security policy, say). */
+  /** Extra headers on every answer of its own (the content security policy, say). */
   readonly headers?: Readonly<Record<string, string>>;
+  /** The back office that /api/… goes to; without one, /api/… is not found. */
+  readonly upstream?: URL;
+  /** Only tests shorten it. */
+  readonly upstreamDeadlineMs?: number;
+  /** Serves HTTPS with this key and certificate chain (PEM). */
+  readonly tls?: { readonly key: string; readonly cert: string };
 }
 
 export interface RunningServer {
@@ -41,14 +57,21 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function listen(server: Server, port: number, host: string): Promise<RunningServer> {
+export function listen(
+  server: Server,
+  port: number,
+  host: string,
+  scheme: "http" | "https" = "http",
+): Promise<RunningServer> {
   return new Promise((done, fail) => {
     server.once("error", fail);
     server.listen(port, host, () => {
+      server.off("error", fail);
       const address = server.address();
       const actual = typeof address === "object" && address ? address.port : port;
+      const shownHost = host.includes(":") ? `[${host}]` : host;
       done({
-        url: `http://${host}:${actual}`,
+        url: `${scheme}://${shownHost}:${actual}`,
         port: actual,
         close: () =>
           new Promise((closed) => {
@@ -67,20 +90,70 @@ export interface StaticServer extends RunningServer {
   refuse(pattern: RegExp | undefined): void;
 }
 
+/** The path of an origin-form target, decoded; undefined when it is not one. */
+function requestPath(target: string): string | undefined {
+  if (!target.startsWith("/")) return undefined;
+  const end = target.search(/[?#]/);
+  try {
+    const path = decodeURIComponent(end < 0 ? target : target.slice(0, end));
+    return path.includes("\0") ? undefined : path;
+  } catch {
+    return undefined;
+  }
+}
+
+function plain(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "content-length": "0", ...headers }).end();
+}
+
 export async function startStaticServer(options: StaticServerOptions = {}): Promise<StaticServer> {
   const root = resolve(options.root ?? "dist");
   const served: string[] = [];
   let refused: RegExp | undefined;
-  const server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+  const serving = JSON.stringify({ sameOriginApi: options.upstream !== undefined });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const target = request.url ?? "";
+    if (isUpstreamPath(target)) {
+      served.push(target);
+      if (options.upstream === undefined) plain(response, 404);
+      else
+        forwardToUpstream(request, response, {
+          upstream: options.upstream,
+          ...(options.upstreamDeadlineMs === undefined
+            ? {}
+            : { deadlineMs: options.upstreamDeadlineMs }),
+        });
+      return;
+    }
+    const path = requestPath(target);
+    if (path === undefined) {
+      plain(response, 400);
+      return;
+    }
     served.push(path);
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      plain(response, 405, { allow: "GET, HEAD" });
+      return;
+    }
     if (refused?.test(path)) {
-      response.writeHead(503).end();
+      plain(response, 503);
+      return;
+    }
+    if (path === SERVING_PATH) {
+      response.writeHead(200, {
+        "content-type": "application/json; charset=utf-8",
+        "content-length": String(Buffer.byteLength(serving)),
+        // It changes with how the server is started, so nothing may keep it.
+        "cache-control": "no-store",
+        ...options.headers,
+      });
+      response.end(serving);
       return;
     }
     let file = normalize(join(root, path));
     if (!file.startsWith(root + sep) && file !== root) {
-      response.writeHead(403).end();
+      plain(response, 403);
       return;
     }
     const isFile = await stat(file).then(
@@ -88,22 +161,41 @@ export async function startStaticServer(options: StaticServerOptions = {}): Prom
       () => false,
     );
     if (!isFile) file = join(root, "index.html");
+    let body: Buffer;
     try {
-      const body = await readFile(file);
-      // Only the bundler's own output, directly in assets/, carries a content hash in its name;
-      // the fonts and images under assets/ keep their names from one version to the next.
-      const hashed = dirname(file) === join(root, "assets");
-      response.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-        "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-        ...options.headers,
-      });
-      response.end(body);
+      body = await readFile(file);
     } catch {
-      response.writeHead(404).end();
+      plain(response, 404);
+      return;
     }
-  });
-  const running = await listen(server, options.port ?? 0, options.host ?? "127.0.0.1");
+    // Only the bundler's own output, directly in assets/, carries a content hash in its name;
+    // the fonts and images under assets/ keep their names from one version to the next.
+    const hashed = dirname(file) === join(root, "assets");
+    response.writeHead(200, {
+      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+      ...options.headers,
+    });
+    response.end(body);
+  }
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    // Whatever one request does, the server goes on serving the others.
+    handle(request, response).catch((error: unknown) => {
+      console.error("app server:", error);
+      if (response.headersSent) response.destroy();
+      else plain(response, 500);
+    });
+  };
+  const server = options.tls
+    ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, onRequest)
+    : createServer(onRequest);
+  const running = await listen(
+    server,
+    options.port ?? 0,
+    options.host ?? "127.0.0.1",
+    options.tls ? "https" : "http",
+  );
   return {
     ...running,
     served,

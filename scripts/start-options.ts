@@ -1,0 +1,97 @@
+// What `npm start` and `npm run serve` take from the command line and the environment. Flags
+// win over the environment, the environment over the defaults.
+import { parseArgs } from "node:util";
+import { parseUpstream } from "./upstream-proxy.ts";
+
+export interface StartOptions {
+  readonly port: number;
+  /** Where the app listens; undefined means the default for the scheme. */
+  readonly host: string | undefined;
+  readonly backofficePort: number;
+  /** The back office /api/… goes to; undefined starts the sample one. */
+  readonly upstream: URL | undefined;
+  readonly https: boolean;
+  /** The address a phone reaches this machine by; undefined guesses it. */
+  readonly lanAddress: string | undefined;
+  readonly caDir: string;
+  /** Serve dist/ as built, without building and without the sample back office. */
+  readonly serveOnly: boolean;
+  readonly help: boolean;
+}
+
+export const DEFAULT_APP_PORT = 4173;
+export const DEFAULT_BACKOFFICE_PORT = 8090;
+export const DEFAULT_CA_DIR = ".local-ca";
+
+export const START_USAGE = `Usage: npm start -- [options]     (npm run serve -- [options] for dist/ as built)
+  --port N               the app's port                       env APP_PORT or PORT, default ${DEFAULT_APP_PORT}
+  --host ADDRESS         where the app listens                env APP_HOST, default 127.0.0.1 (0.0.0.0 with --https)
+  --backoffice-port N    the sample back office's port        env BACKOFFICE_PORT, default ${DEFAULT_BACKOFFICE_PORT}
+  --upstream URL         the back office /api/… goes to, instead of the sample one   env UPSTREAM
+  --https                serve the app over HTTPS, for phones on the local network
+  --lan-address ADDRESS  the address phones reach this machine by   env LAN_ADDRESS, default a guess
+  --ca-dir DIR           the local certificate authority's folder   env LOCAL_CA_DIR, default ${DEFAULT_CA_DIR}
+  --help                 show this text`;
+
+export class StartOptionsError extends Error {}
+
+function parsePort(text: string, what: string): number {
+  const port = Number(text.trim());
+  if (!/^[0-9]{1,5}$/.test(text.trim()) || port > 65535) {
+    throw new StartOptionsError(`invalid ${what}: ${JSON.stringify(text)}`);
+  }
+  return port;
+}
+
+export function parseStartOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): StartOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: "string" },
+        host: { type: "string" },
+        "backoffice-port": { type: "string" },
+        upstream: { type: "string" },
+        https: { type: "boolean" },
+        "lan-address": { type: "string" },
+        "ca-dir": { type: "string" },
+        "serve-only": { type: "boolean" },
+        help: { type: "boolean" },
+      },
+    }));
+  } catch (error) {
+    throw new StartOptionsError(error instanceof Error ? error.message : String(error));
+  }
+  // An empty variable counts as unset, so `APP_PORT= npm start` keeps the default.
+  const fromEnv = (name: string): string | undefined => env[name] || undefined;
+  const upstream = values.upstream ?? fromEnv("UPSTREAM");
+  let upstreamUrl: URL | undefined;
+  try {
+    upstreamUrl = upstream === undefined ? undefined : parseUpstream(upstream);
+  } catch (error) {
+    throw new StartOptionsError(error instanceof Error ? error.message : String(error));
+  }
+  return {
+    port: parsePort(
+      values.port ?? fromEnv("APP_PORT") ?? fromEnv("PORT") ?? String(DEFAULT_APP_PORT),
+      "port",
+    ),
+    host: values.host ?? fromEnv("APP_HOST"),
+    backofficePort: parsePort(
+      values["backoffice-port"] ?? fromEnv("BACKOFFICE_PORT") ?? String(DEFAULT_BACKOFFICE_PORT),
+      "back office port",
+    ),
+    upstream: upstreamUrl,
+    https: values.https ?? false,
+    lanAddress: values["lan-address"] ?? fromEnv("LAN_ADDRESS"),
+    caDir: values["ca-dir"] ?? fromEnv("LOCAL_CA_DIR") ?? DEFAULT_CA_DIR,
+    serveOnly: values["serve-only"] ?? false,
+    help: values.help ?? false,
+  };
+}
