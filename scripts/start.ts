@@ -2,6 +2,7 @@
 import { DEFAULT_PASSWORD, DEFAULT_USER } from "../backoffice/cli.ts";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice } from "../backoffice/server.ts";
+import { SETUP_PATH } from "../backoffice/setup-page.ts";
 import { securityHeaders, startStaticServer } from "./static-server.ts";
 
 const appPort = Number(process.env.APP_PORT ?? 4173);
@@ -25,6 +26,7 @@ const backoffice = await startBackoffice({
 
 console.log(`app:         ${app.url}`);
 console.log(`back office: ${backoffice.url}  (user "${username}", password "${password}")`);
+console.log(`setup codes: ${backoffice.url}${SETUP_PATH}  (for a booth phone to scan)`);
 console.log(
   'Settings password: "1234567" unless VITE_DEFAULT_SETTING_PASSWORD was set for the build.',
 );
