@@ -122,9 +122,12 @@ input[type=text]:focus,input[type=checkbox]:focus,button:focus{outline:3px solid
 .switch input{width:1.25rem;height:1.25rem;margin:0;accent-color:var(--accent)}
 .warning{background:var(--warn-bg);color:var(--warn);border-radius:8px;padding:.4rem .7rem;font-size:.92rem}
 button{justify-self:start;font:inherit;font-weight:600;padding:.45rem 1.4rem;border:0;border-radius:999px;background:var(--accent);color:#fff;cursor:pointer}
-.error{background:var(--bad-bg);color:var(--bad);border-radius:8px;padding:.6rem .9rem;margin-top:1rem;max-width:42rem}
-.summary{margin-top:1rem;display:flex;flex-wrap:wrap;gap:.25rem 1.5rem}
+.error{background:var(--bad-bg);color:var(--bad);border-radius:8px;padding:.6rem .9rem;margin:0}
+.top{display:grid;gap:1rem;align-items:start}
+@media (min-width:64rem){.top{grid-template-columns:minmax(0,42rem) minmax(0,1fr)}}
+.summary{display:grid;gap:.1rem;padding:0 .25rem}
 .summary b{font-weight:600}
+.exposed{color:var(--warn)}
 bdi{direction:ltr}
 .codes{display:grid;grid-template-columns:repeat(auto-fill,minmax(15rem,1fr));gap:1rem}
 figure{margin:0;background:var(--card);border:1px solid var(--line);border-radius:12px;padding:1rem;display:flex;flex-direction:column;align-items:center;gap:.4rem}
@@ -227,12 +230,12 @@ function form(options: SetupPageOptions): string {
 
 export async function renderSetupPage(options: SetupPageOptions): Promise<string> {
   const head = `<h1>کدهای راه‌اندازی دستگاه</h1>
-<p class="lead">در صفحهٔ تنظیمات برنامهٔ گوشی «اسکن کد راه‌اندازی» را بزنید و کد همان دستگاه را اسکن کنید.</p>
-${form(options)}`;
+<p class="lead">در صفحهٔ تنظیمات برنامهٔ گوشی «اسکن کد راه‌اندازی» را بزنید و کد همان دستگاه را اسکن کنید.</p>`;
+  const top = (aside: string) => `${head}\n<div class="top">\n${form(options)}\n${aside}\n</div>`;
   const { choice } = options;
   if (!choice.ok) {
     return page(
-      `${head}\n<p class="error" role="alert">این نشانی پذیرفته نیست: ${escapeHtml(choice.reason)}</p>`,
+      top(`<p class="error" role="alert">این نشانی پذیرفته نیست: ${escapeHtml(choice.reason)}</p>`),
     );
   }
 
@@ -269,13 +272,12 @@ ${form(options)}`;
     ? '\n<p class="hint">این نشانی فقط روی همین رایانه کار می‌کند؛ برای گوشی، نشانی شبکه را بنویسید.</p>'
     : "";
   const summary = `<div class="summary">
-<p><b>نشانی در کدها:</b> <bdi>${escapeHtml(choice.address)}</bdi></p>
+<p><b>نشانی در کدها:</b> <bdi>${escapeHtml(choice.address)}</bdi></p>${loopbackNote}
 <p><b>نام کاربری:</b> <bdi>${escapeHtml(options.username)}</bdi></p>
-<p><b>رمز عبور:</b> ${options.includePassword ? "در کدها هست" : "در کدها نیست؛ گوشی آن را می‌پرسد"}</p>
-</div>${loopbackNote}`;
+${options.includePassword ? '<p class="exposed"><b>رمز عبور:</b> در کدها هست</p>' : "<p><b>رمز عبور:</b> در کدها نیست؛ گوشی آن را می‌پرسد</p>"}
+</div>`;
 
-  return page(`${head}
-${summary}
+  return page(`${top(summary)}
 <h2>${SERVICE_TITLES[ticket.label]} <bdi>(${ticket.label})</bdi></h2>
 ${await cards(ticketCards)}
 <h2>${SERVICE_TITLES[orvo.label]} <bdi>(${orvo.label})</bdi></h2>
