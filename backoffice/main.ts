@@ -2,6 +2,7 @@
 import { CliError, USAGE, parseCommandLine } from "./cli.ts";
 import { loadSeed } from "./seed.ts";
 import { startBackoffice } from "./server.ts";
+import { SETUP_PATH } from "./setup-page.ts";
 
 async function main(): Promise<void> {
   const settings = parseCommandLine(process.argv.slice(2), process.env);
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   console.log(
     `back office at ${backoffice.url}  user: ${settings.username}  password: ${settings.password}  origins: ${origins}`,
   );
+  console.log(`setup codes at ${backoffice.url}${SETUP_PATH}`);
   const stop = () => {
     backoffice.close().then(
       () => process.exit(0),

@@ -2,10 +2,22 @@
 // end-to-end tests. Plain node:http so that status lines, headers and JSON text are exactly
 // what we write.
 import { createHash, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expectObject, parseJson, readInteger, readText, stringifyJson } from "../src/lib/json.ts";
 import { loadSeed, type Seed } from "./seed.ts";
+import {
+  ADDRESS_PARAM,
+  PASSWORD_PARAM,
+  SETUP_FONTS_PATH,
+  SETUP_PAGE_HEADERS,
+  SETUP_PATH,
+  chooseAddress,
+  messagePage,
+  renderSetupPage,
+  requestAddress,
+} from "./setup-page.ts";
 import { BackofficeState } from "./state.ts";
 
 export interface BackofficeOptions {
@@ -99,6 +111,23 @@ function send(res: ServerResponse, status: number, body?: string): void {
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, stringifyJson(value));
 }
+
+function sendPage(res: ServerResponse, status: number, html: string): void {
+  res.statusCode = status;
+  res.statusMessage = REASONS[status] ?? "";
+  for (const [name, value] of Object.entries(SETUP_PAGE_HEADERS)) res.setHeader(name, value);
+  const bytes = Buffer.from(html, "utf8");
+  res.setHeader("content-length", bytes.length);
+  res.end(bytes);
+}
+
+// A person opens the setup page in a browser, so there (and only there) the 401 asks for a login.
+const SETUP_CHALLENGE = 'Basic realm="back office setup codes", charset="UTF-8"';
+const FONT_DIR = new URL("../public/assets/fonts/", import.meta.url);
+const SETUP_FONTS: ReadonlySet<string> = new Set([
+  "Vazirmatn-Regular.woff2",
+  "Vazirmatn-SemiBold.woff2",
+]);
 
 const TOO_LARGE = "بدنهٔ درخواست بیش از اندازه بزرگ است.";
 
@@ -215,12 +244,81 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
     }
   }
 
+  let ownUrl = "";
+  const fonts = new Map<string, Buffer>();
+
+  async function answerSetup(
+    path: string,
+    query: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) {
+    if (!authorized(req.headers.authorization)) {
+      res.setHeader("www-authenticate", SETUP_CHALLENGE);
+      sendPage(res, 401, messagePage("برای دیدن کدها با نام کاربری و رمز عبور سرور وارد شوید."));
+      return;
+    }
+    if (req.method !== "GET") {
+      res.setHeader("allow", "GET");
+      sendPage(res, 405, messagePage("این صفحه فقط خواندنی است."));
+      return;
+    }
+    if (path.toLowerCase() === SETUP_PATH) {
+      const params = new URLSearchParams(query);
+      const typed = params.get(ADDRESS_PARAM)?.trim() ?? "";
+      const forwarded = req.headers["x-forwarded-proto"];
+      const field =
+        typed === ""
+          ? requestAddress(
+              req.headers.host,
+              typeof forwarded === "string" ? forwarded : undefined,
+              ownUrl,
+            )
+          : typed;
+      const choice = chooseAddress(field);
+      const html = await renderSetupPage({
+        field,
+        choice,
+        includePassword: params.get(PASSWORD_PARAM) === "1",
+        username: options.username,
+        password: options.password,
+        places: state.places(),
+      });
+      sendPage(res, choice.ok ? 200 : 400, html);
+      return;
+    }
+    const font = path.slice(SETUP_FONTS_PATH.length);
+    if (path.toLowerCase().startsWith(SETUP_FONTS_PATH) && SETUP_FONTS.has(font)) {
+      let bytes = fonts.get(font);
+      if (bytes === undefined) {
+        bytes = await readFile(new URL(font, FONT_DIR));
+        fonts.set(font, bytes);
+      }
+      res.statusCode = 200;
+      res.statusMessage = REASONS[200] ?? "";
+      res.setHeader("content-type", "font/woff2");
+      res.setHeader("cache-control", "private, max-age=86400");
+      res.setHeader("x-content-type-options", "nosniff");
+      res.setHeader("content-length", bytes.length);
+      res.end(bytes);
+      return;
+    }
+    sendPage(res, 404, messagePage("این نشانی در سرور وجود ندارد."));
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The target is split by hand: a doubled leading slash must stay a path, not a host.
     const target = req.url ?? "/";
     const mark = target.indexOf("?");
     const path = mark < 0 ? target : target.slice(0, mark);
     const query = mark < 0 ? "" : target.slice(mark + 1);
+
+    // The setup page is for a person, not for the app: no CORS, and a login prompt.
+    const lower = path.toLowerCase();
+    if (lower === SETUP_PATH || lower.startsWith(`${SETUP_PATH}/`)) {
+      await answerSetup(path, query, req, res);
+      return;
+    }
 
     const cors = options.cors ?? true;
     const origin = cors ? allowOrigin(req.headers.origin) : undefined;
@@ -289,8 +387,9 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
 
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(":") ? `[${host}]` : host;
+  ownUrl = `http://${shownHost}:${port}`;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: ownUrl,
     port,
     reset: () => state.reset(),
     close: () =>

@@ -1,6 +1,9 @@
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { promisify } from "node:util";
+import bwipjs from "bwip-js/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { loadSeed } from "../backoffice/seed.ts";
@@ -9,7 +12,9 @@ import {
   SAMPLE_CLIPS,
   makeBarcodeClip,
   makeBlankClip,
+  makePictureClip,
   parseClipSize,
+  writeQrClip,
   type ClipFormat,
 } from "./barcode-clip.ts";
 
@@ -106,6 +111,90 @@ describe("barcode clips", () => {
     await expect(
       makeBarcodeClip({ text, format: "code128", width: 64, height: 48, file }),
     ).rejects.toThrow(/does not fit/);
+  });
+});
+
+/** A setup code as a back office writes it, with a password worth keeping out of logs. */
+const SETUP_TEXT =
+  '{"orvoReaderSetup":1,"ip":"https://192.168.1.20:9443","username":"booth",' +
+  '"password":"رمز-۱۲ \\"q\\"","serviceType":"ticketAPI","placeId":"9007199254740993"}';
+
+async function decodedTexts(file: string, width: number, height: number): Promise<string[]> {
+  const clip = await readClip(file, width, height);
+  const found = await readBarcodes(lumaPicture(clip.frames[0] ?? Buffer.alloc(0), width, height), {
+    textMode: "Plain",
+  });
+  return found.map((code) => code.text);
+}
+
+describe("QR clips of a given text", () => {
+  it("writeQrClip writes into a folder of its own and holds the text exactly", async () => {
+    const file = await writeQrClip(SETUP_TEXT, { frames: 2 });
+    try {
+      expect(dirname(file).startsWith(join(tmpdir(), "qr-clip-"))).toBe(true);
+      expect(await decodedTexts(file, 640, 480)).toEqual([SETUP_TEXT]);
+    } finally {
+      await rm(dirname(file), { recursive: true, force: true });
+    }
+  });
+
+  it("makePictureClip holds a picture, colours turned grey", async () => {
+    const png = await bwipjs.toBuffer({
+      bcid: "qrcode",
+      text: "PICTURE-1",
+      scale: 3,
+      barcolor: "1A237E",
+      backgroundcolor: "FFF8E1",
+      paddingwidth: 4,
+      paddingheight: 4,
+    });
+    const file = await makePictureClip({
+      png,
+      width: 320,
+      height: 240,
+      frames: 1,
+      file: join(dir, "picture.y4m"),
+    });
+    const clip = await readClip(file, 320, 240);
+    expect(clip.frames[0]?.subarray(320 * 240).every((value) => value === 128)).toBe(true);
+    expect(await decodedTexts(file, 320, 240)).toEqual(["PICTURE-1"]);
+  });
+
+  const run = promisify(execFile);
+  const script = resolve(import.meta.dirname, "make-barcode-clips.ts");
+  const tsx = resolve(import.meta.dirname, "../node_modules/.bin/tsx");
+
+  it("npm run clips --qr-text-file reads standard input and prints only the file", async () => {
+    const file = join(dir, "from-stdin.y4m");
+    const child = run(tsx, [script, "--qr-text-file", "-", "--out", file, "--frames", "1"]);
+    child.child.stdin?.end(`${SETUP_TEXT}\n`);
+    const { stdout, stderr } = await child;
+    expect(stdout).toBe(`${file}\n`);
+    expect(stderr).toBe("");
+    expect(await decodedTexts(file, 640, 480)).toEqual([SETUP_TEXT]);
+  });
+
+  it("npm run clips --qr-text writes the named file at the size asked for", async () => {
+    const file = join(dir, "from-flag.y4m");
+    const { stdout } = await run(tsx, [
+      script,
+      "--qr-text",
+      "QR-FLAG-9",
+      "--out",
+      file,
+      "--size",
+      "320x240",
+      "--frames",
+      "1",
+    ]);
+    expect(stdout).toBe(`${file}\n`);
+    expect(await decodedTexts(file, 320, 240)).toEqual(["QR-FLAG-9"]);
+  });
+
+  it("npm run clips refuses two texts at once", async () => {
+    await expect(
+      run(tsx, [script, "--qr-text", "A", "--text", "B", "--out", join(dir, "two.y4m")]),
+    ).rejects.toMatchObject({ stderr: expect.stringContaining("give one of") });
   });
 });
 

@@ -1,7 +1,8 @@
 // Camera clips for Chromium's fake capture device: a Y4M file is a text header followed by raw
 // I420 frames, so a clip of a printed barcode needs no video tooling at all.
-import { mkdir, open } from "node:fs/promises";
-import { dirname } from "node:path";
+import { mkdir, mkdtemp, open } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import bwipjs from "bwip-js/node";
 import { PNG } from "pngjs";
 
@@ -43,6 +44,8 @@ const DEFAULT_FRAMES = 20;
 const DEFAULT_FPS = 10;
 // A sheet of paper under room light rather than pure white, so the white quiet zone stands out.
 const BACKGROUND = 226;
+/** How far the code wanders from the centre, in pixels. */
+const MAX_DRIFT = 2;
 
 interface Picture {
   width: number;
@@ -74,6 +77,10 @@ async function drawBarcode(text: string, format: ClipFormat): Promise<Picture> {
     // Linear codes print their digits under the bars, as on a real ticket.
     ...(linear ? { includetext: true, height: 12 } : {}),
   });
+  return greyPicture(png);
+}
+
+function greyPicture(png: Buffer): Picture {
   const image = PNG.sync.read(png);
   const luma = new Uint8Array(image.width * image.height);
   for (let i = 0; i < luma.length; i++) {
@@ -87,15 +94,22 @@ async function drawBarcode(text: string, format: ClipFormat): Promise<Picture> {
   return { width: image.width, height: image.height, luma };
 }
 
-/** The barcode scaled by whole pixels to fill about half the frame, as a camera held close sees it. */
+/**
+ * The barcode scaled by whole pixels to fill about half the frame, as a camera held close sees
+ * it; a picture already larger than that stays as it is while it fits, drift included.
+ */
 function fitScale(picture: Picture, size: ClipSize): number {
   const scale = Math.floor(
     Math.min((size.width * 0.55) / picture.width, (size.height * 0.55) / picture.height),
   );
-  if (scale < 1) {
-    throw new Error(`The barcode (${picture.width}x${picture.height}) does not fit the clip`);
+  if (scale >= 1) return scale;
+  if (
+    picture.width + 2 * MAX_DRIFT <= size.width &&
+    picture.height + 2 * MAX_DRIFT <= size.height
+  ) {
+    return 1;
   }
-  return scale;
+  throw new Error(`The barcode (${picture.width}x${picture.height}) does not fit the clip`);
 }
 
 function composeFrame(
@@ -141,7 +155,7 @@ async function writeClip(
     await handle.write(`YUV4MPEG2 W${size.width} H${size.height} F${fps}:1 Ip A1:1 C420jpeg\n`);
     for (let i = 0; i < frames; i++) {
       // A hand never holds still: the code drifts by a few pixels from frame to frame.
-      const shift = (i % 5) - 2;
+      const shift = (i % (2 * MAX_DRIFT + 1)) - MAX_DRIFT;
       await handle.write("FRAME\n");
       await handle.write(composeFrame(size, picture, scale, shift));
     }
@@ -161,6 +175,51 @@ export async function makeBarcodeClip(options: BarcodeClipOptions): Promise<stri
     picture,
   );
   return options.file;
+}
+
+export interface PictureClipOptions extends ClipSize {
+  /** A PNG, say a screenshot of a code on a screen; drawn grey, at whole-pixel scale. */
+  png: Buffer;
+  file: string;
+  frames?: number;
+  fps?: number;
+}
+
+/** A clip of a picture held up to the camera. */
+export async function makePictureClip(options: PictureClipOptions): Promise<string> {
+  const size = parseClipSize(`${options.width}x${options.height}`);
+  await writeClip(
+    options.file,
+    size,
+    options.frames ?? DEFAULT_FRAMES,
+    options.fps ?? DEFAULT_FPS,
+    greyPicture(options.png),
+  );
+  return options.file;
+}
+
+export interface QrClipOptions extends Partial<ClipSize> {
+  /** The folder to write into; a new one under the system's temp folder unless given. */
+  dir?: string;
+  /** The file's name in that folder; qr.y4m unless given. */
+  name?: string;
+  frames?: number;
+}
+
+/**
+ * A clip of a QR code of the text, for a test that scans it: 640x480 unless told. Answers the
+ * file's path; whoever asked removes its folder.
+ */
+export async function writeQrClip(text: string, options: QrClipOptions = {}): Promise<string> {
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "qr-clip-")));
+  return makeBarcodeClip({
+    text,
+    format: "qrcode",
+    width: options.width ?? 640,
+    height: options.height ?? 480,
+    frames: options.frames ?? DEFAULT_FRAMES,
+    file: join(dir, options.name ?? "qr.y4m"),
+  });
 }
 
 /** A clip of the empty background: the scan view stays open until it is cancelled. */

@@ -1,9 +1,15 @@
 // Writes camera clips for the fake capture device.
 //   tsx scripts/make-barcode-clips.ts [--out DIR] [--text CODE --format code128|ean13|qrcode]
 //                                     [--size 640x480] [--frames 20] [--file NAME.y4m]
-// Without --text it writes the default set, at 640x480 and 1280x720: codes the sample back office
-// knows, one in each format (see SAMPLE_CLIPS), and blank clips. DIR defaults to
-// e2e/.artifacts/clips; a clip made with --text is named FORMAT-SIZE.y4m unless --file says.
+//   tsx scripts/make-barcode-clips.ts --qr-text TEXT [--out FILE.y4m|DIR] [--size] [--frames]
+//   tsx scripts/make-barcode-clips.ts --qr-text-file FILE|- [--out FILE.y4m|DIR] ...
+// Without --text or --qr-text it writes the default set, at 640x480 and 1280x720: codes the
+// sample back office knows, one in each format (see SAMPLE_CLIPS), and blank clips. DIR
+// defaults to e2e/.artifacts/clips; a clip made with a text is named FORMAT-SIZE.y4m unless
+// --file says, or --out names the .y4m file itself.
+// --qr-text-file reads the text from a file or standard input, so a setup code that carries a
+// password stays out of the shell's history and the process list. No text is ever printed.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import {
@@ -21,11 +27,18 @@ function isClipFormat(value: string): value is ClipFormat {
   return (clipFormats as readonly string[]).includes(value);
 }
 
+/** The text of one file or of standard input, less the line end an editor adds. */
+function readText(source: string): string {
+  return readFileSync(source === "-" ? 0 : source, "utf8").replace(/\r?\n$/, "");
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       out: { type: "string", default: "e2e/.artifacts/clips" },
       text: { type: "string" },
+      "qr-text": { type: "string" },
+      "qr-text-file": { type: "string" },
       format: { type: "string", default: "code128" },
       size: { type: "string", default: "640x480" },
       frames: { type: "string", default: "20" },
@@ -36,13 +49,24 @@ async function main(): Promise<void> {
   if (!Number.isInteger(frames) || frames < 1) throw new Error("--frames must be a whole number");
   const out = values.out;
 
-  if (values.text !== undefined) {
-    if (!isClipFormat(values.format)) {
+  const qrSources = [values.text, values["qr-text"], values["qr-text-file"]];
+  if (qrSources.filter((source) => source !== undefined).length > 1) {
+    throw new Error("give one of --text, --qr-text and --qr-text-file");
+  }
+  const qrFile = values["qr-text-file"];
+  const qrText = qrFile === undefined ? values["qr-text"] : readText(qrFile);
+  const text = qrText ?? values.text;
+  const format = qrText === undefined ? values.format : "qrcode";
+
+  if (text !== undefined) {
+    if (!isClipFormat(format)) {
       throw new Error(`--format must be one of ${clipFormats.join(", ")}`);
     }
     const size = parseClipSize(values.size);
-    const file = join(out, values.file ?? `${values.format}-${values.size}.y4m`);
-    await makeBarcodeClip({ text: values.text, format: values.format, ...size, frames, file });
+    const file = out.endsWith(".y4m")
+      ? out
+      : join(out, values.file ?? `${format}-${values.size}.y4m`);
+    await makeBarcodeClip({ text, format, ...size, frames, file });
     console.log(file);
     return;
   }

@@ -14,6 +14,7 @@ import { lanAddresses } from "./lan-address.ts";
 import { serverCredentials, type ServerCredentials } from "./local-ca.ts";
 import { portMessages, type PortNeed } from "./port-check.ts";
 import { START_USAGE, StartOptionsError, parseStartOptions } from "./start-options.ts";
+import { SETUP_PATH } from "../backoffice/setup-page.ts";
 import { securityHeaders, startStaticServer } from "./static-server.ts";
 
 const BACKOFFICE_HOST = "127.0.0.1";
@@ -134,6 +135,7 @@ console.log(`app:         ${appUrl}`);
 if (backoffice) {
   // The demo's own password, printed so whoever runs the demo can type it into the app.
   console.log(`back office: ${backoffice.url}  (user "${username}", password "${password}")`);
+  console.log(`setup codes: ${backoffice.url}${SETUP_PATH}  (for a booth phone to scan)`);
 }
 if (upstream) {
   console.log(

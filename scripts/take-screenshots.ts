@@ -1,4 +1,5 @@
-// Screenshots for the README, at a phone's 390x844: `npm run screenshots` (after a build).
+// Screenshots for the README, at a phone's 390x844 and the setup page at a laptop's 1280x800:
+// `npm run screenshots` (after a build).
 import { chromium, type Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice } from "../backoffice/server.ts";
@@ -68,6 +69,16 @@ try {
   await submitTyped(page, "5002");
   await page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" }).waitFor();
   await shot("verdict-delivered");
+
+  // The administrator opens the setup codes on a laptop, with the address a phone reaches the
+  // back office at through the TLS proxy of the README.
+  const office = await browser.newPage({
+    viewport: { width: 1280, height: 800 },
+    httpCredentials: { username: BACKOFFICE_USER, password: BACKOFFICE_PASSWORD },
+  });
+  await office.goto(`${backoffice.url}/setup?address=https%3A%2F%2F192.168.1.20%3A9443`);
+  await office.evaluate(() => document.fonts.ready);
+  await office.screenshot({ path: "docs/setup-page.png" });
 } finally {
   await browser.close();
   await backoffice.close();
