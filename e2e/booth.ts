@@ -22,6 +22,8 @@ export async function openSettings(page: Page, password = SETTING_PASSWORD): Pro
   await prompt.getByLabel("رمز عبور").fill(password);
   await prompt.getByRole("button", { name: "تائید" }).click();
   await expect(page).toHaveURL(/\/settings$/);
+  // The screen's code may still be on its way; its form shows once its settings are loaded.
+  await expect(page.getByLabel("آدرس سرور")).toBeVisible();
   await settled(page);
 }
 

@@ -13,6 +13,7 @@ import {
   makeBarcodeClip,
   makeBlankClip,
   makePictureClip,
+  makeSequenceClip,
   parseClipSize,
   writeQrClip,
   type ClipFormat,
@@ -96,6 +97,28 @@ describe("barcode clips", () => {
     expect(clip.frames).toHaveLength(2);
     const found = await readBarcodes(lumaPicture(clip.frames[0] ?? Buffer.alloc(0), 320, 240));
     expect(found).toEqual([]);
+  });
+
+  it("a sequence clip shows each code for its time, with nothing between them", async () => {
+    const file = join(dir, "queue.y4m");
+    await makeSequenceClip({
+      width: 640,
+      height: 480,
+      fps: 10,
+      file,
+      steps: [
+        { text: "1001", format: "code128", seconds: 0.3 },
+        { blank: true, seconds: 0.2 },
+        { text: "5001", format: "qrcode", seconds: 0.3 },
+      ],
+    });
+    const clip = await readClip(file, 640, 480);
+    const seen = [];
+    for (const frame of clip.frames) {
+      const found = await readBarcodes(lumaPicture(frame, 640, 480), { textMode: "Plain" });
+      seen.push(found.map((code) => code.text).join() || "-");
+    }
+    expect(seen).toEqual(["1001", "1001", "1001", "-", "-", "5001", "5001", "5001"]);
   });
 
   it.each([0, 2.5])("refuses a frame rate of %d", async (fps) => {

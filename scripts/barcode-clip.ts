@@ -139,25 +139,33 @@ function composeFrame(
   return frame;
 }
 
+/** A run of frames that show one picture, or the empty background. */
+interface Segment {
+  readonly picture: Picture | undefined;
+  readonly frames: number;
+}
+
 async function writeClip(
   file: string,
   size: ClipSize,
-  frames: number,
   fps: number,
-  picture: Picture | undefined,
+  segments: readonly Segment[],
 ): Promise<void> {
   if (!Number.isInteger(fps) || fps < 1)
     throw new Error(`Frame rate must be a whole number: ${fps}`);
-  const scale = picture ? fitScale(picture, size) : 1;
   await mkdir(dirname(file), { recursive: true });
   const handle = await open(file, "w");
   try {
     await handle.write(`YUV4MPEG2 W${size.width} H${size.height} F${fps}:1 Ip A1:1 C420jpeg\n`);
-    for (let i = 0; i < frames; i++) {
-      // A hand never holds still: the code drifts by a few pixels from frame to frame.
-      const shift = (i % (2 * MAX_DRIFT + 1)) - MAX_DRIFT;
-      await handle.write("FRAME\n");
-      await handle.write(composeFrame(size, picture, scale, shift));
+    let i = 0;
+    for (const { picture, frames } of segments) {
+      const scale = picture ? fitScale(picture, size) : 1;
+      for (let n = 0; n < frames; n++, i++) {
+        // A hand never holds still: the code drifts by a few pixels from frame to frame.
+        const shift = (i % (2 * MAX_DRIFT + 1)) - MAX_DRIFT;
+        await handle.write("FRAME\n");
+        await handle.write(composeFrame(size, picture, scale, shift));
+      }
     }
   } finally {
     await handle.close();
@@ -167,13 +175,33 @@ async function writeClip(
 export async function makeBarcodeClip(options: BarcodeClipOptions): Promise<string> {
   const size = parseClipSize(`${options.width}x${options.height}`);
   const picture = await drawBarcode(options.text, options.format);
-  await writeClip(
-    options.file,
-    size,
-    options.frames ?? DEFAULT_FRAMES,
-    options.fps ?? DEFAULT_FPS,
-    picture,
-  );
+  const frames = options.frames ?? DEFAULT_FRAMES;
+  await writeClip(options.file, size, options.fps ?? DEFAULT_FPS, [{ picture, frames }]);
+  return options.file;
+}
+
+/** One step of a sequence: a code in view, or no code, for some seconds. */
+export type SequenceStep = ({ text: string; format: ClipFormat } | { blank: true }) & {
+  seconds: number;
+};
+
+export interface SequenceClipOptions extends ClipSize {
+  /** One code after another, each in view for its seconds. */
+  steps: readonly SequenceStep[];
+  file: string;
+  fps?: number;
+}
+
+/** A queue going past the camera: code A for a while, nothing, code B, … (looped by Chromium). */
+export async function makeSequenceClip(options: SequenceClipOptions): Promise<string> {
+  const size = parseClipSize(`${options.width}x${options.height}`);
+  const fps = options.fps ?? DEFAULT_FPS;
+  const segments: Segment[] = [];
+  for (const step of options.steps) {
+    const picture = "blank" in step ? undefined : await drawBarcode(step.text, step.format);
+    segments.push({ picture, frames: Math.max(1, Math.round(step.seconds * fps)) });
+  }
+  await writeClip(options.file, size, fps, segments);
   return options.file;
 }
 
@@ -188,13 +216,9 @@ export interface PictureClipOptions extends ClipSize {
 /** A clip of a picture held up to the camera. */
 export async function makePictureClip(options: PictureClipOptions): Promise<string> {
   const size = parseClipSize(`${options.width}x${options.height}`);
-  await writeClip(
-    options.file,
-    size,
-    options.frames ?? DEFAULT_FRAMES,
-    options.fps ?? DEFAULT_FPS,
-    greyPicture(options.png),
-  );
+  const frames = options.frames ?? DEFAULT_FRAMES;
+  const picture = greyPicture(options.png);
+  await writeClip(options.file, size, options.fps ?? DEFAULT_FPS, [{ picture, frames }]);
   return options.file;
 }
 
@@ -225,12 +249,7 @@ export async function writeQrClip(text: string, options: QrClipOptions = {}): Pr
 /** A clip of the empty background: the scan view stays open until it is cancelled. */
 export async function makeBlankClip(options: BlankClipOptions): Promise<string> {
   const size = parseClipSize(`${options.width}x${options.height}`);
-  await writeClip(
-    options.file,
-    size,
-    options.frames ?? DEFAULT_FRAMES,
-    options.fps ?? DEFAULT_FPS,
-    undefined,
-  );
+  const frames = options.frames ?? DEFAULT_FRAMES;
+  await writeClip(options.file, size, options.fps ?? DEFAULT_FPS, [{ picture: undefined, frames }]);
   return options.file;
 }

@@ -2,6 +2,7 @@
 //   tsx scripts/make-barcode-clips.ts [--out DIR] [--text CODE --format code128|ean13|qrcode]
 //                                     [--size 640x480] [--frames 20] [--file NAME.y4m]
 //   tsx scripts/make-barcode-clips.ts --qr-text TEXT [--out FILE.y4m|DIR] [--size] [--frames]
+//   tsx scripts/make-barcode-clips.ts --sequence 1001:code128:1.5,-:0.5,1002:code128:1.5 ...
 //   tsx scripts/make-barcode-clips.ts --qr-text-file FILE|- [--out FILE.y4m|DIR] ...
 // Without --text or --qr-text it writes the default set, at 640x480 and 1280x720: codes the
 // sample back office knows, one in each format (see SAMPLE_CLIPS), and blank clips. DIR
@@ -17,14 +18,31 @@ import {
   clipFormats,
   makeBarcodeClip,
   makeBlankClip,
+  makeSequenceClip,
   parseClipSize,
   type ClipFormat,
+  type SequenceStep,
 } from "./barcode-clip.ts";
 
 const defaultSizes = ["640x480", "1280x720"];
 
 function isClipFormat(value: string): value is ClipFormat {
   return (clipFormats as readonly string[]).includes(value);
+}
+
+/** "1001:code128:1.5,-:0.5,1002:code128:1.5": codes with their seconds, "-" for none. */
+function parseSequence(text: string): SequenceStep[] {
+  return text.split(",").map((part) => {
+    const fields = part.split(":");
+    const seconds = Number(fields.at(-1));
+    if (!(seconds > 0)) throw new Error(`--sequence: no seconds in ${JSON.stringify(part)}`);
+    if (fields[0] === "-" && fields.length === 2) return { blank: true, seconds };
+    const [code = "", format = ""] = fields;
+    if (fields.length !== 3 || code === "" || !isClipFormat(format)) {
+      throw new Error(`--sequence: expected CODE:FORMAT:SECONDS or -:SECONDS, not ${part}`);
+    }
+    return { text: code, format, seconds };
+  });
 }
 
 /** The text of one file or of standard input, less the line end an editor adds. */
@@ -39,6 +57,7 @@ async function main(): Promise<void> {
       text: { type: "string" },
       "qr-text": { type: "string" },
       "qr-text-file": { type: "string" },
+      sequence: { type: "string" },
       format: { type: "string", default: "code128" },
       size: { type: "string", default: "640x480" },
       frames: { type: "string", default: "20" },
@@ -57,6 +76,14 @@ async function main(): Promise<void> {
   const qrText = qrFile === undefined ? values["qr-text"] : readText(qrFile);
   const text = qrText ?? values.text;
   const format = qrText === undefined ? values.format : "qrcode";
+
+  if (values.sequence !== undefined) {
+    const size = parseClipSize(values.size);
+    const file = out.endsWith(".y4m") ? out : join(out, values.file ?? `queue-${values.size}.y4m`);
+    await makeSequenceClip({ ...size, file, steps: parseSequence(values.sequence) });
+    console.log(file);
+    return;
+  }
 
   if (text !== undefined) {
     if (!isClipFormat(format)) {

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { ApiGateway } from "../api/api-gateway.ts";
+import { BoothPreferences } from "../controller/booth-preferences.ts";
 import { defaultSettingPassword } from "../controller/default-setting-password.ts";
 import { SettingsStore } from "../controller/settings-store.ts";
 import { noOfflineShell } from "../platform/app-shell/offline-shell.ts";
@@ -10,6 +11,7 @@ import { localStoragePreferences } from "../platform/preferences/local-storage-p
 import { serviceWorkerShell } from "../platform/app-shell/service-worker-shell.ts";
 import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
 import { webCloseRequests } from "../platform/close-requests/web-close-requests.ts";
+import { webVerdictFeedback } from "../platform/feedback/web-verdict-feedback.ts";
 import { installLook } from "./install-look.ts";
 import { AppProviders } from "./app-providers.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
@@ -28,6 +30,7 @@ const dependencies: AppDependencies = {
       http,
     }),
   scanner: lazyCameraScanner({ closeRequests }),
+  booth: { preferences: new BoothPreferences(preferences), feedback: webVerdictFeedback() },
 };
 
 webOrientation.lockPortraitUp();

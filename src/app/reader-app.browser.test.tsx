@@ -5,7 +5,7 @@ import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
 import { WaitOverlay } from "../screens/wait-overlay.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
-import { renderInApp, unmountAll } from "./test-app-root.tsx";
+import { renderInApp, testBooth, unmountAll } from "./test-app-root.tsx";
 
 afterEach(() => {
   WaitOverlay.hide();
@@ -26,6 +26,7 @@ function countingDependencies(load: () => Promise<ReaderSettings> = async () => 
       return gateway;
     },
     scanner: { scan: () => Promise.reject(new Error("no camera")) },
+    booth: testBooth().booth,
     router: ({ children }: { children: ReactNode }) => <MemoryRouter>{children}</MemoryRouter>,
   };
   return { counts, dependencies };

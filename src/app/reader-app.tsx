@@ -5,11 +5,13 @@ import { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import type { BarcodeScanner } from "../platform/camera/barcode-scanner.ts";
 import {
+  BoothContext,
   CloseRequestsContext,
   ControllerProvider,
   GatewayProvider,
   NavigationContext,
   ScannerContext,
+  type Booth,
 } from "../screens/dependencies.tsx";
 import type { RouteName } from "../screens/route-name.ts";
 import { preloadPages, routeTable } from "./routes.tsx";
@@ -18,6 +20,8 @@ export interface AppDependencies {
   /** Called on the first lookup of the gateway, which the controller's creation makes. */
   readonly createGateway: () => ReaderGateway;
   readonly scanner: BarcodeScanner;
+  /** The operator's switches and the way a verdict is felt. */
+  readonly booth: Booth;
   /** The history the routes live in: the address bar on the web; a native shell may differ. */
   readonly router?: ComponentType<{ children: ReactNode }>;
 }
@@ -78,9 +82,11 @@ export function ReaderApp({ dependencies }: { dependencies: AppDependencies }) {
     <GatewayProvider.Provider create={dependencies.createGateway}>
       <ReaderControllerProvider>
         <ScannerContext.Provider value={dependencies.scanner}>
-          <Router>
-            <AppRoutes />
-          </Router>
+          <BoothContext.Provider value={dependencies.booth}>
+            <Router>
+              <AppRoutes />
+            </Router>
+          </BoothContext.Provider>
         </ScannerContext.Provider>
       </ReaderControllerProvider>
     </GatewayProvider.Provider>

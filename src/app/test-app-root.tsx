@@ -2,6 +2,10 @@
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
+import { BoothPreferences } from "../controller/booth-preferences.ts";
+import type { VerdictClass } from "../look/verdict-look.ts";
+import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+import type { Booth } from "../screens/dependencies.tsx";
 import { installLook } from "./install-look.ts";
 import { AppProviders } from "./app-providers.tsx";
 import { MuiScope } from "../screens/mui/mui-scope.tsx";
@@ -51,4 +55,17 @@ export function renderInApp(ui: ReactNode, options: RenderOptions = {}): Rendere
 
 export function unmountAll(): void {
   for (const rendered of [...mounted]) rendered.unmount();
+}
+
+/** Booth switches over an in-memory store, and a feedback that records what it was asked. */
+export function testBooth(entries: Record<string, unknown> = {}) {
+  const felt: string[] = [];
+  const booth: Booth = {
+    preferences: new BoothPreferences(memoryPreferences(entries)),
+    feedback: {
+      sound: (verdict: VerdictClass) => felt.push(`sound ${verdict}`),
+      vibrate: (verdict: VerdictClass) => felt.push(`vibrate ${verdict}`),
+    },
+  };
+  return { booth, felt };
 }

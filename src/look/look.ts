@@ -46,6 +46,15 @@ export const appColors: Readonly<Record<AppColorName, string>> = {
   cameraBar: "rgb(0 0 0 / 0.88)",
   cameraFrame: "rgb(255 255 255 / 0.92)",
   cameraFocus: "#8AB4F8",
+  cameraCard: "#2B2D31",
+  onCameraCard: "#FFFFFF",
+  // Told apart from a metre away, and each readable under its own colour (4.5:1 at least).
+  verdictAccepted: "#146C2E",
+  onVerdictAccepted: "#FFFFFF",
+  verdictRefused: "#B3261E",
+  onVerdictRefused: "#FFFFFF",
+  verdictError: "#F2B705",
+  onVerdictError: "#1F1B00",
 };
 
 /** Every colour the app names, scheme roles and app colours alike. */

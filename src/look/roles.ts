@@ -45,7 +45,8 @@ export type ColorRoles = Readonly<Record<SchemeRoleName, string>>;
 
 /**
  * Colours outside the scheme, each named for where it is drawn: the toolkit's neutral states
- * (text, icons, outlines, hover and disabled), the wait layer and the camera view.
+ * (text, icons, outlines, hover and disabled), the wait layer, the camera view and the three
+ * classes of a verdict with the colour drawn on each.
  */
 export type AppColorName =
   | "text"
@@ -64,7 +65,15 @@ export type AppColorName =
   | "cameraVeil"
   | "cameraBar"
   | "cameraFrame"
-  | "cameraFocus";
+  | "cameraFocus"
+  | "cameraCard"
+  | "onCameraCard"
+  | "verdictAccepted"
+  | "onVerdictAccepted"
+  | "verdictRefused"
+  | "onVerdictRefused"
+  | "verdictError"
+  | "onVerdictError";
 
 export type ColorRoleName = SchemeRoleName | AppColorName;
 

@@ -2,10 +2,12 @@
 // navigation by route name and the system's close requests. The root decides what stands
 // behind each.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from "react";
+import type { BoothPreferences } from "../controller/booth-preferences.ts";
 import type { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { createLazyProvider } from "../lib/lazy-provider.tsx";
 import type { BarcodeScanner } from "../platform/camera/barcode-scanner.ts";
+import type { VerdictFeedback } from "../platform/feedback/verdict-feedback.ts";
 import { noCloseRequests, type CloseRequests } from "../platform/close-requests/close-requests.ts";
 import type { RouteName } from "./route-name.ts";
 
@@ -15,6 +17,20 @@ export const ControllerProvider = createLazyProvider<ReaderController>("ReaderCo
 export const useReaderController = ControllerProvider.useValue;
 
 export const ScannerContext = createContext<BarcodeScanner | null>(null);
+
+/** The operator's switches and the way a verdict is felt (its sound, its vibration). */
+export interface Booth {
+  readonly preferences: BoothPreferences;
+  readonly feedback: VerdictFeedback;
+}
+
+export const BoothContext = createContext<Booth | null>(null);
+
+export function useBooth(): Booth {
+  const booth = useContext(BoothContext);
+  if (!booth) throw new Error("No booth preferences are provided");
+  return booth;
+}
 
 export function useScanner(): BarcodeScanner {
   const scanner = useContext(ScannerContext);

@@ -1,8 +1,11 @@
 import { useObservable } from "../lib/use-observable.ts";
-import { textRoleClass } from "../look/roles.ts";
+import { roleVariable, textRoleClass } from "../look/roles.ts";
+import { verdictLooks, type VerdictClass } from "../look/verdict-look.ts";
+import { PathIcon } from "./components/path-icon.tsx";
 import { TextButton } from "./components/text-button.tsx";
 import { answerDialog, dialogList, removeDialog, type OpenDialog } from "./message-dialog.ts";
 import { ModalDialog } from "./mui/modal-dialog.tsx";
+import { VERDICT_LABELS } from "./verdict.ts";
 import "./message-dialog.css";
 
 /** Draws the open message dialogs, in the order they were opened. */
@@ -19,6 +22,7 @@ function MessageDialogView({ dialog }: { dialog: OpenDialog }) {
       titleId={`message-dialog-title-${dialog.id}`}
       onDismiss={() => answerDialog(dialog.id, undefined)}
       onClosed={() => removeDialog(dialog.id)}
+      band={dialog.verdict === undefined ? undefined : <VerdictBand verdict={dialog.verdict} />}
       actions={dialog.buttons.map(([label, value]) => (
         <TextButton
           key={label}
@@ -31,5 +35,24 @@ function MessageDialogView({ dialog }: { dialog: OpenDialog }) {
     >
       <p className={`message-dialog-body ${textRoleClass("titleSmall")}`}>{dialog.body}</p>
     </ModalDialog>
+  );
+}
+
+/** The verdict's class, seen from a metre away: a band in its colour with its icon. */
+function VerdictBand({ verdict }: { verdict: VerdictClass }) {
+  const look = verdictLooks[verdict];
+  return (
+    <div
+      className="verdict-band"
+      data-verdict={verdict}
+      style={{
+        backgroundColor: `var(${roleVariable(look.fill)})`,
+        color: `var(${roleVariable(look.onFill)})`,
+      }}
+    >
+      <span role="img" aria-label={VERDICT_LABELS[verdict]} className="verdict-band-icon">
+        <PathIcon paths={look.icon} size={72} />
+      </span>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 // Dialogs are kept outside React so that state listeners can open them from anywhere; the
 // host renders the list in order, so a later dialog lies over an earlier one.
 import { observableValue, type Observable } from "../lib/observable.ts";
+import type { VerdictClass } from "../look/verdict-look.ts";
 
 /** The buttons of a dialog: label to the value the button answers, in display order. */
 export type DialogButtons<T> = () => ReadonlyMap<string, T | undefined>;
@@ -10,6 +11,8 @@ export interface OpenDialog {
   readonly heading: string;
   readonly body: string;
   readonly buttons: readonly (readonly [string, unknown])[];
+  /** A verdict's class, drawn as a band with its icon; absent for any other message. */
+  readonly verdict?: VerdictClass | undefined;
   /** False once answered; the entry stays until the closing animation is done. */
   readonly open: boolean;
   readonly settle: (value: unknown) => void;
@@ -43,6 +46,7 @@ export function showMessageDialog<T>(
   heading: string,
   body: string,
   buttons: DialogButtons<T>,
+  verdict?: VerdictClass,
 ): Promise<T | undefined> {
   const entries = [...buttons()];
   return new Promise<T | undefined>((resolve) => {
@@ -51,6 +55,7 @@ export function showMessageDialog<T>(
       heading,
       body,
       buttons: entries,
+      verdict,
       open: true,
       settle: (value) => resolve(value as T | undefined),
     };

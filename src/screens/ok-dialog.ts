@@ -1,8 +1,13 @@
+import type { VerdictClass } from "../look/verdict-look.ts";
 import { showMessageDialog } from "./message-dialog.ts";
 
 const OK_BUTTON = () => new Map([["باشه", true]]);
 
 /** Every message to the user is a dialog with the single button "باشه". */
-export function showOkDialog(heading: string, body: string): Promise<boolean | undefined> {
-  return showMessageDialog(heading, body, OK_BUTTON);
+export function showOkDialog(
+  heading: string,
+  body: string,
+  verdict?: VerdictClass,
+): Promise<boolean | undefined> {
+  return showMessageDialog(heading, body, OK_BUTTON, verdict);
 }

@@ -1,4 +1,6 @@
-// The camera barcode scanner: one operation that opens the camera, reads one code and answers.
+// The camera barcode scanner: one operation that opens the camera, reads one code and answers;
+// or, with continuous scanning switched on, reads code after code until the operator ends it.
+import type { VerdictClass } from "../../look/verdict-look.ts";
 
 export interface ScanOptions {
   cancelLabel: string;
@@ -16,6 +18,58 @@ export interface ScanOptions {
    * (cut at its edges); a picture further off is shown whole instead. Absent: always fills.
    */
   aspectTolerance?: number;
+  /** The switch for continuous scanning, where the caller offers it. */
+  continuous?: ContinuousScanning;
+  /** Codes read by other means while the view is open (a hand-held scanner): each counts as a read. */
+  otherReads?: CodeSource;
+}
+
+export interface CodeSource {
+  /** Calls `listener` with every code; answers the function that stops it. */
+  subscribe(listener: (code: string) => void): () => void;
+}
+
+/** A verdict, or a question to the server still open, as the view shows it over the camera. */
+export interface VerdictCard {
+  /** Absent while the server is being asked. */
+  readonly verdict?: VerdictClass;
+  /** What the verdict's icon says to assistive technology. */
+  readonly iconLabel?: string;
+  readonly title: string;
+  readonly text: string;
+  /** A line under the text (that the code was just scanned, say). */
+  readonly note?: string;
+  /** The server is being asked: a small spinner shows. */
+  readonly pending?: boolean;
+}
+
+/** What continuous scanning may draw on the open view. */
+export interface ScanSurface {
+  showCard(card: VerdictCard): void;
+  hideCard(): void;
+  /** Lets the camera go and shows `text`; a touch opens the camera again. */
+  rest(text: string): void;
+}
+
+/**
+ * The scan view's switch for continuous scanning and what happens while it is on: each code
+ * read is handed to `read` and the view stays open; the switch off, the next read ends the
+ * scan as one read always does.
+ */
+export interface ContinuousScanning {
+  readonly label: string;
+  /** Where the switch starts. */
+  readonly on: boolean;
+  switched(on: boolean): void;
+  /** The view opened: this is where verdicts are drawn. */
+  opened(surface: ScanSurface): void;
+  read(code: string): void;
+  /** The operator touched the card. */
+  cardTouched(): void;
+  /** The camera is back after a rest. */
+  woken(): void;
+  /** The view closed, however it ended. */
+  closed(): void;
 }
 
 export type ScanResultKind = "barcode" | "cancelled" | "error";

@@ -1,5 +1,6 @@
-// The browser's camera scanner: a scan view above the app that reads one code. The decoder
-// lives in a worker that the first scan starts and later scans reuse.
+// The browser's camera scanner: a scan view above the app that reads one code, or with
+// continuous scanning switched on code after code. The decoder lives in a worker that the
+// first scan starts and later scans reuse.
 import type { CloseRequests } from "../close-requests/close-requests.ts";
 import type { BarcodeScanner, ScanOptions, ScanResult } from "./barcode-scanner.ts";
 import { focusContinuously, openCamera, releaseCamera } from "./web/camera-stream.ts";
@@ -38,7 +39,11 @@ const noContent = (kind: "cancelled" | "error"): ScanResult => ({ kind, rawConte
 
 type Outcome = { result: ScanResult } | { error: Error };
 
-/** One scan, from opening the view to its one outcome; everything it holds ends with it. */
+/**
+ * One scan, from opening the view to its one outcome; everything it holds ends with it. With
+ * continuous scanning on, a read is handed on and the view stays open; it may rest, letting
+ * the camera go until a touch.
+ */
 class ScanSession {
   readonly #options: ScanOptions;
   readonly #settings: WebCameraScannerOptions;
@@ -47,7 +52,7 @@ class ScanSession {
   readonly #settle: (outcome: Outcome) => void;
   #stream: MediaStream | undefined;
   #stopPump: (() => void) | undefined;
-  #stopWatching: (() => void) | undefined;
+  readonly #stops: (() => void)[] = [];
   #ended = false;
 
   constructor(
@@ -62,9 +67,14 @@ class ScanSession {
     this.#settle = settle;
     this.#view = createScanView(
       options,
-      () => this.#cancel(),
+      {
+        cancel: () => this.#cancel(),
+        cardTouched: () => options.continuous?.cardTouched(),
+        switched: (on) => options.continuous?.switched(on),
+      },
       settings.closeRequests?.coversEscape,
     );
+    this.#view.fitPicture(options.aspectTolerance);
   }
 
   #cancel(): void {
@@ -77,9 +87,27 @@ class ScanSession {
 
   start(): void {
     this.#view.show();
-    this.#stopWatching = this.#settings.closeRequests?.watch(() => this.#cancel());
+    const watching = this.#settings.closeRequests?.watch(() => this.#cancel());
+    if (watching) this.#stops.push(watching);
+    if (this.#options.otherReads) {
+      this.#stops.push(this.#options.otherReads.subscribe((code) => this.#found(code)));
+    }
+    this.#options.continuous?.opened({
+      showCard: (card) => {
+        if (this.live) this.#view.card.show(card);
+      },
+      hideCard: () => this.#view.card.hide(),
+      rest: (text) => this.#rest(text),
+    });
+    this.#openCamera();
+  }
+
+  #openCamera(woken = false): void {
     openCamera(this.#options.camera).then(
-      (stream) => this.#watch(stream),
+      (stream) => {
+        this.#watch(stream);
+        if (woken && this.live) this.#options.continuous?.woken();
+      },
       (error: Error) => this.#end({ error }),
     );
   }
@@ -106,12 +134,25 @@ class ScanSession {
       );
     }
     if (this.#options.autoFocus) void focusContinuously(track);
-    this.#view.fitPicture(this.#options.aspectTolerance);
     const video = this.#view.video;
     video.srcObject = stream;
     this.#stopPump = pumpFrames(video, (frame, grabbedAt) => this.#decode(frame, grabbedAt));
     video.play().catch(() => {
       // Autoplay of a muted inline video is allowed; a failure here means the view closed.
+    });
+  }
+
+  /** The camera goes dark until the operator touches the view. */
+  #rest(text: string): void {
+    if (!this.live || this.#stream === undefined) return;
+    this.#stopPump?.();
+    this.#stopPump = undefined;
+    releaseCamera(this.#stream);
+    this.#stream = undefined;
+    this.#view.video.srcObject = null;
+    this.#view.flash.hidden = true;
+    this.#view.rest(text, () => {
+      if (this.live) this.#openCamera(true);
     });
   }
 
@@ -137,16 +178,25 @@ class ScanSession {
       found: reply.codes.length > 0,
     });
     const code = reply.codes[0];
-    if (code !== undefined) this.#end({ result: { kind: "barcode", rawContent: code } });
+    if (code !== undefined) this.#found(code);
+  }
+
+  /** A read from the camera or from another source: handed on, or the scan's one outcome. */
+  #found(code: string): void {
+    if (!this.live) return;
+    const continuous = this.#options.continuous;
+    if (continuous !== undefined && this.#view.continuousOn) continuous.read(code);
+    else this.#end({ result: { kind: "barcode", rawContent: code } });
   }
 
   #end(outcome: Outcome): void {
     if (this.#ended) return;
     this.#ended = true;
-    this.#stopWatching?.();
+    for (const stop of this.#stops) stop();
     this.#stopPump?.();
     releaseCamera(this.#stream);
     this.#view.remove();
+    this.#options.continuous?.closed();
     this.#settle(outcome);
   }
 }

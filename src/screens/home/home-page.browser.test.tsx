@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiResult } from "../../model/api-result.ts";
-import { renderInApp, unmountAll } from "../../app/test-app-root.tsx";
+import { renderInApp, testBooth, unmountAll } from "../../app/test-app-root.tsx";
 import { Place } from "../../model/place.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
 import type { ReaderEvent } from "../../controller/reader-event.ts";
@@ -9,7 +9,12 @@ import { ReaderSettings } from "../../model/reader-settings.ts";
 import { ReaderState } from "../../controller/reader-state.ts";
 import { ServiceType } from "../../model/service-type.ts";
 import { scriptedScanner } from "../../platform/camera/scripted-scanner.ts";
-import { ControllerProvider, NavigationContext, ScannerContext } from "../dependencies.tsx";
+import {
+  BoothContext,
+  ControllerProvider,
+  NavigationContext,
+  ScannerContext,
+} from "../dependencies.tsx";
 import { closeAllMessageDialogs } from "../message-dialog.ts";
 import { WaitOverlay } from "../wait-overlay.tsx";
 import { HomePage } from "./home-page.tsx";
@@ -41,16 +46,19 @@ function scriptedController(initial: ReaderState) {
 function renderHome(initial: ReaderState) {
   const scripted = scriptedController(initial);
   const camera = scriptedScanner();
+  const { booth, felt } = testBooth();
   renderInApp(
     <ControllerProvider.Provider create={() => scripted.controller}>
       <ScannerContext.Provider value={camera}>
-        <NavigationContext.Provider value={() => undefined}>
-          <HomePage />
-        </NavigationContext.Provider>
+        <BoothContext.Provider value={booth}>
+          <NavigationContext.Provider value={() => undefined}>
+            <HomePage />
+          </NavigationContext.Provider>
+        </BoothContext.Provider>
       </ScannerContext.Provider>
     </ControllerProvider.Provider>,
   );
-  return { ...scripted, camera };
+  return { ...scripted, camera, felt };
 }
 
 const DELIVERY = new ReaderSettings({ ip: "http://a", serviceType: ServiceType.orvoAPI });

@@ -5,10 +5,9 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } fr
 import { defaultSettingPassword } from "../../controller/default-setting-password.ts";
 import { LoadSettings, SubmitBarcode } from "../../controller/reader-event.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
-import type { ReaderSettings } from "../../model/reader-settings.ts";
-import type { ReaderState } from "../../controller/reader-state.ts";
-import { ServiceType } from "../../model/service-type.ts";
 import { useControllerState } from "../../lib/use-observable.ts";
+import type { ReaderSettings } from "../../model/reader-settings.ts";
+import { ServiceType } from "../../model/service-type.ts";
 import { FilledButton } from "../components/filled-button.tsx";
 import { HeaderBackground } from "../components/header-background.tsx";
 import { HeaderCard } from "../components/header-card.tsx";
@@ -17,95 +16,75 @@ import { LabeledTextField } from "../components/labeled-text-field.tsx";
 import { PathIcon } from "../components/path-icon.tsx";
 import { TextButton } from "../components/text-button.tsx";
 import { createTextHolder, type TextHolder } from "../components/text-holder.ts";
-import { useNavigateTo, useReaderController, useScanner } from "../dependencies.tsx";
-import { showOkDialog } from "../ok-dialog.ts";
+import {
+  useBooth,
+  useNavigateTo,
+  useReaderController,
+  useScanner,
+  type Booth,
+} from "../dependencies.tsx";
 import { settingsUnlock } from "../settings-unlock.ts";
+import { NO_PLACE_VERDICT, type Verdict } from "../verdict.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
-import { SCAN_OPTIONS } from "./scan-options.ts";
+import { BoothScan } from "./booth-scan.ts";
 import { LateSettingsPrompt, type PromptOpening } from "./late-settings-prompt.tsx";
+import { SCAN_OPTIONS } from "./scan-options.ts";
 import { useLongPress } from "./use-long-press.ts";
+import { VerdictDesk } from "./verdict-desk.ts";
 import "./home-page.css";
 
 const LOGO = `${import.meta.env.BASE_URL}assets/images/orvo-logo.png`;
 
-/**
- * Overlay first, then the error, then the result over it: the order the operator reads.
- * Answers the dialogs it opened.
- */
-function showState(state: ReaderState): Promise<unknown>[] {
-  showWaitLayer(state);
-  const dialogs: Promise<unknown>[] = [];
-  if (state.error !== undefined) dialogs.push(showOkDialog("خطا", state.error));
-  const result = state.result;
-  if (result !== undefined) {
-    dialogs.push(
-      result.success
-        ? showOkDialog("عملیات با موفقیت انجام شد", String(result.data))
-        : showOkDialog("خطا در انجام عملیات", result.message),
-    );
-  }
-  return dialogs;
-}
+/** The ticket service checks a ticket for this phone's place: without one nothing is sent. */
+const lacksPlace = (settings: ReaderSettings) =>
+  settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined;
 
-/**
- * Gives the barcode field the focus back once the verdict of a typed code is closed, so the
- * next one can be typed at once. A camera scan leaves the focus alone: the field would pop
- * the on-screen keyboard up over the queue.
- */
-function refocusAfterTypedVerdict() {
-  const field = { current: null as HTMLInputElement | null };
-  let typedWaiting = false;
-  return {
-    field,
-    submitted(typed: boolean) {
-      typedWaiting = typed;
-    },
-    shown(dialogs: readonly Promise<unknown>[]) {
-      if (!typedWaiting || dialogs.length === 0) return;
-      typedWaiting = false;
-      // After the dialog has handed the focus back to what opened it.
-      void Promise.all(dialogs).then(() => setTimeout(() => field.current?.focus()));
-    },
+/** A verdict felt as the operator's switches allow: its sound, its vibration. */
+function feeling(booth: Booth): (verdict: Verdict) => void {
+  return (verdict) => {
+    if (booth.preferences.switch("sound").get()) booth.feedback.sound(verdict.verdictClass);
+    if (booth.preferences.switch("vibration").get()) booth.feedback.vibrate(verdict.verdictClass);
   };
 }
 
-type VerdictFocus = ReturnType<typeof refocusAfterTypedVerdict>;
-
 export function HomePage() {
   const controller = useReaderController();
+  const booth = useBooth();
   const [barcodeHolder] = useState(() => createTextHolder());
   const [passwordHolder] = useState(() => createTextHolder());
-  const [verdictFocus] = useState(refocusAfterTypedVerdict);
+  const [desk] = useState(() => new VerdictDesk(feeling(booth)));
 
   useEffect(() => {
     // Only states after this build reach the listener; the current one is merely drawn,
     // the wait layer included: a load the root began before anyone listened still covers
     // the screen, so no control is used before the settings are in.
-    const stop = controller.subscribe((state) => verdictFocus.shown(showState(state)));
+    const stop = controller.subscribe((state) => desk.onState(state));
     showWaitLayer(controller.state);
     controller.add(LoadSettings);
     return stop;
-  }, [controller, verdictFocus]);
+  }, [controller, desk]);
 
   return (
     <HomeContent
       controller={controller}
+      booth={booth}
       barcodeHolder={barcodeHolder}
       passwordHolder={passwordHolder}
-      verdictFocus={verdictFocus}
+      desk={desk}
     />
   );
 }
 
 interface HomeParts {
   controller: ReaderController;
+  booth: Booth;
   barcodeHolder: TextHolder;
   passwordHolder: TextHolder;
-  verdictFocus: VerdictFocus;
+  desk: VerdictDesk;
 }
 
-function HomeContent({ controller, barcodeHolder, passwordHolder, verdictFocus }: HomeParts) {
-  const state = useControllerState(controller);
+function HomeContent(parts: HomeParts) {
+  const state = useControllerState(parts.controller);
   const shown = state.settings;
   // Until settings (or their failure) arrive the controls cannot act yet; say so to assistive
   // technology without changing any control.
@@ -119,22 +98,17 @@ function HomeContent({ controller, barcodeHolder, passwordHolder, verdictFocus }
 
   return (
     <main className="home-page" aria-busy={busy}>
-      <HomeControls
-        controller={controller}
-        barcodeHolder={barcodeHolder}
-        passwordHolder={passwordHolder}
-        verdictFocus={verdictFocus}
-        shownSettings={shownSettings}
-      />
+      <HomeControls {...parts} shownSettings={shownSettings} />
     </main>
   );
 }
 
 const HomeControls = memo(function HomeControls({
   controller,
+  booth,
   barcodeHolder,
   passwordHolder,
-  verdictFocus,
+  desk,
   shownSettings,
 }: HomeParts & { shownSettings: RefObject<ReaderSettings | undefined> }) {
   const scanner = useScanner();
@@ -145,12 +119,9 @@ const HomeControls = memo(function HomeControls({
   // later.
   const submitCode = (code: string, settings: ReaderSettings | undefined, typed: boolean) => {
     if (settings === undefined) return;
-    verdictFocus.submitted(typed);
-    if (settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined) {
-      verdictFocus.shown([showOkDialog("خطا در انجام عملیات", "مقدار Place نمی تواند خالی باشد!")]);
-      return;
-    }
-    controller.add(SubmitBarcode(code, settings));
+    desk.submitted(typed);
+    if (lacksPlace(settings)) desk.show([NO_PLACE_VERDICT]);
+    else controller.add(SubmitBarcode(code, settings));
   };
 
   const submitTyped = () => {
@@ -158,13 +129,28 @@ const HomeControls = memo(function HomeControls({
     if (code !== "") submitCode(code, shownSettings.current, true);
   };
 
+  /** A code of continuous scanning: its verdict comes back for the camera view's card. */
+  const submitForCard = (code: string, settings: ReaderSettings | undefined) => {
+    if (settings === undefined) return undefined;
+    if (lacksPlace(settings)) return Promise.resolve(NO_PLACE_VERDICT);
+    return desk.verdictFor(() => controller.add(SubmitBarcode(code, settings)));
+  };
+
   const scan = async () => {
     const settings = shownSettings.current;
+    const continuous = new BoothScan({
+      on: booth.preferences.switch("continuous").get(),
+      remember: (on) => booth.preferences.set("continuous", on),
+      submit: (code) => submitForCard(code, settings),
+      feel: feeling(booth),
+    });
     let answer;
     try {
-      answer = await scanner.scan(SCAN_OPTIONS);
+      answer = await scanner.scan({ ...SCAN_OPTIONS, continuous });
     } catch {
       return; // A refused camera ends the action silently.
+    } finally {
+      desk.scanEnded();
     }
     if (answer.kind === "barcode") submitCode(answer.rawContent, settings, false);
   };
@@ -200,7 +186,7 @@ const HomeControls = memo(function HomeControls({
             labelText="بارکد"
             keyboardKind="number"
             textHolder={barcodeHolder}
-            inputRef={verdictFocus.field}
+            inputRef={desk.field}
             suffix={
               <IconButton
                 aria-label="پاک کردن"

@@ -26,11 +26,23 @@ export interface ModalDialogProps {
   readonly prompt?: boolean;
   readonly children: ReactNode;
   readonly actions: ReactNode;
+  /** Drawn across the top, above the title. */
+  readonly band?: ReactNode;
 }
 
 /** A modal dialog over the whole app: a title, its content and a row of actions. */
 export function ModalDialog(props: ModalDialogProps) {
-  const { open, title, titleId, onDismiss, onClosed, prompt = false, children, actions } = props;
+  const {
+    open,
+    title,
+    titleId,
+    onDismiss,
+    onClosed,
+    prompt = false,
+    children,
+    actions,
+    band,
+  } = props;
   useCloseRequest(onDismiss, open);
   const escapeIsCloseRequest = useEscapeIsCloseRequest();
   return (
@@ -49,6 +61,7 @@ export function ModalDialog(props: ModalDialogProps) {
           paper: prompt ? { elevation: 5, sx: { ...INSET, borderRadius: "16px" } } : { sx: INSET },
         }}
       >
+        {band}
         <DialogTitle
           id={titleId}
           variant="titleMedium"

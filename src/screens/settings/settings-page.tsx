@@ -22,6 +22,7 @@ import { PathIcon } from "../components/path-icon.tsx";
 import { useCloseRequest, useNavigateTo, useReaderController } from "../dependencies.tsx";
 import { LabeledDropdown } from "../mui/labeled-dropdown.tsx";
 import { TitleBar } from "../mui/title-bar.tsx";
+import { BoothSwitches } from "./booth-switches.tsx";
 import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
@@ -204,6 +205,7 @@ function SettingsFormView({
             لغو
           </TextButton>
         </div>
+        <BoothSwitches />
       </div>
     </FormScope>
   );

@@ -1,8 +1,10 @@
 // The scan view: a full-screen camera picture above the app with a viewfinder, the cancel
-// and flash actions. Plain DOM on document.body, so it works the same under any UI toolkit;
-// its colours and family come from the app's look.
+// and flash actions, and where offered the continuous-scanning switch with its verdict card
+// and its rest. Plain DOM on document.body, so it works the same under any UI toolkit; its
+// colours and family come from the app's look.
 import { appColors, appFamily } from "../../../look/look.ts";
 import type { ScanOptions } from "../barcode-scanner.ts";
+import { CARD_STYLE, createCardView, type CardView } from "./verdict-card.ts";
 
 const STYLE = `
 .camera-scan { position: fixed; inset: 0; z-index: 2147483000; display: flex; flex-direction: column;
@@ -14,6 +16,10 @@ const STYLE = `
 .camera-scan__target { position: absolute; left: 50%; top: 50%; width: min(80vw, 440px);
   aspect-ratio: 4 / 3; transform: translate(-50%, -50%); border: 3px solid ${appColors.cameraFrame};
   border-radius: 16px; box-shadow: 0 0 0 100vmax ${appColors.cameraVeil}; pointer-events: none; }
+.camera-scan__rest { position: absolute; inset: 0; z-index: 3; display: flex; align-items: center;
+  justify-content: center; padding: 24px; text-align: center; font-size: 22px; font-weight: 600;
+  background: ${appColors.camera}; color: ${appColors.onCamera}; cursor: pointer; }
+.camera-scan__rest[hidden] { display: none; }
 .camera-scan__bar { display: flex; gap: 16px; justify-content: center; flex-wrap: wrap;
   padding: 16px 16px calc(16px + env(safe-area-inset-bottom)); background: ${appColors.cameraBar}; }
 .camera-scan__button { min-height: 56px; min-width: 136px; padding: 0 24px; border-radius: 28px;
@@ -21,13 +27,25 @@ const STYLE = `
   font: inherit; font-size: 18px; font-weight: 600; cursor: pointer; }
 .camera-scan__button:focus-visible { outline: 3px solid ${appColors.cameraFocus}; outline-offset: 3px; }
 .camera-scan__button[aria-pressed="true"] { background: ${appColors.onCamera}; color: ${appColors.camera}; }
-`;
+.camera-scan__switch { display: inline-flex; align-items: center; gap: 10px; }
+.camera-scan__switch::before { content: ""; flex: 0 0 auto; width: 34px; height: 20px; border-radius: 10px;
+  box-sizing: border-box; border: 2px solid currentColor;
+  background: radial-gradient(circle at 24px 50%, currentColor 5px, transparent 6px); }
+.camera-scan__switch[aria-checked="true"] { background: ${appColors.onCamera}; color: ${appColors.camera}; }
+/* Right to left: the knob rests at the start (right) and moves to the end when on. */
+.camera-scan__switch[aria-checked="true"]::before {
+  background: radial-gradient(circle at 8px 50%, currentColor 5px, transparent 6px); }
+${CARD_STYLE}`;
 
 export interface ScanView {
   readonly root: HTMLElement;
   readonly video: HTMLVideoElement;
   readonly cancel: HTMLButtonElement;
   readonly flash: HTMLButtonElement;
+  /** The verdict card over the camera, for continuous scanning. */
+  readonly card: CardView;
+  /** Whether the continuous-scanning switch is on; false where it is not offered. */
+  readonly continuousOn: boolean;
   /** Puts the view above the app, the focus on cancel, and the keyboard inside the view. */
   show(): void;
   /** Takes the view away and gives the focus back where it was. */
@@ -37,6 +55,14 @@ export interface ScanView {
    * `tolerance` of the view's, and shows it whole when it is further off.
    */
   fitPicture(tolerance: number | undefined): void;
+  /** Covers the camera with `text` until the operator touches the view; then `onTouch`. */
+  rest(text: string, onTouch: () => void): void;
+}
+
+export interface ScanViewEvents {
+  readonly cancel: () => void;
+  readonly cardTouched: () => void;
+  readonly switched: (on: boolean) => void;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string) {
@@ -45,13 +71,20 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return made;
 }
 
+function actionButton(label: string): HTMLButtonElement {
+  const button = element("button", "camera-scan__button");
+  button.type = "button";
+  button.textContent = label;
+  return button;
+}
+
 /**
- * Builds the view; the cancel button calls `onCancel`, and so does Escape unless
+ * Builds the view; the cancel button calls `events.cancel`, and so does Escape unless
  * `escapeHandled` says Escape arrives some other way (as a close request).
  */
 export function createScanView(
   options: ScanOptions,
-  onCancel: () => void,
+  events: ScanViewEvents,
   escapeHandled = false,
 ): ScanView {
   const root = element("div", "camera-scan");
@@ -69,17 +102,32 @@ export function createScanView(
   video.playsInline = true;
   video.autoplay = true;
   video.setAttribute("aria-hidden", "true");
-  stage.append(video, element("div", "camera-scan__target"));
+  const card = createCardView(events.cardTouched);
+  const resting = element("div", "camera-scan__rest");
+  resting.hidden = true;
+  resting.setAttribute("role", "button");
+  stage.append(video, element("div", "camera-scan__target"), card.root, resting);
 
   const bar = element("div", "camera-scan__bar");
-  const cancel = element("button", "camera-scan__button");
-  cancel.type = "button";
-  cancel.textContent = options.cancelLabel;
-  cancel.onclick = onCancel;
-  const flash = element("button", "camera-scan__button");
-  flash.type = "button";
+  const cancel = actionButton(options.cancelLabel);
+  cancel.onclick = events.cancel;
+  const flash = actionButton("");
   flash.hidden = true;
   bar.append(cancel, flash);
+  const continuous = options.continuous;
+  let continuousOn = continuous?.on === true;
+  if (continuous !== undefined) {
+    const toggle = actionButton(continuous.label);
+    toggle.classList.add("camera-scan__switch");
+    toggle.setAttribute("role", "switch");
+    toggle.setAttribute("aria-checked", String(continuousOn));
+    toggle.onclick = () => {
+      continuousOn = !continuousOn;
+      toggle.setAttribute("aria-checked", String(continuousOn));
+      events.switched(continuousOn);
+    };
+    bar.append(toggle);
+  }
   root.append(style, stage, bar);
 
   let previousFocus: Element | null = null;
@@ -87,10 +135,10 @@ export function createScanView(
     if (event.key === "Escape" && !escapeHandled) {
       event.preventDefault();
       event.stopPropagation();
-      onCancel();
+      events.cancel();
     } else if (event.key === "Tab") {
       // Keep the keyboard inside the scan view; the app below is covered.
-      const buttons = [cancel, flash].filter((button) => !button.hidden);
+      const buttons = [...bar.querySelectorAll("button")].filter((button) => !button.hidden);
       const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
       const next = buttons[(index + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length];
       event.preventDefault();
@@ -103,6 +151,10 @@ export function createScanView(
     video,
     cancel,
     flash,
+    card,
+    get continuousOn() {
+      return continuousOn;
+    },
     show() {
       previousFocus = document.activeElement;
       document.addEventListener("keydown", onKey, true);
@@ -118,6 +170,15 @@ export function createScanView(
       };
       video.addEventListener("resize", fit);
       if (video.videoWidth > 0) fit();
+    },
+    rest(text, onTouch) {
+      resting.textContent = text;
+      resting.hidden = false;
+      resting.onclick = () => {
+        resting.hidden = true;
+        resting.onclick = null;
+        onTouch();
+      };
     },
     remove() {
       document.removeEventListener("keydown", onKey, true);

@@ -1,0 +1,219 @@
+// Continuous scanning through Chromium's fake camera: the camera stays open, each new code is
+// checked once and its verdict shows as a card over the camera.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { makeBarcodeClip, makeSequenceClip } from "../scripts/barcode-clip.ts";
+import { loadSeed } from "../backoffice/seed.ts";
+import { startBackoffice } from "../backoffice/server.ts";
+import { setUpBooth } from "./booth.ts";
+import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test } from "./fixtures.ts";
+import { launchWithCamera } from "./support/fake-camera.ts";
+
+let clipDir: string;
+
+test.beforeAll(async () => {
+  clipDir = await mkdtemp(join(tmpdir(), "app-booth-clips-"));
+});
+
+test.afterAll(async () => rm(clipDir, { recursive: true, force: true }));
+
+declare global {
+  interface Window {
+    __streams: MediaStream[];
+  }
+}
+
+interface Booth {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The ticket checks that left the page, by code. */
+  checks: string[];
+}
+
+async function openBooth(clip: string, appUrl: string, backofficeUrl: string): Promise<Booth> {
+  const browser = await launchWithCamera({ clip, allow: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    baseURL: appUrl,
+  });
+  await context.addInitScript(() => {
+    window.__streams = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      window.__streams.push(stream);
+      return stream;
+    };
+  });
+  const checks: string[] = [];
+  context.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/Ticket")) {
+      checks.push(
+        (JSON.parse(request.postData() ?? "{}") as { barcodeNumber: string }).barcodeNumber,
+      );
+    }
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  await setUpBooth(page, {
+    address: backofficeUrl,
+    service: "ticketAPI",
+    place: "گیشهٔ ورودی شمالی",
+  });
+  return { browser, context, page, checks };
+}
+
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      window.__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
+  );
+
+async function startContinuous(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "اسکن بارکد" }).click();
+  const toggle = page.getByRole("switch", { name: "اسکن پیوسته" });
+  await expect(toggle).toHaveAttribute("aria-checked", "false");
+  await toggle.click();
+  await expect(toggle).toHaveAttribute("aria-checked", "true");
+}
+
+const card = (page: Page) => page.locator(".camera-card");
+
+test.describe("continuous scanning", () => {
+  test("checks a code held in view once, shows its card, and keeps the camera live", async ({
+    app,
+    backoffice,
+  }) => {
+    const clip = join(clipDir, "ticket-1001.y4m");
+    await makeBarcodeClip({ text: "1001", format: "code128", width: 640, height: 480, file: clip });
+    const booth = await openBooth(clip, app.url, backoffice.url);
+    try {
+      const { page } = booth;
+      await startContinuous(page);
+      await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
+      await expect(card(page).getByRole("img", { name: "پذیرفته شد" })).toBeVisible();
+      await expect(card(page)).toContainText("عملیات با موفقیت انجام شد");
+      await page.waitForTimeout(8_000);
+      expect(booth.checks).toEqual(["1001"]);
+      expect(await liveTracks(page)).toBe(1);
+      await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
+      // The card went after its seconds; the code still in view brings it back, marked.
+      await expect(card(page)).toContainText("این کد همین الان اسکن شد");
+    } finally {
+      await booth.browser.close();
+    }
+  });
+
+  test("checks each code of a queue going past the camera", async ({ app, backoffice }) => {
+    const clip = join(clipDir, "queue.y4m");
+    await makeSequenceClip({
+      width: 640,
+      height: 480,
+      file: clip,
+      steps: [
+        { text: "1001", format: "code128", seconds: 1.5 },
+        { blank: true, seconds: 0.5 },
+        { text: "1002", format: "code128", seconds: 1.5 },
+        { blank: true, seconds: 0.5 },
+      ],
+    });
+    const booth = await openBooth(clip, app.url, backoffice.url);
+    try {
+      await startContinuous(booth.page);
+      await expect
+        .poll(() => booth.checks, { timeout: 15_000 })
+        .toEqual(expect.arrayContaining(["1001", "1002"]));
+      expect(booth.checks.toSorted()).toEqual(["1001", "1002"]);
+    } finally {
+      await booth.browser.close();
+    }
+  });
+
+  test("ends on «لغو»: the camera is let go and no dialog opens", async ({ app, backoffice }) => {
+    const clip = join(clipDir, "ticket-1003.y4m");
+    await makeBarcodeClip({ text: "1003", format: "code128", width: 640, height: 480, file: clip });
+    const booth = await openBooth(clip, app.url, backoffice.url);
+    try {
+      const { page } = booth;
+      await startContinuous(page);
+      await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
+      await page.getByRole("button", { name: "لغو" }).click();
+      await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
+      await expect.poll(() => liveTracks(page)).toBe(0);
+      await page.waitForTimeout(500);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      await expect(page.getByRole("button", { name: "اسکن بارکد" })).toBeVisible();
+    } finally {
+      await booth.browser.close();
+    }
+  });
+
+  test("remembers the switch for the next scan, after a restart too", async ({
+    app,
+    backoffice,
+  }) => {
+    const clip = join(clipDir, "ticket-2001.y4m");
+    // A code of another place: refused, shown as a refused card.
+    await makeBarcodeClip({ text: "2001", format: "code128", width: 640, height: 480, file: clip });
+    const booth = await openBooth(clip, app.url, backoffice.url);
+    try {
+      const { page } = booth;
+      await startContinuous(page);
+      await expect(card(page)).toHaveAttribute("data-verdict", "refused");
+      await expect(card(page).getByRole("img", { name: "پذیرفته نشد" })).toBeVisible();
+      await page.getByRole("button", { name: "لغو" }).click();
+      await page.reload();
+      await page.getByRole("button", { name: "اسکن بارکد" }).click();
+      await expect(page.getByRole("switch", { name: "اسکن پیوسته" })).toHaveAttribute(
+        "aria-checked",
+        "true",
+      );
+      // Turned off, the scan is a single read again: it closes and its verdict is a dialog.
+      await page.getByRole("switch", { name: "اسکن پیوسته" }).click();
+      await expect(page.getByRole("dialog", { name: "خطا در انجام عملیات" })).toBeVisible();
+      await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
+    } finally {
+      await booth.browser.close();
+    }
+  });
+
+  test("shows a failed check as an error card and goes on scanning", async ({ app }) => {
+    const clip = join(clipDir, "queue-error.y4m");
+    await makeSequenceClip({
+      width: 640,
+      height: 480,
+      file: clip,
+      steps: [
+        { text: "1001", format: "code128", seconds: 1.5 },
+        { blank: true, seconds: 0.5 },
+        { text: "1002", format: "code128", seconds: 1.5 },
+        { blank: true, seconds: 0.5 },
+      ],
+    });
+    const server = await startBackoffice({
+      port: 0,
+      username: BACKOFFICE_USER,
+      password: BACKOFFICE_PASSWORD,
+      allowedOrigins: [app.url],
+      seed: loadSeed(),
+    });
+    const booth = await openBooth(clip, app.url, server.url);
+    try {
+      const { page } = booth;
+      // The server goes away: every check from now on fails to connect.
+      await server.close();
+      await startContinuous(page);
+      await expect(card(page)).toHaveAttribute("data-verdict", "error");
+      await expect(card(page).getByRole("img", { name: "انجام نشد" })).toBeVisible();
+      await expect
+        .poll(() => booth.checks.toSorted(), { timeout: 15_000 })
+        .toEqual(["1001", "1002"]);
+      await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
+    } finally {
+      await booth.browser.close();
+    }
+  });
+});

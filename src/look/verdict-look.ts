@@ -1,0 +1,22 @@
+// How each class of verdict looks: its colour, the colour drawn on it, and its icon. The
+// dialog, the camera view's card and the day's list all draw a verdict from this.
+import acceptedIcon from "@mui/icons-material/CheckCircle?paths";
+import refusedIcon from "@mui/icons-material/Cancel?paths";
+import errorIcon from "@mui/icons-material/Warning?paths";
+import type { AppColorName } from "./roles.ts";
+
+/** How the server's verdict on a code came out, as the operator tells it at a glance. */
+export type VerdictClass = "accepted" | "refused" | "error";
+
+export interface VerdictLook {
+  readonly fill: AppColorName;
+  readonly onFill: AppColorName;
+  /** Path data in a 24 × 24 box. */
+  readonly icon: readonly string[];
+}
+
+export const verdictLooks: Readonly<Record<VerdictClass, VerdictLook>> = {
+  accepted: { fill: "verdictAccepted", onFill: "onVerdictAccepted", icon: acceptedIcon },
+  refused: { fill: "verdictRefused", onFill: "onVerdictRefused", icon: refusedIcon },
+  error: { fill: "verdictError", onFill: "onVerdictError", icon: errorIcon },
+};

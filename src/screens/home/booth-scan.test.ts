@@ -1,0 +1,201 @@
+import { describe, expect, it } from "vitest";
+import type { ScanSurface, VerdictCard } from "../../platform/camera/barcode-scanner.ts";
+import type { Verdict } from "../verdict.ts";
+import {
+  ASKING_TITLE,
+  BoothScan,
+  CARD_MS,
+  GUARD_MS,
+  JUST_SCANNED,
+  REST_MS,
+  TOUCH_TO_GO_ON,
+  type Clock,
+} from "./booth-scan.ts";
+
+/** A clock the test moves by hand; timers fire as it passes them. */
+function manualClock() {
+  let now = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const clock: Clock = {
+    now: () => now,
+    setTimeout(run, ms) {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, run });
+      return id;
+    },
+    clearTimeout: (id) => void timers.delete(id as number),
+  };
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      const due = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (due === undefined) break;
+      timers.delete(due[0]);
+      now = due[1].at;
+      due[1].run();
+    }
+    now = end;
+  };
+  return { clock, advance };
+}
+
+const ACCEPTED: Verdict = { verdictClass: "accepted", title: "قبول", text: "خوش آمدید" };
+
+function booth(answer: (code: string) => Promise<Verdict> = async () => ACCEPTED) {
+  const { clock, advance } = manualClock();
+  const sent: string[] = [];
+  const felt: Verdict[] = [];
+  const drawn: (VerdictCard | "hidden" | string)[] = [];
+  const surface: ScanSurface = {
+    showCard: (card) => drawn.push(card),
+    hideCard: () => drawn.push("hidden"),
+    rest: (text) => drawn.push(`rest: ${text}`),
+  };
+  const scan = new BoothScan({
+    on: true,
+    remember: () => undefined,
+    submit: (code) => {
+      sent.push(code);
+      return answer(code);
+    },
+    feel: (verdict) => felt.push(verdict),
+    clock,
+  });
+  scan.opened(surface);
+  const lastCard = () => drawn.filter((d) => typeof d === "object").at(-1) as VerdictCard;
+  // Reads the code every frame (30 a second) for `ms`, letting answers arrive meanwhile.
+  const hold = async (code: string, ms: number) => {
+    for (let t = 0; t < ms; t += 33) {
+      scan.read(code);
+      await Promise.resolve();
+      await Promise.resolve();
+      advance(33);
+    }
+  };
+  return { scan, sent, felt, drawn, lastCard, advance, hold };
+}
+
+describe("continuous scanning", () => {
+  it("sends a code held in view for ten seconds once", async () => {
+    const { sent, felt, hold } = booth();
+    await hold("1001", 10_000);
+    expect(sent).toEqual(["1001"]);
+    expect(felt).toEqual([ACCEPTED]);
+  });
+
+  it("sends each different code at once, one after the other", async () => {
+    const { sent, hold } = booth();
+    await hold("1001", 1_500);
+    await hold("1002", 1_500);
+    await hold("5001", 1_500);
+    expect(sent).toEqual(["1001", "1002", "5001"]);
+  });
+
+  it("drops reads while a code is with the server, and sends them when they come again", async () => {
+    let answer: (verdict: Verdict) => void = () => undefined;
+    const { scan, sent } = booth(() => new Promise((resolve) => (answer = resolve)));
+    scan.read("1001");
+    scan.read("1002");
+    scan.read("1002");
+    expect(sent).toEqual(["1001"]);
+    answer(ACCEPTED);
+    await Promise.resolve();
+    await Promise.resolve();
+    scan.read("1002");
+    expect(sent).toEqual(["1001", "1002"]);
+  });
+
+  it("shows the card as asking, then the verdict for a few seconds", async () => {
+    const { scan, drawn, lastCard, advance } = booth();
+    scan.read("1001");
+    expect(lastCard()).toMatchObject({ title: ASKING_TITLE, text: "1001", pending: true });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(lastCard()).toMatchObject({
+      verdict: "accepted",
+      title: "قبول",
+      iconLabel: "پذیرفته شد",
+    });
+    advance(CARD_MS - 1);
+    expect(drawn.at(-1)).not.toBe("hidden");
+    advance(1);
+    expect(drawn.at(-1)).toBe("hidden");
+  });
+
+  it("hides the card on a touch, and not while the server is asked", async () => {
+    let answer: (verdict: Verdict) => void = () => undefined;
+    const { scan, drawn } = booth(() => new Promise((resolve) => (answer = resolve)));
+    scan.read("1001");
+    scan.cardTouched();
+    expect(drawn.at(-1)).not.toBe("hidden");
+    answer(ACCEPTED);
+    await Promise.resolve();
+    await Promise.resolve();
+    scan.cardTouched();
+    expect(drawn.at(-1)).toBe("hidden");
+  });
+
+  it("brings a code's verdict back, marked, when it is read again after its card went", async () => {
+    const { scan, sent, lastCard, advance } = booth();
+    scan.read("1001");
+    await Promise.resolve();
+    await Promise.resolve();
+    advance(CARD_MS + 100);
+    scan.read("1001");
+    expect(sent).toEqual(["1001"]);
+    expect(lastCard()).toMatchObject({ verdict: "accepted", note: JUST_SCANNED });
+  });
+
+  it("sends a code again once it was out of view for the guard's time", async () => {
+    const { scan, sent, advance } = booth();
+    scan.read("1001");
+    await Promise.resolve();
+    await Promise.resolve();
+    advance(GUARD_MS - 1);
+    scan.read("1001");
+    advance(GUARD_MS);
+    scan.read("1001");
+    expect(sent).toEqual(["1001", "1001"]);
+  });
+
+  it("shows a failure as an error card and goes on scanning", async () => {
+    const failure: Verdict = { verdictClass: "error", title: "خطا", text: "Unauthorized" };
+    const { scan, sent, lastCard } = booth(async (code) => (code === "1" ? failure : ACCEPTED));
+    scan.read("1");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(lastCard()).toMatchObject({ verdict: "error", text: "Unauthorized" });
+    scan.read("2");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sent).toEqual(["1", "2"]);
+    expect(lastCard()).toMatchObject({ verdict: "accepted" });
+  });
+
+  it("rests the camera after two minutes without a read, and counts again once woken", () => {
+    const { scan, drawn, advance } = booth();
+    advance(REST_MS - 1);
+    expect(drawn).toEqual([]);
+    advance(1);
+    expect(drawn.at(-1)).toBe(`rest: ${TOUCH_TO_GO_ON}`);
+    scan.woken();
+    advance(REST_MS - 1);
+    expect(drawn.filter((d) => d === `rest: ${TOUCH_TO_GO_ON}`)).toHaveLength(1);
+    advance(1);
+    expect(drawn.filter((d) => d === `rest: ${TOUCH_TO_GO_ON}`)).toHaveLength(2);
+  });
+
+  it("draws nothing for a verdict that comes after the view closed", async () => {
+    let answer: (verdict: Verdict) => void = () => undefined;
+    const { scan, drawn, felt } = booth(() => new Promise((resolve) => (answer = resolve)));
+    scan.read("1001");
+    scan.closed();
+    const before = drawn.length;
+    answer(ACCEPTED);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(drawn.length).toBe(before);
+    expect(felt).toEqual([]);
+  });
+});

@@ -1,0 +1,195 @@
+// Continuous scanning at a queue: the camera stays open, each new code is sent and its
+// verdict shows as a card over the camera. A code seen again within a few seconds is not sent
+// twice; while one code is with the server, other reads wait for nothing (they are dropped);
+// an idle camera rests to spare the battery.
+import type { ContinuousScanning, ScanSurface } from "../../platform/camera/barcode-scanner.ts";
+import { VERDICT_LABELS, type Verdict } from "../verdict.ts";
+
+export const CONTINUOUS_LABEL = "اسکن پیوسته";
+export const JUST_SCANNED = "این کد همین الان اسکن شد";
+export const TOUCH_TO_GO_ON = "برای ادامه لمس کنید";
+export const ASKING_TITLE = "در حال بررسی";
+
+/** How long a verdict card stays, unless touched or replaced. */
+export const CARD_MS = 3_000;
+/** A code seen again within this time of its last sighting is not sent again. */
+export const GUARD_MS = 5_000;
+/** The camera rests after this long without a read. */
+export const REST_MS = 120_000;
+
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realClock: Clock = {
+  now: () => performance.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface BoothScanParts {
+  /** Whether the switch starts on. */
+  readonly on: boolean;
+  /** Remembers the switch for the next scan and the next start. */
+  remember(on: boolean): void;
+  /**
+   * Sends the code with the settings shown when the scan began and answers its verdict;
+   * undefined when nothing is sent (no settings are shown).
+   */
+  submit(code: string): Promise<Verdict> | undefined;
+  /** Plays the verdict's sound and vibration, as the operator's switches allow. */
+  feel(verdict: Verdict): void;
+  readonly clock?: Clock;
+}
+
+export class BoothScan implements ContinuousScanning {
+  readonly label = CONTINUOUS_LABEL;
+  readonly on: boolean;
+  readonly #parts: BoothScanParts;
+  readonly #clock: Clock;
+  #switchedOn: boolean;
+  #surface: ScanSurface | undefined;
+  #asking = false;
+  readonly #lastSeen = new Map<string, number>();
+  readonly #verdicts = new Map<string, Verdict>();
+  /** The code whose card shows, if any, and whether it is shown again as just scanned. */
+  #cardCode: string | undefined;
+  #justScannedShowing = false;
+  #cardTimer: unknown;
+  #restTimer: unknown;
+
+  constructor(parts: BoothScanParts) {
+    this.#parts = parts;
+    this.#clock = parts.clock ?? realClock;
+    this.on = parts.on;
+    this.#switchedOn = parts.on;
+  }
+
+  opened(surface: ScanSurface): void {
+    this.#surface = surface;
+    if (this.#switchedOn) this.#armRest();
+  }
+
+  switched(on: boolean): void {
+    this.#switchedOn = on;
+    this.#parts.remember(on);
+    if (on) this.#armRest();
+    else this.#clock.clearTimeout(this.#restTimer);
+  }
+
+  read(code: string): void {
+    const now = this.#clock.now();
+    this.#forgetOld(now);
+    this.#armRest();
+    // Only a code that was sent is guarded; held in view, it stays guarded.
+    const sent = this.#lastSeen.has(code);
+    if (sent) this.#lastSeen.set(code, now);
+    if (this.#asking) return;
+    if (sent) {
+      this.#again(code);
+      return;
+    }
+    this.#lastSeen.set(code, now);
+    void this.#ask(code);
+  }
+
+  cardTouched(): void {
+    if (this.#asking) return;
+    this.#hideCard();
+  }
+
+  woken(): void {
+    this.#armRest();
+  }
+
+  closed(): void {
+    this.#clock.clearTimeout(this.#cardTimer);
+    this.#clock.clearTimeout(this.#restTimer);
+    this.#surface = undefined;
+  }
+
+  async #ask(code: string): Promise<void> {
+    const asked = this.#parts.submit(code);
+    if (asked === undefined) {
+      this.#lastSeen.delete(code);
+      return;
+    }
+    this.#asking = true;
+    this.#show(code, { title: ASKING_TITLE, text: code, pending: true }, undefined);
+    let verdict: Verdict;
+    try {
+      verdict = await asked;
+    } finally {
+      this.#asking = false;
+    }
+    if (this.#surface === undefined) return;
+    this.#verdicts.set(code, verdict);
+    this.#showVerdict(code, verdict);
+    this.#parts.feel(verdict);
+  }
+
+  /** A code seen again so soon: its verdict comes back into view, marked as just scanned. */
+  #again(code: string): void {
+    const verdict = this.#verdicts.get(code);
+    if (verdict === undefined) return;
+    if (this.#cardCode === code && !this.#justScannedShowing) return;
+    // Held in view, the code keeps its card up.
+    this.#showVerdict(code, verdict, JUST_SCANNED);
+  }
+
+  #showVerdict(code: string, verdict: Verdict, note?: string): void {
+    this.#show(
+      code,
+      {
+        verdict: verdict.verdictClass,
+        iconLabel: VERDICT_LABELS[verdict.verdictClass],
+        title: verdict.title,
+        text: verdict.text,
+        ...(note === undefined ? {} : { note }),
+      },
+      CARD_MS,
+    );
+    this.#justScannedShowing = note !== undefined;
+  }
+
+  #show(code: string, card: Parameters<ScanSurface["showCard"]>[0], forMs: number | undefined) {
+    this.#clock.clearTimeout(this.#cardTimer);
+    this.#cardCode = code;
+    this.#justScannedShowing = false;
+    this.#surface?.showCard(card);
+    if (forMs !== undefined)
+      this.#cardTimer = this.#clock.setTimeout(() => this.#hideCard(), forMs);
+  }
+
+  #hideCard(): void {
+    this.#clock.clearTimeout(this.#cardTimer);
+    this.#cardCode = undefined;
+    this.#justScannedShowing = false;
+    this.#surface?.hideCard();
+  }
+
+  #armRest(): void {
+    this.#clock.clearTimeout(this.#restTimer);
+    if (!this.#switchedOn || this.#surface === undefined) return;
+    this.#restTimer = this.#clock.setTimeout(() => {
+      if (this.#asking) {
+        this.#armRest();
+        return;
+      }
+      this.#hideCard();
+      this.#surface?.rest(TOUCH_TO_GO_ON);
+    }, REST_MS);
+  }
+
+  /** Sightings older than the guard mean nothing any more. */
+  #forgetOld(now: number): void {
+    for (const [code, at] of this.#lastSeen) {
+      if (now - at >= GUARD_MS) {
+        this.#lastSeen.delete(code);
+        this.#verdicts.delete(code);
+      }
+    }
+  }
+}
