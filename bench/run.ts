@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { startStaticServer } from "../scripts/static-server.ts";
+import { measureBooth } from "./booth.ts";
 import { buildBaseline, buildDecodePage, repo } from "./builds.ts";
 import { measureDecoding } from "./decoding.ts";
 import { runSession } from "./session.ts";
@@ -21,6 +22,8 @@ const DECODE_SCANS = 12;
 const SUBMISSIONS = 300;
 const SCANS = 30;
 const BUNDLE_BUDGET_KB = 160;
+const BOOTH_WINDOW_MS = 30_000;
+const BOOTH_HELD_MS = 10_000;
 
 interface Row {
   figure: string;
@@ -113,6 +116,13 @@ async function main(): Promise<void> {
       clipDir,
       submissions: SUBMISSIONS,
       scans: SCANS,
+    });
+    const booth = await measureBooth({
+      appOrigin: app.url,
+      decodeOrigin: decodePages.url,
+      clipDir,
+      windowMs: BOOTH_WINDOW_MS,
+      heldMs: BOOTH_HELD_MS,
     });
 
     // 1. Bundle
@@ -253,6 +263,44 @@ async function main(): Promise<void> {
       ok: left === 0,
     });
 
+    // 6. Continuous scanning at a queue
+    const pace = booth.continuousPerMinute / booth.singlePerMinute;
+    rows.push({
+      figure: "queue: new codes checked a minute, continuous scanning",
+      value: fmt(booth.continuousPerMinute),
+      baseline: `${fmt(booth.singlePerMinute)} (one scan at a time)`,
+      ratio: fmt(pace, 2),
+      target: "ratio ≥ 2.5",
+      ok: pace >= 2.5,
+      runs: `${booth.windowMs / 1000} s each`,
+    });
+    const reach = booth.newCodeToServerMs / booth.decodeMs;
+    rows.push({
+      figure: "queue: new code's first frame → its request at the server, ms",
+      value: fmt(booth.newCodeToServerMs),
+      baseline: `${fmt(booth.decodeMs)} (bare detect, a frame)`,
+      ratio: `${fmt(reach, 2)} decodes`,
+      target: "≤ 3 decodes",
+      ok: reach <= 3,
+      runs: String(booth.newCodes),
+    });
+    const cardFrames = booth.answerToCardMs / booth.frameMs;
+    rows.push({
+      figure: "queue: answer leaves the server → verdict card painted, ms",
+      value: fmt(booth.answerToCardMs),
+      baseline: `${fmt(booth.frameMs)} (one frame)`,
+      ratio: `${fmt(cardFrames, 2)} frames`,
+      target: "≤ 2 frames",
+      ok: cardFrames <= 2,
+      runs: String(booth.cards),
+    });
+    rows.push({
+      figure: `queue: checks for one code held in view ${booth.heldMs / 1000} s`,
+      value: String(booth.heldChecks),
+      target: "exactly 1",
+      ok: booth.heldChecks === 1,
+    });
+
     console.log("");
     console.log(
       `${cpus().length} × ${cpus()[0]?.model ?? "cpu"}, ${fmt(totalmem() / 2 ** 30)} GiB, ` +
@@ -266,7 +314,11 @@ async function main(): Promise<void> {
     await mkdir(join(repo, "bench/.out"), { recursive: true });
     await writeFile(
       join(repo, "bench/.out/results.json"),
-      JSON.stringify({ rows, session, decoding, appStarts, baseStarts, startScripts }, null, 2),
+      JSON.stringify(
+        { rows, session, decoding, booth, appStarts, baseStarts, startScripts },
+        null,
+        2,
+      ),
     );
   } finally {
     await Promise.all([app.close(), baseline.close(), decodePages.close()]);

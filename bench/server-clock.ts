@@ -9,13 +9,18 @@ export interface Exchange {
   readonly path: string;
   readonly arrivedAt: number;
   leftAt?: number;
+  /** The request's body as text, where asked for. */
+  body?: string;
 }
 
 export interface ClockedServer extends RunningServer {
   readonly exchanges: Exchange[];
 }
 
-export async function clockedProxy(target: string): Promise<ClockedServer> {
+export async function clockedProxy(
+  target: string,
+  options: { keepBodies?: boolean } = {},
+): Promise<ClockedServer> {
   const exchanges: Exchange[] = [];
   const upstream = new URL(target);
   const server = createServer((req, res) => {
@@ -42,6 +47,13 @@ export async function clockedProxy(target: string): Promise<ClockedServer> {
     res.on("finish", () => {
       exchange.leftAt = wallNow();
     });
+    if (options.keepBodies) {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        exchange.body = Buffer.concat(chunks).toString("utf8");
+      });
+    }
     req.pipe(out);
   });
   const running = await listen(server, 0, "127.0.0.1");

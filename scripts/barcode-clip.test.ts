@@ -10,6 +10,8 @@ import { loadSeed } from "../backoffice/seed.ts";
 import { BackofficeState } from "../backoffice/state.ts";
 import {
   SAMPLE_CLIPS,
+  STAMP_BITS,
+  STAMP_BLOCK,
   makeBarcodeClip,
   makeBlankClip,
   makePictureClip,
@@ -105,6 +107,7 @@ describe("barcode clips", () => {
       width: 640,
       height: 480,
       fps: 10,
+      stamped: true,
       file,
       steps: [
         { text: "1001", format: "code128", seconds: 0.3 },
@@ -119,6 +122,16 @@ describe("barcode clips", () => {
       seen.push(found.map((code) => code.text).join() || "-");
     }
     expect(seen).toEqual(["1001", "1001", "1001", "-", "-", "5001", "5001", "5001"]);
+    // Each frame carries its number in its corner, one dark or light square a bit.
+    const stamps = clip.frames.map((frame) => {
+      let index = 0;
+      for (let bit = 0; bit < STAMP_BITS; bit++) {
+        const middle = (STAMP_BLOCK / 2) * 640 + bit * STAMP_BLOCK + STAMP_BLOCK / 2;
+        if ((frame[middle] ?? 0) > 128) index |= 1 << bit;
+      }
+      return index;
+    });
+    expect(stamps).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
   it.each([0, 2.5])("refuses a frame rate of %d", async (fps) => {

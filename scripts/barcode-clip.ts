@@ -145,11 +145,26 @@ interface Segment {
   readonly frames: number;
 }
 
+/** The frame-number stamp: bits, and each bit's square in pixels, along the top-left edge. */
+export const STAMP_BITS = 12;
+export const STAMP_BLOCK = 16;
+
+/** Writes the frame's number into its top-left corner, one dark or light square a bit. */
+function stampFrame(frame: Buffer, width: number, index: number): void {
+  for (let bit = 0; bit < STAMP_BITS; bit++) {
+    const value = (index >> bit) & 1 ? 235 : 16;
+    for (let y = 0; y < STAMP_BLOCK; y++) {
+      frame.fill(value, y * width + bit * STAMP_BLOCK, y * width + (bit + 1) * STAMP_BLOCK);
+    }
+  }
+}
+
 async function writeClip(
   file: string,
   size: ClipSize,
   fps: number,
   segments: readonly Segment[],
+  stamped = false,
 ): Promise<void> {
   if (!Number.isInteger(fps) || fps < 1)
     throw new Error(`Frame rate must be a whole number: ${fps}`);
@@ -164,7 +179,9 @@ async function writeClip(
         // A hand never holds still: the code drifts by a few pixels from frame to frame.
         const shift = (i % (2 * MAX_DRIFT + 1)) - MAX_DRIFT;
         await handle.write("FRAME\n");
-        await handle.write(composeFrame(size, picture, scale, shift));
+        const frame = composeFrame(size, picture, scale, shift);
+        if (stamped) stampFrame(frame, size.width, i);
+        await handle.write(frame);
       }
     }
   } finally {
@@ -190,6 +207,11 @@ export interface SequenceClipOptions extends ClipSize {
   steps: readonly SequenceStep[];
   file: string;
   fps?: number;
+  /**
+   * Numbers each frame in its top-left corner (STAMP_BITS squares of STAMP_BLOCK pixels), so a
+   * measurement can tell which frame of the clip a camera picture is.
+   */
+  stamped?: boolean;
 }
 
 /** A queue going past the camera: code A for a while, nothing, code B, … (looped by Chromium). */
@@ -201,7 +223,7 @@ export async function makeSequenceClip(options: SequenceClipOptions): Promise<st
     const picture = "blank" in step ? undefined : await drawBarcode(step.text, step.format);
     segments.push({ picture, frames: Math.max(1, Math.round(step.seconds * fps)) });
   }
-  await writeClip(options.file, size, fps, segments);
+  await writeClip(options.file, size, fps, segments, options.stamped);
   return options.file;
 }
 
