@@ -1,5 +1,8 @@
 // Screenshots for the README, at a phone's 390x844 and the setup page at a laptop's 1280x800:
 // `npm run screenshots` (after a build).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice } from "../backoffice/server.ts";
@@ -13,6 +16,8 @@ import {
   submitTyped,
 } from "../e2e/booth.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
+import { launchWithCamera } from "../e2e/support/fake-camera.ts";
+import { makeBarcodeClip } from "./barcode-clip.ts";
 import { chromiumPath } from "./chromium-path.ts";
 import { startStaticServer } from "./static-server.ts";
 
@@ -64,11 +69,61 @@ try {
   await page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" }).waitFor();
   await shot("verdict-accepted");
   await acknowledge(page, "عملیات با موفقیت انجام شد");
+  await submitTyped(page, "1001");
+  await page.getByRole("dialog", { name: "خطا در انجام عملیات" }).waitFor();
+  await shot("verdict-refused");
+  await acknowledge(page, "خطا در انجام عملیات");
 
   await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
   await submitTyped(page, "5002");
   await page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" }).waitFor();
   await shot("verdict-delivered");
+  await acknowledge(page, "عملیات با موفقیت انجام شد");
+  await submitTyped(page, "5002");
+  await page.getByRole("dialog", { name: "خطا" }).waitFor();
+  await shot("verdict-error");
+
+  // The verdict cards of continuous scanning, over the fake camera's picture of each code.
+  for (const [name, code, verdict] of [
+    ["card-accepted", "1002", "accepted"],
+    ["card-refused", "2001", "refused"],
+    ["card-error", "1003", "error"],
+  ] as const) {
+    const clipDir = await mkdtemp(join(tmpdir(), "screenshot-clip-"));
+    const clip = join(clipDir, "code.y4m");
+    await makeBarcodeClip({ text: code, format: "code128", width: 640, height: 480, file: clip });
+    const camera = await launchWithCamera({ clip, allow: true });
+    const office = await startBackoffice({
+      port: 0,
+      username: BACKOFFICE_USER,
+      password: BACKOFFICE_PASSWORD,
+      allowedOrigins: [app.url],
+      seed: loadSeed(),
+    });
+    try {
+      const phone = await camera.newPage({
+        viewport: { width: 390, height: 844 },
+        baseURL: app.url,
+      });
+      await phone.goto("/");
+      await setUpBooth(phone, {
+        address: office.url,
+        service: "ticketAPI",
+        place: "گیشهٔ ورودی شمالی",
+      });
+      // Gone before the scan: the check cannot reach it and ends as an error.
+      if (verdict === "error") await office.close();
+      await phone.getByRole("button", { name: "اسکن بارکد" }).click();
+      await phone.getByRole("switch", { name: "اسکن پیوسته" }).click();
+      await phone.locator(`.camera-card[data-verdict="${verdict}"]`).waitFor();
+      await phone.waitForTimeout(300);
+      await phone.screenshot({ path: `docs/${name}.png` });
+    } finally {
+      await camera.close();
+      await office.close().catch(() => undefined);
+      await rm(clipDir, { recursive: true, force: true });
+    }
+  }
 
   // The administrator opens the setup codes on a laptop, with the address a phone reaches the
   // back office at through the TLS proxy of the README.
