@@ -56,7 +56,8 @@ test.describe("the home screen", () => {
     await acknowledge(page, "عملیات با موفقیت انجام شد");
     await expect(page.getByLabel("بارکد")).toBeFocused();
     await page.keyboard.press("Control+A");
-    await page.keyboard.type("5002");
+    // Typed as a person types: keys far enough apart not to look like a hand-held scanner.
+    await page.keyboard.type("5002", { delay: 80 });
     await page.getByRole("button", { name: "ثبت دستی بارکد" }).click();
     await page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" }).press("Escape");
     await expect(page.getByLabel("بارکد")).toBeFocused();

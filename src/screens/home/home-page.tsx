@@ -5,6 +5,8 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } fr
 import { defaultSettingPassword } from "../../controller/default-setting-password.ts";
 import { LoadSettings, SubmitBarcode } from "../../controller/reader-event.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
+import { asciiDigits } from "../../lib/ascii-digits.ts";
+import { ListenerSet } from "../../lib/observable.ts";
 import { useControllerState } from "../../lib/use-observable.ts";
 import type { ReaderSettings } from "../../model/reader-settings.ts";
 import { ServiceType } from "../../model/service-type.ts";
@@ -23,6 +25,7 @@ import {
   useScanner,
   type Booth,
 } from "../dependencies.tsx";
+import { closeAllMessageDialogs } from "../message-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
 import { NO_PLACE_VERDICT, type Verdict } from "../verdict.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
@@ -30,6 +33,7 @@ import { BoothScan } from "./booth-scan.ts";
 import { LateSettingsPrompt, type PromptOpening } from "./late-settings-prompt.tsx";
 import { SCAN_OPTIONS } from "./scan-options.ts";
 import { useLongPress } from "./use-long-press.ts";
+import { useScannerBursts } from "./use-scanner-bursts.ts";
 import { VerdictDesk } from "./verdict-desk.ts";
 import "./home-page.css";
 
@@ -124,10 +128,23 @@ const HomeControls = memo(function HomeControls({
     else controller.add(SubmitBarcode(code, settings));
   };
 
+  // A Persian keyboard types Persian digits; the server compares codes in ASCII ones.
   const submitTyped = () => {
     const code = barcodeHolder.get();
-    if (code !== "") submitCode(code, shownSettings.current, true);
+    if (code !== "") submitCode(asciiDigits(code), shownSettings.current, true);
   };
+
+  // A hand-held scanner's code counts as a camera read: in the open scan view, one of its
+  // reads; otherwise sent at once, the verdicts already shown put away. Not over the prompt,
+  // where the operator types a password.
+  const scanReads = useRef<ListenerSet<[string]> | undefined>(undefined);
+  useScannerBursts(barcodeHolder, (code) => {
+    if (scanReads.current !== undefined) scanReads.current.notify(code);
+    else if (prompt === undefined) {
+      closeAllMessageDialogs();
+      submitCode(code, shownSettings.current, false);
+    }
+  });
 
   /** A code of continuous scanning: its verdict comes back for the camera view's card. */
   const submitForCard = (code: string, settings: ReaderSettings | undefined) => {
@@ -144,12 +161,19 @@ const HomeControls = memo(function HomeControls({
       submit: (code) => submitForCard(code, settings),
       feel: feeling(booth),
     });
+    const otherReads = new ListenerSet<[string]>();
+    scanReads.current = otherReads;
     let answer;
     try {
-      answer = await scanner.scan({ ...SCAN_OPTIONS, continuous });
+      answer = await scanner.scan({
+        ...SCAN_OPTIONS,
+        continuous,
+        otherReads: { subscribe: (listener) => otherReads.add(listener) },
+      });
     } catch {
       return; // A refused camera ends the action silently.
     } finally {
+      scanReads.current = undefined;
       desk.scanEnded();
     }
     if (answer.kind === "barcode") submitCode(answer.rawContent, settings, false);

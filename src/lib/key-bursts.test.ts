@@ -1,0 +1,169 @@
+import { describe, expect, it } from "vitest";
+import { asciiDigits } from "./ascii-digits.ts";
+import { BURST_PAUSE_MS, KeyBursts, type KeyPress } from "./key-bursts.ts";
+
+/** Timers the test fires by hand. */
+function manualTimers() {
+  const pending = new Map<number, () => void>();
+  let next = 1;
+  return {
+    setTimeout: (run: () => void) => {
+      pending.set(next, run);
+      return next++;
+    },
+    clearTimeout: (id: unknown) => void pending.delete(id as number),
+    fire: () => {
+      for (const [id, run] of [...pending]) {
+        pending.delete(id);
+        run();
+      }
+    },
+  };
+}
+
+const press = (key: string, code: string, at: number, more: Partial<KeyPress> = {}): KeyPress => ({
+  key,
+  code,
+  shiftKey: false,
+  ctrlKey: false,
+  altKey: false,
+  metaKey: false,
+  repeat: false,
+  timeStamp: at,
+  ...more,
+});
+
+/** Keys typed `gap` ms apart, as [key, code, shift] triples. */
+const typed = (keys: [string, string, boolean?][], gap: number, from = 1000) =>
+  keys.map(([key, code, shiftKey = false], i) => press(key, code, from + i * gap, { shiftKey }));
+
+const DIGITS_1003: [string, string][] = [
+  ["1", "Digit1"],
+  ["0", "Digit0"],
+  ["0", "Digit0"],
+  ["3", "Digit3"],
+];
+
+// The Persian layout: the same physical keys give Persian letters and digits.
+const PERSIAN_AB12: [string, string, boolean][] = [
+  ["ؤ", "KeyA", true],
+  ["‌", "KeyB", true],
+  ["۱", "Digit1", false],
+  ["۲", "Digit2", false],
+];
+
+function run(presses: KeyPress[], end?: "pause") {
+  const timers = manualTimers();
+  const bursts: string[] = [];
+  let runs = 0;
+  const detector = new KeyBursts(
+    { runStarted: () => runs++, burst: (code) => bursts.push(code) },
+    timers,
+  );
+  const stopped = presses.map((p) => detector.press(p));
+  if (end === "pause") timers.fire();
+  return { bursts, stopped, runs };
+}
+
+describe("scanner bursts", () => {
+  it.each([
+    {
+      case: "a US-layout burst ended by Enter",
+      presses: [...typed(DIGITS_1003, 10), press("Enter", "Enter", 1040)],
+      bursts: ["1003"],
+    },
+    {
+      case: "the same keys under the Persian layout",
+      presses: [...typed(PERSIAN_AB12, 10), press("Enter", "Enter", 1040)],
+      bursts: ["AB12"],
+    },
+    {
+      case: "a burst ended by Tab",
+      presses: [...typed(DIGITS_1003, 20), press("Tab", "Tab", 1080)],
+      bursts: ["1003"],
+    },
+    {
+      case: "keys 35 ms apart",
+      presses: [...typed(DIGITS_1003, 35), press("Enter", "Enter", 1110)],
+      bursts: ["1003"],
+    },
+    {
+      case: "a key with no US meaning, kept as it is",
+      presses: [...typed([...DIGITS_1003, ["é", "IntlRo"]], 10), press("Enter", "Enter", 1050)],
+      bursts: ["1003é"],
+    },
+    {
+      case: "a person typing 120 ms apart, then Enter",
+      presses: [...typed(DIGITS_1003, 120), press("Enter", "Enter", 1400)],
+      bursts: [],
+    },
+    {
+      case: "keys 36 ms apart",
+      presses: [...typed(DIGITS_1003, 36), press("Enter", "Enter", 1110)],
+      bursts: [],
+    },
+    {
+      case: "three fast keys",
+      presses: [...typed(DIGITS_1003.slice(0, 3), 10), press("Enter", "Enter", 1030)],
+      bursts: [],
+    },
+    {
+      case: "a held key repeating",
+      presses: [
+        press("1", "Digit1", 1000),
+        ...[1, 2, 3, 4].map((i) => press("1", "Digit1", 1000 + i * 30, { repeat: true })),
+        press("Enter", "Enter", 1150),
+      ],
+      bursts: [],
+    },
+    {
+      case: "a burst broken by a shortcut",
+      presses: [
+        ...typed(DIGITS_1003.slice(0, 2), 10),
+        press("v", "KeyV", 1020, { ctrlKey: true }),
+        ...typed(DIGITS_1003.slice(2), 10, 1030),
+        press("Enter", "Enter", 1050),
+      ],
+      bursts: [],
+    },
+  ])("$case", ({ presses, bursts }) => {
+    expect(run(presses).bursts).toEqual(bursts);
+  });
+
+  it("ends a burst without a suffix after a pause, and a short run not at all", () => {
+    expect(run(typed(DIGITS_1003, 10), "pause").bursts).toEqual(["1003"]);
+    expect(run(typed(DIGITS_1003.slice(0, 3), 10), "pause").bursts).toEqual([]);
+  });
+
+  it("stops the suffix of a burst only, not a person's Enter", () => {
+    expect(run([...typed(DIGITS_1003, 10), press("Enter", "Enter", 1040)]).stopped.at(-1)).toBe(
+      true,
+    );
+    expect(run([...typed(DIGITS_1003, 200), press("Enter", "Enter", 1900)]).stopped.at(-1)).toBe(
+      false,
+    );
+  });
+
+  it("says when each run begins, before its first key's text lands anywhere", () => {
+    expect(run(typed(DIGITS_1003, 10)).runs).toBe(1);
+    expect(run(typed(DIGITS_1003, 120)).runs).toBe(4);
+  });
+
+  it("takes a late suffix only within the pause", () => {
+    const late = [...typed(DIGITS_1003, 10), press("Enter", "Enter", 1030 + BURST_PAUSE_MS + 1)];
+    expect(run(late).bursts).toEqual([]);
+  });
+});
+
+describe("digits as the server compares them", () => {
+  it.each([
+    ["۱۰۰۳", "1003"],
+    ["AB-۱۲", "AB-12"],
+    ["٤٥٦", "456"],
+    [" ۱ ۲ ", " 1 2 "],
+    ["سفارش-۷۰۰", "سفارش-700"],
+    ["TKT-2024", "TKT-2024"],
+  ])("%s is sent as %s", (typedText, sent) => {
+    expect(asciiDigits(typedText)).toBe(sent);
+  });
+});
