@@ -5,15 +5,11 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 // The layers import downwards only, with no exception:
-// app -> screens -> controller -> api -> platform -> (model, look) -> lib.
-const ORDER = ["app", "screens", "controller", "api", "platform", "model", "look", "lib"];
-// model and look sit side by side on lib and know nothing of each other.
-const BESIDE = { model: ["look"], look: ["model"] };
+// app -> screens -> controller -> api -> platform -> look -> model -> lib.
+const ORDER = ["app", "screens", "controller", "api", "platform", "look", "model", "lib"];
 const layers = ORDER.slice(1).map((layer, index) => ({
   target: `./src/${layer}`,
-  from: [...new Set([...ORDER.slice(0, index + 1), ...(BESIDE[layer] ?? [])])].map(
-    (above) => `./src/${above}`,
-  ),
+  from: ORDER.slice(0, index + 1).map((above) => `./src/${above}`),
 }));
 
 // MUI and its style engine are drawn by one folder; everything else asks it for views.

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { BoothPreferences } from "../controller/booth-preferences.ts";
-import type { VerdictClass } from "../look/verdict-look.ts";
+import type { VerdictClass } from "../model/verdict-class.ts";
 import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
 import type { Booth } from "../screens/dependencies.tsx";
 import { installLook } from "./install-look.ts";

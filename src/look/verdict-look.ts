@@ -3,10 +3,8 @@
 import acceptedIcon from "@mui/icons-material/CheckCircle?paths";
 import refusedIcon from "@mui/icons-material/Cancel?paths";
 import errorIcon from "@mui/icons-material/Warning?paths";
+import type { VerdictClass } from "../model/verdict-class.ts";
 import type { AppColorName } from "./roles.ts";
-
-/** How the server's verdict on a code came out, as the operator tells it at a glance. */
-export type VerdictClass = "accepted" | "refused" | "error";
 
 export interface VerdictLook {
   readonly fill: AppColorName;

@@ -1,6 +1,7 @@
 import { useObservable } from "../lib/use-observable.ts";
 import { roleVariable, textRoleClass } from "../look/roles.ts";
-import { verdictLooks, type VerdictClass } from "../look/verdict-look.ts";
+import type { VerdictClass } from "../model/verdict-class.ts";
+import { verdictLooks } from "../look/verdict-look.ts";
 import { PathIcon } from "./components/path-icon.tsx";
 import { TextButton } from "./components/text-button.tsx";
 import { answerDialog, dialogList, removeDialog, type OpenDialog } from "./message-dialog.ts";

@@ -1,7 +1,7 @@
 // Dialogs are kept outside React so that state listeners can open them from anywhere; the
 // host renders the list in order, so a later dialog lies over an earlier one.
 import { observableValue, type Observable } from "../lib/observable.ts";
-import type { VerdictClass } from "../look/verdict-look.ts";
+import type { VerdictClass } from "../model/verdict-class.ts";
 
 /** The buttons of a dialog: label to the value the button answers, in display order. */
 export type DialogButtons<T> = () => ReadonlyMap<string, T | undefined>;

@@ -1,4 +1,4 @@
-import type { VerdictClass } from "../look/verdict-look.ts";
+import type { VerdictClass } from "../model/verdict-class.ts";
 import { showMessageDialog } from "./message-dialog.ts";
 
 const OK_BUTTON = () => new Map([["باشه", true]]);

@@ -1,7 +1,7 @@
 // A verdict as the operator is told it: its class, its title and its text, taken from the
 // state that closed a submission. The dialog and the camera view's card both show it.
 import type { ReaderState } from "../controller/reader-state.ts";
-import type { VerdictClass } from "../look/verdict-look.ts";
+import type { VerdictClass } from "../model/verdict-class.ts";
 
 export interface Verdict {
   readonly verdictClass: VerdictClass;

@@ -1,6 +1,6 @@
 // The camera barcode scanner: one operation that opens the camera, reads one code and answers;
 // or, with continuous scanning switched on, reads code after code until the operator ends it.
-import type { VerdictClass } from "../../look/verdict-look.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
 
 export interface ScanOptions {
   cancelLabel: string;

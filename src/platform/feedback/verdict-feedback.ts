@@ -1,4 +1,4 @@
-import type { VerdictClass } from "../../look/verdict-look.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
 
 /** A verdict felt without reading it: a sound and a vibration per class. */
 export interface VerdictFeedback {

@@ -2,7 +2,7 @@
 // until the first touch; the first touch or key anywhere wakes it, so the first verdict after
 // it already sounds. A verdict that comes while audio may not play stays silent: a tone
 // played late would belong to nothing on screen.
-import type { VerdictClass } from "../../look/verdict-look.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
 import type { VerdictFeedback } from "./verdict-feedback.ts";
 
 interface Tone {
