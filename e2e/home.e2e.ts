@@ -30,6 +30,31 @@ test.describe("the home screen", () => {
     expect(scan.x + scan.width / 2).toBeCloseTo(195, 0);
   });
 
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])
+    test(`fits the booth's card between the entry group and the scan button at ${viewport.width}x${viewport.height}`, async ({
+      page,
+      backoffice,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.goto("/");
+      await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+      for (const code of ["5001", "5002", "5003"]) {
+        await submitTyped(page, code);
+        await acknowledge(page, "عملیات با موفقیت انجام شد");
+      }
+      const card = await box(page, page.locator(".context-card"));
+      const manual = await box(page, page.getByRole("button", { name: "ثبت دستی بارکد" }));
+      const scan = await box(page, page.getByRole("button", { name: "اسکن بارکد" }));
+      expect(card.y).toBeGreaterThanOrEqual(manual.y + manual.height);
+      expect(card.y + card.height).toBeLessThanOrEqual(scan.y);
+      // A short screen keeps the card to one line: the context and the counts.
+      if (viewport.height < 700) expect(card.height).toBeLessThan(48);
+      else await expect(page.locator(".context-row")).toHaveCount(3);
+    });
+
   test("sends a typed code exactly as typed, keeps it in the field, and clears on request", async ({
     page,
     backoffice,

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { ApiGateway } from "../api/api-gateway.ts";
 import { BoothPreferences } from "../controller/booth-preferences.ts";
+import { DayRecord } from "../controller/day-record.ts";
 import { defaultSettingPassword } from "../controller/default-setting-password.ts";
 import { SettingsStore } from "../controller/settings-store.ts";
 import { noOfflineShell } from "../platform/app-shell/offline-shell.ts";
@@ -12,6 +13,7 @@ import { serviceWorkerShell } from "../platform/app-shell/service-worker-shell.t
 import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
 import { webCloseRequests } from "../platform/close-requests/web-close-requests.ts";
 import { webVerdictFeedback } from "../platform/feedback/web-verdict-feedback.ts";
+import { indexedDbScanLog } from "../platform/scan-log/indexed-db-scan-log.ts";
 import { installLook } from "./install-look.ts";
 import { AppProviders } from "./app-providers.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
@@ -30,7 +32,11 @@ const dependencies: AppDependencies = {
       http,
     }),
   scanner: lazyCameraScanner({ closeRequests }),
-  booth: { preferences: new BoothPreferences(preferences), feedback: webVerdictFeedback() },
+  booth: {
+    preferences: new BoothPreferences(preferences),
+    feedback: webVerdictFeedback(),
+    record: new DayRecord(indexedDbScanLog()),
+  },
 };
 
 webOrientation.lockPortraitUp();

@@ -40,10 +40,10 @@ function preloadAfterFirstLoad(controller: ReaderController): void {
   });
 }
 
-function ReaderControllerProvider({ children }: { children: ReactNode }) {
+function ReaderControllerProvider({ children, booth }: { children: ReactNode; booth: Booth }) {
   const gateway = GatewayProvider.useLazy();
   const create = () => {
-    const controller = new ReaderController(gateway.get());
+    const controller = new ReaderController(gateway.get(), booth.record);
     preloadAfterFirstLoad(controller);
     controller.add(LoadSettings);
     return controller;
@@ -80,7 +80,7 @@ export function ReaderApp({ dependencies }: { dependencies: AppDependencies }) {
   const Router = dependencies.router ?? BrowserRouter;
   return (
     <GatewayProvider.Provider create={dependencies.createGateway}>
-      <ReaderControllerProvider>
+      <ReaderControllerProvider booth={dependencies.booth}>
         <ScannerContext.Provider value={dependencies.scanner}>
           <BoothContext.Provider value={dependencies.booth}>
             <Router>

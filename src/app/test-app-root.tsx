@@ -3,8 +3,10 @@ import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { BoothPreferences } from "../controller/booth-preferences.ts";
+import { DayRecord } from "../controller/day-record.ts";
 import type { VerdictClass } from "../model/verdict-class.ts";
 import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+import { memoryScanLog } from "../platform/scan-log/memory-scan-log.ts";
 import type { Booth } from "../screens/dependencies.tsx";
 import { installLook } from "./install-look.ts";
 import { AppProviders } from "./app-providers.tsx";
@@ -66,6 +68,7 @@ export function testBooth(entries: Record<string, unknown> = {}) {
       sound: (verdict: VerdictClass) => felt.push(`sound ${verdict}`),
       vibrate: (verdict: VerdictClass) => felt.push(`vibrate ${verdict}`),
     },
+    record: new DayRecord(memoryScanLog()),
   };
   return { booth, felt };
 }

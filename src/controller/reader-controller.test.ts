@@ -220,6 +220,43 @@ describe("SubmitBarcode", () => {
   });
 });
 
+describe("today's record of verdicts", () => {
+  const shown = settings({ ip: "http://d", serviceType: ServiceType.orvoAPI });
+
+  it.each([
+    {
+      answer: result(true, "خوش آمدید\nسالن ۲"),
+      via: "camera" as const,
+      noted: { verdict: "accepted", text: "خوش آمدید\nسالن ۲", via: "camera" },
+    },
+    {
+      answer: result(false, "قبلا استفاده شده"),
+      via: "scanner" as const,
+      noted: { verdict: "refused", text: "قبلا استفاده شده", via: "scanner" },
+    },
+    {
+      answer: new Error("Unauthorized"),
+      via: undefined,
+      noted: { verdict: "error", text: "Unauthorized", via: "typed" },
+    },
+  ])(
+    "notes a $noted.verdict verdict with its code before its state",
+    async ({ answer, via, noted }) => {
+      const script = scriptedGateway();
+      const notes: unknown[] = [];
+      const controller = new ReaderController(script.gateway, {
+        note: (verdict) => notes.push({ ...verdict, statesSoFar: states.length }),
+      });
+      const states = recordStates(controller);
+      script.answers.submitBarcode.push(answer);
+      controller.add(SubmitBarcode("1003", shown, via));
+      await settle();
+      expect(notes).toEqual([{ code: "1003", ...noted, statesSoFar: 1 }]);
+      expect(states).toHaveLength(2);
+    },
+  );
+});
+
 describe("TestConnection", () => {
   const event = {
     ip: "http://e",

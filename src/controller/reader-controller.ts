@@ -1,6 +1,12 @@
 import { EventController, type Emit } from "../lib/event-controller.ts";
 import { defaultSettingPassword } from "./default-setting-password.ts";
-import type { ReaderEvent, SaveSettingsEvent, SettingsEventFields } from "./reader-event.ts";
+import type { VerdictLog } from "./day-record.ts";
+import type {
+  ReaderEvent,
+  SaveSettingsEvent,
+  SettingsEventFields,
+  SubmitBarcodeEvent,
+} from "./reader-event.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
 import { ReaderState } from "./reader-state.ts";
@@ -28,15 +34,22 @@ const settingsOf = (fields: SettingsEventFields) =>
  * one closing state; failures never escape a handler, they become the closing state's error.
  */
 export class ReaderController extends EventController<ReaderEvent, ReaderState> {
-  constructor(readonly gateway: ReaderGateway) {
+  readonly #log: VerdictLog | undefined;
+
+  /** `log`, where given, notes every verdict on a code before its state is passed on. */
+  constructor(
+    readonly gateway: ReaderGateway,
+    log?: VerdictLog,
+  ) {
     super(ReaderState.initial, (a, b) => a.equals(b));
+    this.#log = log;
     this.on("LoadSettings", (_event, emit) => this.#load(emit));
     this.on("TestConnection", (event, emit) => this.#testConnection(event, emit));
     this.on("EditSettings", (event, emit) => {
       emit(new ReaderState({ isLoading: false, settings: settingsOf(event) }));
     });
     this.on("SaveSettings", (event, emit) => this.#save(event, emit));
-    this.on("SubmitBarcode", (event, emit) => this.#submit(event.barcode, event.settings, emit));
+    this.on("SubmitBarcode", (event, emit) => this.#submit(event, emit));
   }
 
   async #load(emit: Emit<ReaderState>): Promise<void> {
@@ -76,12 +89,19 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     }
   }
 
-  async #submit(barcode: string, settings: ReaderSettings, emit: Emit<ReaderState>) {
+  async #submit(event: SubmitBarcodeEvent, emit: Emit<ReaderState>) {
     emit(new ReaderState({ isLoading: true, settings: this.state.settings }));
+    const note = (verdict: "accepted" | "refused" | "error", text: string) =>
+      this.#log?.note({ code: event.barcode, verdict, text, via: event.via ?? "typed" });
     try {
-      const result = await this.gateway.submitBarcode(barcode, settings);
+      const result = await this.gateway.submitBarcode(event.barcode, event.settings);
+      note(
+        result.success ? "accepted" : "refused",
+        result.success ? String(result.data) : result.message,
+      );
       emit(new ReaderState({ isLoading: false, settings: this.state.settings, result }));
     } catch (failure) {
+      note("error", failureText(failure));
       emit(this.#failedKeepingSettings(failure));
     }
   }

@@ -1,5 +1,6 @@
 import type { Place } from "../model/place.ts";
 import type { ReaderSettings } from "../model/reader-settings.ts";
+import type { CodeArrival } from "../model/scan-entry.ts";
 import type { ServiceType } from "../model/service-type.ts";
 
 export interface LoadSettingsEvent {
@@ -38,6 +39,8 @@ export interface SubmitBarcodeEvent {
   readonly type: "SubmitBarcode";
   readonly barcode: string;
   readonly settings: ReaderSettings;
+  /** How the code came in, for today's record; a typed code unless said. */
+  readonly via?: CodeArrival | undefined;
 }
 
 export type ReaderEvent =
@@ -59,5 +62,8 @@ export const SaveSettings = (fields: SettingsEventFields): SaveSettingsEvent =>
 export const TestConnection = (fields: Omit<TestConnectionEvent, "type">): TestConnectionEvent =>
   Object.freeze({ ...fields, type: "TestConnection" });
 
-export const SubmitBarcode = (barcode: string, settings: ReaderSettings): SubmitBarcodeEvent =>
-  Object.freeze({ type: "SubmitBarcode", barcode, settings });
+export const SubmitBarcode = (
+  barcode: string,
+  settings: ReaderSettings,
+  via?: CodeArrival,
+): SubmitBarcodeEvent => Object.freeze({ type: "SubmitBarcode", barcode, settings, via });

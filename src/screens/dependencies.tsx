@@ -3,6 +3,7 @@
 // behind each.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import type { BoothPreferences } from "../controller/booth-preferences.ts";
+import type { DayRecord } from "../controller/day-record.ts";
 import type { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { createLazyProvider } from "../lib/lazy-provider.tsx";
@@ -18,10 +19,14 @@ export const useReaderController = ControllerProvider.useValue;
 
 export const ScannerContext = createContext<BarcodeScanner | null>(null);
 
-/** The operator's switches and the way a verdict is felt (its sound, its vibration). */
+/**
+ * The operator's switches, the way a verdict is felt (its sound, its vibration), and today's
+ * record of verdicts.
+ */
 export interface Booth {
   readonly preferences: BoothPreferences;
   readonly feedback: VerdictFeedback;
+  readonly record: DayRecord;
 }
 
 export const BoothContext = createContext<Booth | null>(null);

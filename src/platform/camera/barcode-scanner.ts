@@ -63,7 +63,8 @@ export interface ContinuousScanning {
   switched(on: boolean): void;
   /** The view opened: this is where verdicts are drawn. */
   opened(surface: ScanSurface): void;
-  read(code: string): void;
+  /** `byCamera` false for a code read by other means (a hand-held scanner). */
+  read(code: string, byCamera: boolean): void;
   /** The operator touched the card. */
   cardTouched(): void;
   /** The camera is back after a rest. */

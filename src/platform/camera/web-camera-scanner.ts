@@ -90,7 +90,7 @@ class ScanSession {
     const watching = this.#settings.closeRequests?.watch(() => this.#cancel());
     if (watching) this.#stops.push(watching);
     if (this.#options.otherReads) {
-      this.#stops.push(this.#options.otherReads.subscribe((code) => this.#found(code)));
+      this.#stops.push(this.#options.otherReads.subscribe((code) => this.#found(code, false)));
     }
     this.#options.continuous?.opened({
       showCard: (card) => {
@@ -178,14 +178,14 @@ class ScanSession {
       found: reply.codes.length > 0,
     });
     const code = reply.codes[0];
-    if (code !== undefined) this.#found(code);
+    if (code !== undefined) this.#found(code, true);
   }
 
   /** A read from the camera or from another source: handed on, or the scan's one outcome. */
-  #found(code: string): void {
+  #found(code: string, byCamera: boolean): void {
     if (!this.live) return;
     const continuous = this.#options.continuous;
-    if (continuous !== undefined && this.#view.continuousOn) continuous.read(code);
+    if (continuous !== undefined && this.#view.continuousOn) continuous.read(code, byCamera);
     else this.#end({ result: { kind: "barcode", rawContent: code } });
   }
 

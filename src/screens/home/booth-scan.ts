@@ -38,7 +38,7 @@ export interface BoothScanParts {
    * Sends the code with the settings shown when the scan began and answers its verdict;
    * undefined when nothing is sent (no settings are shown).
    */
-  submit(code: string): Promise<Verdict> | undefined;
+  submit(code: string, byCamera: boolean): Promise<Verdict> | undefined;
   /** Plays the verdict's sound and vibration, as the operator's switches allow. */
   feel(verdict: Verdict): void;
   readonly clock?: Clock;
@@ -79,7 +79,7 @@ export class BoothScan implements ContinuousScanning {
     else this.#clock.clearTimeout(this.#restTimer);
   }
 
-  read(code: string): void {
+  read(code: string, byCamera = true): void {
     const now = this.#clock.now();
     this.#forgetOld(now);
     this.#armRest();
@@ -92,7 +92,7 @@ export class BoothScan implements ContinuousScanning {
       return;
     }
     this.#lastSeen.set(code, now);
-    void this.#ask(code);
+    void this.#ask(code, byCamera);
   }
 
   cardTouched(): void {
@@ -110,8 +110,8 @@ export class BoothScan implements ContinuousScanning {
     this.#surface = undefined;
   }
 
-  async #ask(code: string): Promise<void> {
-    const asked = this.#parts.submit(code);
+  async #ask(code: string, byCamera: boolean): Promise<void> {
+    const asked = this.#parts.submit(code, byCamera);
     if (asked === undefined) {
       this.#lastSeen.delete(code);
       return;

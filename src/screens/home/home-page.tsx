@@ -6,9 +6,11 @@ import { defaultSettingPassword } from "../../controller/default-setting-passwor
 import { LoadSettings, SubmitBarcode } from "../../controller/reader-event.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
 import { asciiDigits } from "../../lib/ascii-digits.ts";
+import { lateView } from "../../lib/late-view.tsx";
 import { ListenerSet } from "../../lib/observable.ts";
 import { useControllerState } from "../../lib/use-observable.ts";
 import type { ReaderSettings } from "../../model/reader-settings.ts";
+import type { CodeArrival } from "../../model/scan-entry.ts";
 import { ServiceType } from "../../model/service-type.ts";
 import { FilledButton } from "../components/filled-button.tsx";
 import { HeaderBackground } from "../components/header-background.tsx";
@@ -30,6 +32,7 @@ import { settingsUnlock } from "../settings-unlock.ts";
 import { NO_PLACE_VERDICT, type Verdict } from "../verdict.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
 import { BoothScan } from "./booth-scan.ts";
+import { ContextCard } from "./context-card.tsx";
 import { LateSettingsPrompt, type PromptOpening } from "./late-settings-prompt.tsx";
 import { SCAN_OPTIONS } from "./scan-options.ts";
 import { useLongPress } from "./use-long-press.ts";
@@ -87,8 +90,12 @@ interface HomeParts {
   desk: VerdictDesk;
 }
 
+// The day's list is opened now and then: its code comes when it first opens.
+const dayScans = lateView(() => import("./day-scans.tsx").then((m) => m.DayScans));
+
 function HomeContent(parts: HomeParts) {
   const state = useControllerState(parts.controller);
+  const [dayOpen, setDayOpen] = useState(false);
   const shown = state.settings;
   // Until settings (or their failure) arrive the controls cannot act yet; say so to assistive
   // technology without changing any control.
@@ -103,6 +110,13 @@ function HomeContent(parts: HomeParts) {
   return (
     <main className="home-page" aria-busy={busy}>
       <HomeControls {...parts} shownSettings={shownSettings} />
+      <ContextCard
+        settings={shown}
+        unread={!state.isLoading && shown === undefined && state.error !== undefined}
+        booth={parts.booth}
+        onOpen={() => setDayOpen(true)}
+      />
+      {dayOpen && <dayScans.View booth={parts.booth} onClose={() => setDayOpen(false)} />}
     </main>
   );
 }
@@ -121,36 +135,45 @@ const HomeControls = memo(function HomeControls({
 
   // Every control acts with the settings on screen when it was pressed, even if it finishes
   // later.
-  const submitCode = (code: string, settings: ReaderSettings | undefined, typed: boolean) => {
+  const submitCode = (code: string, settings: ReaderSettings | undefined, via: CodeArrival) => {
     if (settings === undefined) return;
-    desk.submitted(typed);
-    if (lacksPlace(settings)) desk.show([NO_PLACE_VERDICT]);
-    else controller.add(SubmitBarcode(code, settings));
+    desk.submitted(via === "typed");
+    if (lacksPlace(settings)) {
+      refusedForPlace(code, via);
+      desk.show([NO_PLACE_VERDICT]);
+    } else controller.add(SubmitBarcode(code, settings, via));
   };
+
+  /** Refused here, unsent: today's record keeps it all the same. */
+  const refusedForPlace = (code: string, via: CodeArrival) =>
+    booth.record.note({ code, verdict: "refused", text: NO_PLACE_VERDICT.text, via });
 
   // A Persian keyboard types Persian digits; the server compares codes in ASCII ones.
   const submitTyped = () => {
     const code = barcodeHolder.get();
-    if (code !== "") submitCode(asciiDigits(code), shownSettings.current, true);
+    if (code !== "") submitCode(asciiDigits(code), shownSettings.current, "typed");
   };
 
   // A hand-held scanner's code counts as a camera read: in the open scan view, one of its
   // reads; otherwise sent at once, the verdicts already shown put away. Not over the prompt,
   // where the operator types a password.
   const scanReads = useRef<ListenerSet<[string]> | undefined>(undefined);
-  useScannerBursts(barcodeHolder, (code) => {
+  useScannerBursts(barcodeHolder, desk.field, (code) => {
     if (scanReads.current !== undefined) scanReads.current.notify(code);
     else if (prompt === undefined) {
       closeAllMessageDialogs();
-      submitCode(code, shownSettings.current, false);
+      submitCode(code, shownSettings.current, "scanner");
     }
   });
 
   /** A code of continuous scanning: its verdict comes back for the camera view's card. */
-  const submitForCard = (code: string, settings: ReaderSettings | undefined) => {
+  const submitForCard = (code: string, settings: ReaderSettings | undefined, via: CodeArrival) => {
     if (settings === undefined) return undefined;
-    if (lacksPlace(settings)) return Promise.resolve(NO_PLACE_VERDICT);
-    return desk.verdictFor(() => controller.add(SubmitBarcode(code, settings)));
+    if (lacksPlace(settings)) {
+      refusedForPlace(code, via);
+      return Promise.resolve(NO_PLACE_VERDICT);
+    }
+    return desk.verdictFor(() => controller.add(SubmitBarcode(code, settings, via)));
   };
 
   const scan = async () => {
@@ -158,7 +181,8 @@ const HomeControls = memo(function HomeControls({
     const continuous = new BoothScan({
       on: booth.preferences.switch("continuous").get(),
       remember: (on) => booth.preferences.set("continuous", on),
-      submit: (code) => submitForCard(code, settings),
+      submit: (code, byCamera) =>
+        submitForCard(code, settings, byCamera ? "continuous" : "scanner"),
       feel: feeling(booth),
     });
     const otherReads = new ListenerSet<[string]>();
@@ -176,7 +200,7 @@ const HomeControls = memo(function HomeControls({
       scanReads.current = undefined;
       desk.scanEnded();
     }
-    if (answer.kind === "barcode") submitCode(answer.rawContent, settings, false);
+    if (answer.kind === "barcode") submitCode(answer.rawContent, settings, "camera");
   };
 
   const logoPress = useLongPress(() =>

@@ -2,24 +2,41 @@ import { useEffect, useLayoutEffect, useRef } from "react";
 import { KeyBursts } from "../../lib/key-bursts.ts";
 import type { TextHolder } from "../components/text-holder.ts";
 
+/** Whether keys typed here are somebody's text (a password, a search), not a scanner's code. */
+function typesText(element: Element | null): boolean {
+  return (
+    element instanceof HTMLTextAreaElement ||
+    (element instanceof HTMLInputElement && element.type !== "button") ||
+    (element instanceof HTMLElement && element.isContentEditable)
+  );
+}
+
 /**
- * Hands each code a hand-held scanner types to `onCode`, wherever the focus is. What its keys
- * typed into the barcode field is taken out again, so the field keeps what the operator typed;
- * the Enter or Tab that ends it does nothing else.
+ * Hands each code a hand-held scanner types to `onCode`, wherever the focus is but in another
+ * field (the settings password, a search). What its keys typed into the barcode field is
+ * taken out again, so the field keeps what the operator typed; the Enter or Tab that ends it
+ * does nothing else.
  */
-export function useScannerBursts(field: TextHolder, onCode: (code: string) => void): void {
+export function useScannerBursts(
+  holder: TextHolder,
+  field: { readonly current: HTMLInputElement | null },
+  onCode: (code: string) => void,
+): void {
   const latest = useRef(onCode);
   useLayoutEffect(() => {
     latest.current = onCode;
   });
   useEffect(() => {
-    let before = field.get();
+    let before = holder.get();
+    let startedIn: Element | null = null;
     const bursts = new KeyBursts({
       runStarted: () => {
-        before = field.get();
+        before = holder.get();
+        startedIn = document.activeElement;
       },
       burst: (code) => {
-        field.set(before);
+        if (startedIn !== field.current && typesText(startedIn)) return;
+        holder.set(before);
         latest.current(code);
       },
     });
@@ -29,5 +46,5 @@ export function useScannerBursts(field: TextHolder, onCode: (code: string) => vo
     // Ahead of every other listener, so a burst's Enter presses no focused button.
     window.addEventListener("keydown", onKey, true);
     return () => window.removeEventListener("keydown", onKey, true);
-  }, [field]);
+  }, [holder, field]);
 }

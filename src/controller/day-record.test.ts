@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import type { ScanEntry } from "../model/scan-entry.ts";
+import { memoryScanLog } from "../platform/scan-log/memory-scan-log.ts";
+import { DAY_LIMIT, DayRecord } from "./day-record.ts";
+
+const NOON = new Date(2026, 11, 20, 12, 0).getTime();
+const HOUR = 3_600_000;
+
+const entry = (code: string, at = NOON): ScanEntry => ({
+  code,
+  at,
+  verdict: "accepted",
+  firstLine: "پذیرفته شد",
+  via: "typed",
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("today's record", () => {
+  it("holds each verdict at once and keeps it on the device", async () => {
+    const store = memoryScanLog();
+    const record = new DayRecord(store, () => NOON);
+    await record.loaded;
+    record.add(entry("1001"));
+    expect(record.entries.get().map((e) => e.code)).toEqual(["1001"]);
+    await settle();
+    expect(store.kept.map((e) => e.code)).toEqual(["1001"]);
+  });
+
+  it("comes back after a restart the same day, and empty on the next", async () => {
+    const store = memoryScanLog([entry("1001", NOON - HOUR)]);
+    const sameDay = new DayRecord(store, () => NOON);
+    await sameDay.loaded;
+    expect(sameDay.entries.get().map((e) => e.code)).toEqual(["1001"]);
+
+    const nextDay = new DayRecord(store, () => NOON + 24 * HOUR);
+    await nextDay.loaded;
+    expect(nextDay.entries.get()).toEqual([]);
+    await settle();
+    expect(store.kept).toEqual([]);
+  });
+
+  it("starts a new day empty when the app runs past midnight", async () => {
+    const store = memoryScanLog();
+    const record = new DayRecord(store, () => NOON);
+    await record.loaded;
+    record.add(entry("1001", NOON + 11 * HOUR));
+    record.add(entry("1002", NOON + 13 * HOUR));
+    expect(record.entries.get().map((e) => e.code)).toEqual(["1002"]);
+    await settle();
+    expect(store.kept.map((e) => e.code)).toEqual(["1002"]);
+  });
+
+  it("keeps at most the newest thousand", async () => {
+    const store = memoryScanLog();
+    const record = new DayRecord(store, () => NOON);
+    await record.loaded;
+    for (let i = 0; i <= DAY_LIMIT; i++) record.add(entry(String(i), NOON + i));
+    await settle();
+    expect(record.entries.get()).toHaveLength(DAY_LIMIT);
+    expect(record.entries.get()[0]?.code).toBe("1");
+    expect(store.kept).toHaveLength(DAY_LIMIT);
+    expect(store.kept[0]?.code).toBe("1");
+  });
+
+  it("still counts every verdict when the store fails, and says it is not kept", async () => {
+    const store = memoryScanLog();
+    store.fail = true;
+    const record = new DayRecord(store, () => NOON);
+    await record.loaded;
+    record.add(entry("1001"));
+    record.add(entry("1002"));
+    expect(record.entries.get().map((e) => e.code)).toEqual(["1001", "1002"]);
+    await settle();
+    expect(record.kept.get()).toBe(false);
+  });
+
+  it("keeps a verdict that came before the stored ones were read, after them", async () => {
+    const store = memoryScanLog([entry("1001", NOON - HOUR)]);
+    const record = new DayRecord(store, () => NOON);
+    record.add(entry("1002"));
+    await record.loaded;
+    expect(record.entries.get().map((e) => e.code)).toEqual(["1001", "1002"]);
+  });
+
+  it("empties on request, on the device too", async () => {
+    const store = memoryScanLog([entry("1001")]);
+    const record = new DayRecord(store, () => NOON);
+    await record.loaded;
+    record.clear();
+    await settle();
+    expect([record.entries.get(), store.kept]).toEqual([[], []]);
+  });
+});

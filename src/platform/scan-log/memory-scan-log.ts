@@ -1,0 +1,26 @@
+// A stand-in for the day's store, for tests: it may be told to fail like a full disk.
+import type { ScanEntry } from "../../model/scan-entry.ts";
+import type { ScanLogStore } from "./scan-log-store.ts";
+
+export function memoryScanLog(seed: readonly ScanEntry[] = []) {
+  const kept: ScanEntry[] = [...seed];
+  const store = {
+    kept,
+    fail: false as boolean,
+    async load() {
+      if (store.fail) throw new Error("the store cannot be read");
+      return [...kept];
+    },
+    async add(entry: ScanEntry) {
+      if (store.fail) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      kept.push(entry);
+    },
+    async dropOldest(count: number) {
+      kept.splice(0, count);
+    },
+    async clear() {
+      kept.length = 0;
+    },
+  } satisfies ScanLogStore & { kept: ScanEntry[]; fail: boolean };
+  return store;
+}

@@ -1,0 +1,41 @@
+// How the booth's context and its day are said on screen: the service's Persian name, the
+// server's host, times and counts in Persian digits.
+import { ServiceType } from "../../model/service-type.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
+
+export const NOT_SET_UP = "این دستگاه هنوز تنظیم نشده است";
+export const NOT_READ = "تنظیمات این دستگاه خوانده نشد";
+export const DAY_TITLE = "اسکن‌های امروز";
+
+export const SERVICE_NAMES: ReadonlyMap<ServiceType, string> = new Map([
+  [ServiceType.ticketAPI, "کنترل بلیت"],
+  [ServiceType.orvoAPI, "تحویل سفارش"],
+]);
+
+/** The counts' words, one a class. */
+export const CLASS_COUNTS: Readonly<Record<VerdictClass, string>> = {
+  accepted: "پذیرفته",
+  refused: "پذیرفته‌نشده",
+  error: "خطا",
+};
+
+const time = new Intl.DateTimeFormat("fa-IR", {
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+const count = new Intl.NumberFormat("fa-IR");
+
+/** Hour and minute, in Persian digits. */
+export const clockTime = (at: number) => time.format(at);
+export const persianCount = (n: number) => count.format(n);
+
+/** The server's host name alone: no scheme, port or path, and never a user or password. */
+export function hostOf(address: string | undefined): string | undefined {
+  if (address === undefined || address === "") return undefined;
+  try {
+    return new URL(address).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,96 @@
+import { useObservable } from "../../lib/use-observable.ts";
+import { verdictLooks } from "../../look/verdict-look.ts";
+import type { ReaderSettings } from "../../model/reader-settings.ts";
+import type { ScanEntry } from "../../model/scan-entry.ts";
+import { ServiceType } from "../../model/service-type.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
+import { textRoleClass } from "../../look/roles.ts";
+import { PathIcon } from "../components/path-icon.tsx";
+import type { Booth } from "../dependencies.tsx";
+import { VERDICT_LABELS } from "../verdict.ts";
+import {
+  CLASS_COUNTS,
+  NOT_READ,
+  NOT_SET_UP,
+  SERVICE_NAMES,
+  clockTime,
+  hostOf,
+  persianCount,
+} from "./booth-words.ts";
+import "./context-card.css";
+
+const CLASSES: readonly VerdictClass[] = ["accepted", "refused", "error"];
+
+/** What this phone is set up for, in one line: the service, the place, the server's host. */
+function setUpFor(settings: ReaderSettings | undefined, unread: boolean): string | undefined {
+  if (settings === undefined) return unread ? NOT_READ : undefined;
+  const service = settings.serviceType && SERVICE_NAMES.get(settings.serviceType);
+  if (service === undefined) return NOT_SET_UP;
+  const place =
+    settings.serviceType === ServiceType.ticketAPI ? settings.selectedPlace?.title : undefined;
+  return [service, place, hostOf(settings.ip)].filter((part) => part !== undefined).join(" · ");
+}
+
+export function VerdictIcon({ verdict, size }: { verdict: VerdictClass; size?: number }) {
+  const look = verdictLooks[verdict];
+  return (
+    <span role="img" aria-label={VERDICT_LABELS[verdict]} className="verdict-icon">
+      <PathIcon paths={look.icon} color={look.fill} {...(size === undefined ? {} : { size })} />
+    </span>
+  );
+}
+
+/**
+ * The booth at a glance, between the entry group and the scan button: what the phone is set
+ * up for, today's counts by class and the last three verdicts. A tap opens the day's list.
+ */
+export function ContextCard({
+  settings,
+  unread,
+  booth,
+  onOpen,
+}: {
+  settings: ReaderSettings | undefined;
+  /** The stored settings could not be read. */
+  unread: boolean;
+  booth: Booth;
+  onOpen: () => void;
+}) {
+  const entries = useObservable(booth.record.entries);
+  const context = setUpFor(settings, unread);
+  if (context === undefined) return null;
+  const counts = (verdict: VerdictClass) => entries.filter((e) => e.verdict === verdict).length;
+  const recent: readonly ScanEntry[] = entries.slice(-3).reverse();
+  return (
+    <button type="button" className="context-card" onClick={onOpen} aria-haspopup="dialog">
+      <span className={`context-setup ${textRoleClass("titleSmall")}`}>
+        <bdi>{context}</bdi>
+      </span>
+      <span className="context-line context-counts">
+        {CLASSES.map((verdict) => (
+          <span key={verdict} className={`context-count ${textRoleClass("titleSmall")}`}>
+            <VerdictIcon verdict={verdict} size={20} />
+            <span className="context-count-word">{CLASS_COUNTS[verdict]} </span>
+            <span>{persianCount(counts(verdict))}</span>
+          </span>
+        ))}
+      </span>
+      {recent.length > 0 && (
+        <span className="context-recent">
+          {recent.map((entry) => (
+            <span
+              key={`${entry.at}-${entry.code}`}
+              className={`context-row ${textRoleClass("titleSmall")}`}
+            >
+              <VerdictIcon verdict={entry.verdict} size={20} />
+              <span className="context-code">
+                <bdi>{entry.code}</bdi>
+              </span>
+              <span className="context-time">{clockTime(entry.at)}</span>
+            </span>
+          ))}
+        </span>
+      )}
+    </button>
+  );
+}
