@@ -3,6 +3,7 @@
 // its colours and family come from the app's look.
 import { appColors, appFamily } from "../../../look/look.ts";
 import type { ScanOptions } from "../barcode-scanner.ts";
+import type { Rect } from "./luma-image.ts";
 
 const STYLE = `
 .camera-scan { position: fixed; inset: 0; z-index: 2147483000; display: flex; flex-direction: column;
@@ -28,6 +29,8 @@ export interface ScanView {
   readonly video: HTMLVideoElement;
   readonly cancel: HTMLButtonElement;
   readonly flash: HTMLButtonElement;
+  /** The viewfinder in the pixels of a frame of this size, as the video shows the frame. */
+  viewfinderIn(frameWidth: number, frameHeight: number): Rect | undefined;
   /** Puts the view above the app, the focus on cancel, and the keyboard inside the view. */
   show(): void;
   /** Takes the view away and gives the focus back where it was. */
@@ -57,7 +60,8 @@ export function createScanView(options: ScanOptions, onCancel: () => void): Scan
   video.playsInline = true;
   video.autoplay = true;
   video.setAttribute("aria-hidden", "true");
-  stage.append(video, element("div", "camera-scan__target"));
+  const target = element("div", "camera-scan__target");
+  stage.append(video, target);
 
   const bar = element("div", "camera-scan__bar");
   const cancel = element("button", "camera-scan__button");
@@ -91,6 +95,7 @@ export function createScanView(options: ScanOptions, onCancel: () => void): Scan
     video,
     cancel,
     flash,
+    viewfinderIn: (frameWidth, frameHeight) => viewfinderIn(video, target, frameWidth, frameHeight),
     show() {
       previousFocus = document.activeElement;
       document.addEventListener("keydown", onKey, true);
@@ -104,5 +109,26 @@ export function createScanView(options: ScanOptions, onCancel: () => void): Scan
       root.remove();
       if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
     },
+  };
+}
+
+/** The video covers its box (object-fit: cover), so the frame is scaled up and cut to it. */
+function viewfinderIn(
+  video: HTMLElement,
+  target: HTMLElement,
+  frameWidth: number,
+  frameHeight: number,
+): Rect | undefined {
+  const box = video.getBoundingClientRect();
+  const aim = target.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0 || frameWidth === 0 || frameHeight === 0) return;
+  const scale = Math.max(box.width / frameWidth, box.height / frameHeight);
+  const left = box.left + (box.width - frameWidth * scale) / 2;
+  const top = box.top + (box.height - frameHeight * scale) / 2;
+  return {
+    x: (aim.left - left) / scale,
+    y: (aim.top - top) / scale,
+    width: aim.width / scale,
+    height: aim.height / scale,
   };
 }
