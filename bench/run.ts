@@ -9,6 +9,7 @@ import { chromiumPath } from "../scripts/chromium-path.ts";
 import { startStaticServer } from "../scripts/static-server.ts";
 import { buildBaseline, buildDecodePage, repo } from "./builds.ts";
 import { measureDecoding } from "./decoding.ts";
+import { measureReadRate, printReadRate } from "./read-rate.ts";
 import { runSession } from "./session.ts";
 import { coldStart } from "./startup.ts";
 import { median } from "./stats.ts";
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
       DECODE_WINDOW_MS,
       DECODE_SCANS,
     );
+    const readRate = await measureReadRate(decodePages.url, decodeDir);
     const session = await runSession({
       appOrigin: app.url,
       clipDir,
@@ -262,11 +264,16 @@ async function main(): Promise<void> {
       `page clock − Node clock: ${fmt(session.clockOffsetMs, 2)} ms (± ${fmt(session.clockUncertaintyMs, 2)})`,
     );
     printTable(rows);
+    if (readRate) printReadRate(readRate);
     console.log(`bench took ${fmt((Date.now() - began) / 1000, 0)} s`);
     await mkdir(join(repo, "bench/.out"), { recursive: true });
     await writeFile(
       join(repo, "bench/.out/results.json"),
-      JSON.stringify({ rows, session, decoding, appStarts, baseStarts, startScripts }, null, 2),
+      JSON.stringify(
+        { rows, session, decoding, readRate, appStarts, baseStarts, startScripts },
+        null,
+        2,
+      ),
     );
   } finally {
     await Promise.all([app.close(), baseline.close(), decodePages.close()]);
