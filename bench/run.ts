@@ -8,7 +8,7 @@ import { chromium } from "playwright";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { startStaticServer } from "../scripts/static-server.ts";
 import { buildBaseline, buildDecodePage, repo } from "./builds.ts";
-import { measureDecoding } from "./decoding.ts";
+import { measureDecoding, PROFILE_FRAMES } from "./decoding.ts";
 import { measureReadRate, printReadRate } from "./read-rate.ts";
 import { runSession } from "./session.ts";
 import { coldStart } from "./startup.ts";
@@ -22,6 +22,11 @@ const DECODE_SCANS = 12;
 const SUBMISSIONS = 300;
 const SCANS = 30;
 const BUNDLE_BUDGET_KB = 160;
+// The app's camera resolution must be read at least at every 30 fps frame, and in well under a
+// bare full-frame call's time; other sizes keep the first budget.
+const DECODE_TARGETS: Record<string, { fps?: number; frameRatio: number }> = {
+  "1280x720": { fps: 30, frameRatio: 0.65 },
+};
 
 interface Row {
   figure: string;
@@ -165,12 +170,15 @@ async function main(): Promise<void> {
 
     // 3. Decoding
     for (const d of decoding) {
+      const target = DECODE_TARGETS[d.size] ?? { frameRatio: 1.25 };
       const ratio = d.scannerFrameMs / d.bareFrameMs;
       rows.push({
-        figure: `decode ${d.size} blank: frames/s in the scan view`,
+        figure: `decode ${d.size} blank: attempts/s in the scan view (camera at 60 fps)`,
         value: fmt(d.scannerFps),
         baseline: `${fmt(d.bareFps)} (bare)`,
         ratio: fmt(d.scannerFps / d.bareFps, 2),
+        target: target.fps ? `≥ ${target.fps}` : undefined,
+        ok: target.fps ? d.scannerFps >= target.fps : undefined,
         runs: `${d.rounds} × ${DECODE_WINDOW_MS} ms`,
       });
       rows.push({
@@ -178,9 +186,23 @@ async function main(): Promise<void> {
         value: fmt(d.scannerFrameMs),
         baseline: `${fmt(d.bareFrameMs)} (bare detect)`,
         ratio: fmt(ratio, 2),
-        target: "ratio ≤ 1.25",
-        ok: ratio <= 1.25,
+        target: `ratio ≤ ${target.frameRatio}`,
+        ok: ratio <= target.frameRatio,
         runs: `${d.rounds} × ${DECODE_WINDOW_MS} ms`,
+      });
+      const p = d.profile;
+      rows.push({
+        figure: `decode ${d.size}: bare detect() = canvas + RGBA→grey + decoder (tryHarder), ms`,
+        value: `${fmt(p.ponyfillDetect)} ≈ ${fmt(p.canvasReadback)} + ${fmt(p.rgbaToGrey)} + ${fmt(p.decoderDefaults)}`,
+        baseline: `readBarcodes(ImageData) ${fmt(p.readBarcodesImageData)}`,
+        runs: `${PROFILE_FRAMES} frames`,
+      });
+      rows.push({
+        figure: `decode ${d.size}: the app's frame = Y plane + passes, ms`,
+        value: `${fmt(p.yPlane + p.appPasses)} = ${fmt(p.yPlane)} + ${fmt(p.appPasses)}`,
+        baseline: `${fmt(p.ponyfillDetect)} (bare detect)`,
+        ratio: fmt((p.yPlane + p.appPasses) / p.ponyfillDetect, 2),
+        runs: `${PROFILE_FRAMES} frames`,
       });
       const foundRatio = d.scannerFoundMs / d.bareFoundMs;
       rows.push({
