@@ -10,8 +10,10 @@
 // - The viewfinder with a margin, where the operator aims: enlarged up to twice when it is
 //   small, within a fixed budget of pixels, because ZXing misses codes whose bars or modules
 //   are one or two pixels wide and bilinear enlarging gives its edge finder sub-pixel steps.
-//   Here one frame in two reads with tryHarder (every scan line, turned and inverted too):
+//   Here one frame in two reads with tryHarder (more scan lines, and the harder detectors):
 //   creased, blurred and damaged codes need it, and on the viewfinder alone it is affordable.
+//   The enlarged fast looks also try the code turned a quarter, so that a code held sideways
+//   gets readings at two samplings too, which is what lets one misreading be outvoted.
 import type { Rect } from "./luma-image.ts";
 import { clampRect } from "./luma-image.ts";
 import type { PassSettings } from "./zxing-luma-reader.ts";
@@ -47,7 +49,7 @@ const FAST: PassSettings = {
 
 /** What the whole frame and the viewfinder are read with, frame by frame in the cycle. */
 const CYCLE: readonly { whole: PassSettings; aim: PassSettings; aimEnlarged: boolean }[] = [
-  { whole: FAST, aim: FAST, aimEnlarged: true },
+  { whole: FAST, aim: { ...FAST, tryRotate: true }, aimEnlarged: true },
   {
     whole: { ...FAST, tryRotate: true },
     aim: { ...FAST, tryHarder: true, tryRotate: true, tryInvert: true },
@@ -55,7 +57,7 @@ const CYCLE: readonly { whole: PassSettings; aim: PassSettings; aimEnlarged: boo
   },
   {
     whole: { ...FAST, binarizer: "GlobalHistogram" },
-    aim: { ...FAST, binarizer: "GlobalHistogram" },
+    aim: { ...FAST, tryRotate: true, binarizer: "GlobalHistogram" },
     aimEnlarged: true,
   },
   { whole: { ...FAST, tryInvert: true }, aim: { ...FAST, tryHarder: true }, aimEnlarged: true },

@@ -6,13 +6,14 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 /** A code read at `x`, 100 pixels wide, in a 1280x720 frame. */
 function code(
   text: string,
-  { x = 500, format = "EAN13", symbology = "EANUPC", height = 4 } = {},
+  { x = 500, format = "EAN13", symbology = "EANUPC", lines = 4 } = {},
 ): SeenCode {
-  return { format, symbology, text, bytes: bytes(text), box: { x, y: 340, width: 100, height } };
+  const box = { x, y: 340, width: 100, height: 4 };
+  return { format, symbology, text, bytes: bytes(text), box, lines };
 }
 
 const qr = (text: string, x = 500, width = 100) => ({
-  ...code(text, { x, format: "QRCode", symbology: "QRCode" }),
+  ...code(text, { x, format: "QRCode", symbology: "QRCode", lines: 0 }),
   box: { x, y: 300, width, height: width },
 });
 
@@ -41,7 +42,7 @@ describe("when a read is answered", () => {
     },
     {
       name: "a Micro QR code as a linear code: it checks too little to be trusted alone",
-      frames: [[code("M1", { format: "MicroQRCode", symbology: "QRCode" })], []],
+      frames: [[code("M1", { format: "MicroQRCode", symbology: "QRCode", lines: 0 })], []],
       answers: [undefined, undefined],
     },
     {
@@ -75,6 +76,11 @@ describe("another value read in the same place", () => {
   it("counts when a frame read both, whichever scan line of the symbol each came from", () => {
     const lower = { ...MISREAD, box: { ...MISREAD.box, y: MISREAD.box.y + 30 } };
     expect(feed([[EAN, lower], [EAN], [EAN]])).toEqual([undefined, undefined, EAN.text]);
+  });
+
+  it("lets a frame vote only for the value more of its scan lines read", () => {
+    const both = [code("5901234123457", { lines: 20 }), code("5901234128457", { lines: 2 })];
+    expect(feed([both, both])).toEqual([undefined, "5901234123457"]);
   });
 
   it("is no rival when it is another code elsewhere in the frame", () => {

@@ -11,6 +11,8 @@
 //   detect an error or two; Micro QR and Aztec runes, whose few codewords let a random
 //   pattern pass. A misread seldom repeats across frames that were read in different ways,
 //   while a read that is right does.
+// - A frame that reads one place two ways votes only for the value more of its scan lines
+//   read: on a blurred code a line or two may decode to other digits that pass the check.
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";
@@ -22,6 +24,8 @@ export interface SeenCode {
   bytes: Uint8Array;
   /** In frame pixels. */
   box: Rect;
+  /** Rows (or columns) of the frame that read this value: linear codes only, else 0. */
+  lines: number;
 }
 
 export interface Point {
@@ -48,6 +52,8 @@ interface Claim {
   frame: number;
   key: string;
   code: SeenCode;
+  /** False where the frame read another value in the same place on more lines. */
+  votes: boolean;
 }
 
 const hex = (bytes: Uint8Array) =>
@@ -87,7 +93,16 @@ export class ReadAgreement {
   add(frame: number, seen: readonly SeenCode[], aim: Point): SeenCode | undefined {
     this.#forget(frame);
     const fresh = distinct(seen);
-    for (const code of fresh) this.#claims.push({ frame, key: keyOf(code), code });
+    for (const code of fresh) {
+      const outread = fresh.some(
+        (other) =>
+          other.symbology === code.symbology &&
+          keyOf(other) !== keyOf(code) &&
+          other.lines > code.lines &&
+          samePlace(other, code),
+      );
+      this.#claims.push({ frame, key: keyOf(code), code, votes: !outread });
+    }
     const ready = fresh.filter((code) => this.#sure(code));
     if (ready.length === 0) return undefined;
     ready.sort((a, b) => distance(a.box, aim) - distance(b.box, aim));
@@ -122,7 +137,8 @@ export class ReadAgreement {
 
   /** Frames that voted for a claim matching `which`. */
   #votes(which: (claim: Claim) => boolean): number {
-    return new Set(this.#claims.filter(which).map((claim) => claim.frame)).size;
+    const voting = this.#claims.filter((claim) => claim.votes && which(claim));
+    return new Set(voting.map((claim) => claim.frame)).size;
   }
 
   #forget(frame: number): void {
@@ -139,8 +155,10 @@ function distinct(seen: readonly SeenCode[]): SeenCode[] {
   for (const code of seen) {
     const same = byKey.get(keyOf(code)) ?? [];
     const twin = same.find((other) => samePlace(other, code));
-    if (twin) twin.box = union(twin.box, code.box);
-    else same.push({ ...code, box: { ...code.box } });
+    if (twin) {
+      twin.box = union(twin.box, code.box);
+      twin.lines = Math.max(twin.lines, code.lines);
+    } else same.push({ ...code, box: { ...code.box } });
     byKey.set(keyOf(code), same);
   }
   return [...byKey.values()].flat();

@@ -63,9 +63,8 @@ describe("a scan's frames", () => {
           width: (last % width) - x + 1,
           height: Math.floor(last / width) - y + 1,
         };
-        return [
-          { format: "QRCode", symbology: "QRCode", text: "B", bytes: Uint8Array.of(66), box },
-        ];
+        const bytes = Uint8Array.of(66);
+        return [{ format: "QRCode", symbology: "QRCode", text: "B", bytes, box, lines: 0 }];
       },
     };
     const data = new Uint8Array(WIDTH * HEIGHT);

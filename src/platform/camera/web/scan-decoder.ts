@@ -37,6 +37,8 @@ export class ScanDecoder {
             width: code.box.width / sx,
             height: code.box.height / sy,
           },
+          // An enlarged picture has more lines to read across the same rows of the frame.
+          lines: code.lines / Math.max(sx, sy),
         });
       }
     }

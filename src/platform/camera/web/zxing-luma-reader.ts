@@ -37,6 +37,8 @@ export interface Sighting {
   bytes: Uint8Array;
   /** The code's bounding box in the picture that was read. */
   box: Rect;
+  /** Scan lines of the picture that read this value: linear codes only, else 0. */
+  lines: number;
 }
 
 export interface LumaReader {
@@ -100,6 +102,7 @@ export function lumaReader(
               width: Math.max(...xs.map((p) => p.x)) - left,
               height: Math.max(...xs.map((p) => p.y)) - top,
             },
+            lines: result.lineCount,
           });
         }
         return sightings;
