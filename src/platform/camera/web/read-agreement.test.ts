@@ -29,7 +29,11 @@ function feed(frames: SeenCode[][], start = 0): (string | undefined)[] {
 
 describe("when a read is answered", () => {
   it.each([
-    { name: "a QR code, from its first frame", frames: [[qr("T-1")]], answers: ["T-1"] },
+    {
+      name: "a QR code, from its first frame",
+      frames: [[{ ...qr("T-1"), spareCorrection: 0.4 }]],
+      answers: ["T-1"],
+    },
     {
       name: "an EAN, once a second frame reads it too",
       frames: [[EAN], [EAN]],
@@ -39,6 +43,11 @@ describe("when a read is answered", () => {
       name: "not when one frame reads it twice (two passes over the same place)",
       frames: [[EAN, EAN], []],
       answers: [undefined, undefined],
+    },
+    {
+      name: "a QR code whose repair took all its error correction, once a second frame reads it",
+      frames: [[{ ...qr("T-2"), spareCorrection: 0 }], [{ ...qr("T-2"), spareCorrection: 0 }]],
+      answers: [undefined, "T-2"],
     },
     {
       name: "a Micro QR code as a linear code: it checks too little to be trusted alone",

@@ -4,7 +4,8 @@
 // check digit. So:
 //
 // - Codes whose symbols carry Reed-Solomon error correction that the decoder has checked (QR,
-//   rMQR, Data Matrix, Aztec, MaxiCode) are taken from one frame.
+//   rMQR, Data Matrix, Aztec, MaxiCode) are taken from one frame, unless the repair used up
+//   all of it: then nothing was left to tell a repair from a miscorrection.
 // - Every other code needs two frames that read the same, and two more than any other value
 //   read in the same place of the same family in the recent frames: linear codes, whose only
 //   check is one check character or none; PDF417, whose lowest error-correction levels only
@@ -26,6 +27,8 @@ export interface SeenCode {
   box: Rect;
   /** Rows (or columns) of the frame that read this value: linear codes only, else 0. */
   lines: number;
+  /** What was left of the symbol's error correction, 0 to 1, where it has any. */
+  spareCorrection?: number | undefined;
 }
 
 export interface Point {
@@ -115,7 +118,7 @@ export class ReadAgreement {
   }
 
   #sure(code: SeenCode): boolean {
-    if (SELF_CHECKING.has(code.format)) return true;
+    if (SELF_CHECKING.has(code.format) && code.spareCorrection !== 0) return true;
     const key = keyOf(code);
     const votes = this.#votes((claim) => claim.key === key);
     if (votes < VOTES_NEEDED) return false;

@@ -24,9 +24,9 @@ const HEIGHT = 720;
 const VIEWFINDER: Rect = { x: 453, y: 253, width: 374, height: 214 };
 
 /** A 1280x720 grey frame with the code drawn at `at`, and where it landed. */
-async function frameWith(bcid: string, text: string, at: { x: number; y: number }, scale = 2) {
+async function frameWith(bcid: string, text: string, at: { x: number; y: number }) {
   const linear = bcid !== "qrcode";
-  const options = { bcid, text, scale, backgroundcolor: "FFFFFF", padding: 8 };
+  const options = { bcid, text, scale: 2, backgroundcolor: "FFFFFF", padding: 8 };
   const png = PNG.sync.read(await bwipjs.toBuffer(linear ? { ...options, height: 10 } : options));
   const code = new Uint8Array(png.width * png.height);
   lumaFromRgba(png.data, code);
@@ -85,13 +85,15 @@ describe("a scan's frames", () => {
   });
 
   it.each([
-    { bcid: "code128", text: "TKT-2024-00917", format: "Code128", scale: 2, frames: 2 },
-    { bcid: "ean13", text: "6260100100107", format: "EAN13", scale: 2, frames: 2 },
-    { bcid: "qrcode", text: "https://example.test/t?id=42", format: "QRCode", scale: 2, frames: 1 },
-  ])("read $bcid at $scale px a module after $frames frame(s), where it was drawn", async (c) => {
-    const { frame, drawn } = await frameWith(c.bcid, c.text, { x: 520, y: 300 }, c.scale);
+    { bcid: "code128", text: "TKT-2024-00917", format: "Code128", frames: 2, spare: undefined },
+    { bcid: "ean13", text: "6260100100107", format: "EAN13", frames: 2, spare: undefined },
+    // A clean QR code needs none of its error correction, so one frame is enough.
+    { bcid: "qrcode", text: "https://example.test/t?id=42", format: "QRCode", frames: 1, spare: 1 },
+  ])("read $bcid in the viewfinder after $frames frame(s), where it was drawn", async (c) => {
+    const { frame, drawn } = await frameWith(c.bcid, c.text, { x: 520, y: 300 });
     const read = scan(new ScanDecoder(lumaReader(module, [])), frame);
     expect(read?.answer).toMatchObject({ format: c.format, text: c.text });
+    expect(read?.answer.spareCorrection).toBe(c.spare);
     expect(read?.index).toBe(c.frames - 1);
     const box = read?.answer.box;
     expect(box?.x).toBeGreaterThanOrEqual(drawn.x - 2);

@@ -39,6 +39,11 @@ export interface Sighting {
   box: Rect;
   /** Scan lines of the picture that read this value: linear codes only, else 0. */
   lines: number;
+  /**
+   * The part of its Reed-Solomon error correction the symbol had left over, 0 to 1; 0 means
+   * every correction codeword went to repairing it. Undefined for codes without any.
+   */
+  spareCorrection?: number | undefined;
 }
 
 export interface LumaReader {
@@ -103,6 +108,7 @@ export function lumaReader(
               height: Math.max(...xs.map((p) => p.y)) - top,
             },
             lines: result.lineCount,
+            spareCorrection: spareCorrection(result.extra),
           });
         }
         return sightings;
@@ -111,4 +117,15 @@ export function lumaReader(
       }
     },
   };
+}
+
+/** ZXing reports the unused error correction as "UEC" in the JSON of a result's extra. */
+function spareCorrection(extra: string): number | undefined {
+  if (!extra.includes('"UEC"')) return undefined;
+  try {
+    const value = (JSON.parse(extra) as { UEC?: unknown }).UEC;
+    return typeof value === "number" ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
