@@ -9,10 +9,11 @@ export const cameraMessages = {
 } as const;
 
 /**
- * 1280x720 where the camera has it: a code gets twice the pixels it has at 640x480 (the
- * browsers' default), which small and distant codes need, and a frame still decodes in half a
- * frame's time at 30 fps. 1920x1080 takes 1.6 times as long a frame, too near the whole frame
- * time on a phone slower than the bench machine. "ideal": any camera opens at its nearest size.
+ * 1280x720 where the camera has it: twice the pixels across a code that 640x480 (the browsers'
+ * default) gives it, which small and distant codes need, and a frame still decodes in half a
+ * frame's time at 30 fps. 1920x1080 takes 1.6 to 1.8 times as long a frame, too near the whole
+ * frame time on a phone slower than the bench machine. "ideal": any camera opens at its
+ * nearest size.
  */
 const RESOLUTION: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
