@@ -50,6 +50,16 @@ describe("when a read is answered", () => {
       answers: [undefined, "T-2"],
     },
     {
+      name: "a QR code that one of two passes read with error correction to spare, at once",
+      frames: [
+        [
+          { ...qr("T-3"), spareCorrection: 0 },
+          { ...qr("T-3"), spareCorrection: 0.5 },
+        ],
+      ],
+      answers: ["T-3"],
+    },
+    {
       name: "a Micro QR code as a linear code: it checks too little to be trusted alone",
       frames: [[code("M1", { format: "MicroQRCode", symbology: "QRCode", lines: 0 })], []],
       answers: [undefined, undefined],

@@ -159,8 +159,12 @@ function distinct(seen: readonly SeenCode[]): SeenCode[] {
     const same = byKey.get(keyOf(code)) ?? [];
     const twin = same.find((other) => samePlace(other, code));
     if (twin) {
+      // The better of the two readings speaks for the code.
       twin.box = union(twin.box, code.box);
       twin.lines = Math.max(twin.lines, code.lines);
+      if (code.spareCorrection !== undefined) {
+        twin.spareCorrection = Math.max(twin.spareCorrection ?? 0, code.spareCorrection);
+      }
     } else same.push({ ...code, box: { ...code.box } });
     byKey.set(keyOf(code), same);
   }

@@ -3,7 +3,7 @@ import { prepareZXingModule, type ZXingReaderModule } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { decoderFormats } from "./detector-formats.ts";
 import { frameLuma } from "./frame-luma.ts";
-import type { Rect } from "./luma-image.ts";
+import type { LumaImage, Rect } from "./luma-image.ts";
 import { ScanDecoder } from "./scan-decoder.ts";
 import type { CodeSeen, DecodeReply, DecodeRequest } from "./scan-protocol.ts";
 import { lumaReader } from "./zxing-luma-reader.ts";
@@ -39,11 +39,15 @@ function decoderFor(module: ZXingReaderModule, request: DecodeRequest): ScanDeco
 }
 
 /** The viewfinder in the pixels of the luminance, which a frame may store at another size. */
-function inPixels(rect: Rect | undefined, frame: VideoFrame | ImageBitmap, width: number) {
-  const shown = "displayWidth" in frame ? frame.displayWidth : frame.width;
-  if (!rect || shown === width || shown === 0) return rect;
-  const k = width / shown;
-  return { x: rect.x * k, y: rect.y * k, width: rect.width * k, height: rect.height * k };
+function inPixels(rect: Rect | undefined, frame: VideoFrame | ImageBitmap, luma: LumaImage) {
+  const [shownWidth, shownHeight] =
+    "displayWidth" in frame
+      ? [frame.displayWidth, frame.displayHeight]
+      : [frame.width, frame.height];
+  if (!rect || shownWidth === 0 || shownHeight === 0) return rect;
+  const kx = luma.width / shownWidth;
+  const ky = luma.height / shownHeight;
+  return { x: rect.x * kx, y: rect.y * ky, width: rect.width * kx, height: rect.height * ky };
 }
 
 const seenOf = (code: CodeSeen): CodeSeen => ({
@@ -59,7 +63,7 @@ async function decode(request: DecodeRequest): Promise<DecodeReply> {
     const decoder = decoderFor(module, request);
     const luma = await frameLuma(request.frame);
     const lumaMs = performance.now() - started;
-    const viewfinder = inPixels(request.viewfinder, request.frame, luma.width);
+    const viewfinder = inPixels(request.viewfinder, request.frame, luma);
     const { answer, seen } = decoder.decode(request.index, luma, viewfinder);
     return {
       id: request.id,
