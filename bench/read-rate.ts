@@ -7,7 +7,7 @@ import { extname, join, resolve } from "node:path";
 import { chromium } from "playwright";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { repo } from "./builds.ts";
-import type { CodeRead, PictureOutcome } from "./decode/read-rate-page.ts";
+import type { CodeRead, PictureOutcome, PictureVariant } from "./decode/read-rate-page.ts";
 import { nameHelper } from "./page-probes.ts";
 
 /** Frames a scan of one picture is given. */
@@ -17,6 +17,18 @@ const PICTURE = new Set([".png", ".webp", ".jpg", ".jpeg", ".gif", ".bmp"]);
 
 export function samplesDir(): string {
   return process.env.BARCODE_SAMPLES ?? resolve(repo, "../shared/barcode-samples");
+}
+
+/**
+ * READ_TURN (degrees) and READ_SCALE alter every picture before both sides read it, to see
+ * how the rules hold on pictures unlike these; `npm run bench` reads them as they are.
+ */
+function pictureVariant(): PictureVariant {
+  const turn = Number(process.env.READ_TURN ?? 0);
+  const scale = Number(process.env.READ_SCALE ?? 1);
+  if (![0, 90, 180, 270].includes(turn)) throw new Error(`READ_TURN must be 0, 90, 180 or 270`);
+  if (!(scale > 0)) throw new Error(`READ_SCALE must be a positive number`);
+  return { turn, scale };
 }
 
 interface Sample {
@@ -55,6 +67,7 @@ export interface FolderFigures {
 export interface ReadRateFigures {
   dir: string;
   frames: number;
+  variant: PictureVariant;
   folders: FolderFigures[];
 }
 
@@ -130,6 +143,7 @@ export async function measureReadRate(
     );
     return undefined;
   }
+  const variant = pictureVariant();
   const samples = await listSamples(dir);
   const references = await referenceCounts(dir);
   for (const sample of samples) {
@@ -157,8 +171,8 @@ export async function measureReadRate(
     for (const folder of [...new Set(samples.map((s) => s.folder))]) {
       const inFolder = samples.filter((s) => s.folder === folder);
       const outcomes: PictureOutcome[] = await page.evaluate(
-        ([urls, n]) => window.readRateBench.read(urls, n),
-        [inFolder.map(url), READ_FRAMES] as const,
+        ([urls, n, v]) => window.readRateBench.read(urls, n, v),
+        [inFolder.map(url), READ_FRAMES, variant] as const,
       );
       const figures: FolderFigures = {
         folder,
@@ -167,7 +181,11 @@ export async function measureReadRate(
         firstSeen: { right: 0, wrong: 0 },
         bareTryHarder: { right: 0, wrong: 0 },
         bareFast: { right: 0, wrong: 0 },
-        reference: references[folder]?.tryHarder_0deg ?? undefined,
+        // The library's counts are for the pictures as they are.
+        reference:
+          variant.turn === 0 && variant.scale === 1
+            ? (references[folder]?.tryHarder_0deg ?? undefined)
+            : undefined,
         appFrameMs: mean(outcomes.flatMap((o) => o.app.frameMs)),
         appFrames: outcomes.flatMap((o) => (o.app.answer && o.app.frames ? [o.app.frames] : [])),
         bareTryHarderMs: mean(outcomes.map((o) => o.bare.tryHarder.ms)),
@@ -193,7 +211,7 @@ export async function measureReadRate(
   } finally {
     await browser.close();
   }
-  return { dir, frames: READ_FRAMES, folders };
+  return { dir, frames: READ_FRAMES, variant, folders };
 }
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : "—");
@@ -259,7 +277,9 @@ export function printReadRate(figures: ReadRateFigures): boolean {
   const line = (cells: string[]) =>
     `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(" | ")} |`;
   console.log("");
-  console.log(`Read rate: ${figures.dir}`);
+  const { turn, scale } = figures.variant;
+  const altered = turn !== 0 || scale !== 1 ? ` (turned ${turn}°, scaled ${scale})` : "";
+  console.log(`Read rate: ${figures.dir}${altered}`);
   console.log(
     `Targets: in every folder the app reads at least as many as the bare tryHarder call and ` +
       `the reference, and reads nothing wrong; in total it reads more than the bare call.`,

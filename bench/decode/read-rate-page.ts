@@ -30,11 +30,18 @@ export interface PictureOutcome {
   bare: Record<"tryHarder" | "fast", { codes: CodeRead[]; ms: number }>;
 }
 
+/** How the pictures are altered before both sides read them: none by default. */
+export interface PictureVariant {
+  /** Degrees clockwise: 0, 90, 180 or 270. */
+  turn: number;
+  scale: number;
+}
+
 declare global {
   interface Window {
     readRateBench: {
       /** Reads each picture; `frames` is how many frames the scan is given. */
-      read(urls: string[], frames: number): Promise<PictureOutcome[]>;
+      read(urls: string[], frames: number, variant?: PictureVariant): Promise<PictureOutcome[]>;
     };
   }
 }
@@ -55,12 +62,18 @@ const codeRead = (code: CodeSeen): CodeRead => ({
   bytes: base64(code.bytes),
 });
 
-async function picture(url: string): Promise<ImageData> {
+async function picture(url: string, { turn, scale }: PictureVariant): Promise<ImageData> {
   const bitmap = await createImageBitmap(await (await fetch(url)).blob());
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const width = Math.max(1, Math.round(bitmap.width * scale));
+  const height = Math.max(1, Math.round(bitmap.height * scale));
+  const sideways = turn % 180 !== 0;
+  const canvas = new OffscreenCanvas(sideways ? height : width, sideways ? width : height);
   const context = canvas.getContext("2d", { willReadFrequently: true });
   if (!context) throw new Error("no 2D canvas");
-  context.drawImage(bitmap, 0, 0);
+  context.imageSmoothingQuality = "high";
+  context.translate(canvas.width / 2, canvas.height / 2);
+  context.rotate((turn * Math.PI) / 180);
+  context.drawImage(bitmap, -width / 2, -height / 2, width, height);
   bitmap.close();
   return context.getImageData(0, 0, canvas.width, canvas.height);
 }
@@ -105,11 +118,15 @@ async function app(image: ImageData, frames: number): Promise<PictureOutcome["ap
   return outcome;
 }
 
-async function read(urls: string[], frames: number): Promise<PictureOutcome[]> {
+async function read(
+  urls: string[],
+  frames: number,
+  variant: PictureVariant = { turn: 0, scale: 1 },
+): Promise<PictureOutcome[]> {
   await ready;
   const outcomes: PictureOutcome[] = [];
   for (const url of urls) {
-    const image = await picture(url);
+    const image = await picture(url, variant);
     outcomes.push({
       width: image.width,
       height: image.height,
