@@ -40,7 +40,9 @@ export async function buildDecodePage(): Promise<string> {
     build: {
       outDir: dir,
       emptyOutDir: true,
-      rollupOptions: { input: join(repo, "bench/decode/index.html") },
+      rollupOptions: {
+        input: [join(repo, "bench/decode/index.html"), join(repo, "bench/decode/read-rate.html")],
+      },
     },
   });
   return dir;

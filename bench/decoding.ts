@@ -6,7 +6,7 @@ import { makeBarcodeClip, makeBlankClip } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { decodePagePath } from "./builds.ts";
 import { nameHelper } from "./page-probes.ts";
-import type { FrameFigures, ScanFigures } from "./decode/decode-page.ts";
+import type { FrameFigures, ScanFigures, TimeProfile } from "./decode/decode-page.ts";
 import { max, median } from "./stats.ts";
 
 export interface DecodeFigures {
@@ -25,12 +25,18 @@ export interface DecodeFigures {
   scannerFoundDecodeMs: number;
   bareFoundMs: number;
   scanLongestTaskMs: number;
+  /** Where a frame's time goes, on the blank clip. */
+  profile: TimeProfile;
 }
 
-const CAMERA_FPS = 30;
+// Twice a phone camera's rate, so that the camera does not cap the attempts a second: a frame
+// that is decoded in time for every 30 fps frame shows here as more than 30 a second.
+const CAMERA_FPS = 60;
+export const PROFILE_FRAMES = 15;
 export const sizes = [
   { width: 640, height: 480 },
   { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
 ] as const;
 
 async function withCamera<T>(clip: string, origin: string, run: (page: Page) => Promise<T>) {
@@ -80,7 +86,8 @@ export async function measureDecoding(
 
     const scanner: FrameFigures[] = [];
     const bare: FrameFigures[] = [];
-    await withCamera(blank, origin, async (page) => {
+    const profile = await withCamera(blank, origin, async (page) => {
+      const profiled = await page.evaluate((n) => window.decodeBench.profile(n), PROFILE_FRAMES);
       for (let round = 0; round < rounds; round++) {
         const order = round % 2 === 0 ? ["scanner", "bare"] : ["bare", "scanner"];
         for (const which of order) {
@@ -92,6 +99,7 @@ export async function measureDecoding(
           (which === "bare" ? bare : scanner).push(result);
         }
       }
+      return profiled;
     });
 
     let scanFigures: ScanFigures | undefined;
@@ -115,6 +123,7 @@ export async function measureDecoding(
       scannerFoundDecodeMs: median(scanFigures?.foundDecodeMs ?? []),
       bareFoundMs: median(bareFound),
       scanLongestTaskMs: scanFigures?.longestTaskMs ?? Number.NaN,
+      profile,
     });
   }
   return figures;

@@ -9,7 +9,8 @@ import { chromiumPath } from "../scripts/chromium-path.ts";
 import { startStaticServer } from "../scripts/static-server.ts";
 import { measureBooth } from "./booth.ts";
 import { buildBaseline, buildDecodePage, repo } from "./builds.ts";
-import { measureDecoding } from "./decoding.ts";
+import { measureDecoding, PROFILE_FRAMES } from "./decoding.ts";
+import { measureReadRate, printReadRate } from "./read-rate.ts";
 import { runSession } from "./session.ts";
 import { coldStart } from "./startup.ts";
 import { median } from "./stats.ts";
@@ -24,6 +25,11 @@ const SCANS = 30;
 const BUNDLE_BUDGET_KB = 160;
 const BOOTH_WINDOW_MS = 30_000;
 const BOOTH_HELD_MS = 10_000;
+// The app's camera resolution must be read at least at every 30 fps frame, and in well under a
+// bare full-frame call's time; other sizes keep the first budget.
+const DECODE_TARGETS: Record<string, { fps?: number; frameRatio: number }> = {
+  "1280x720": { fps: 30, frameRatio: 0.65 },
+};
 
 interface Row {
   figure: string;
@@ -111,6 +117,7 @@ async function main(): Promise<void> {
       DECODE_WINDOW_MS,
       DECODE_SCANS,
     );
+    const readRate = await measureReadRate(decodePages.url, decodeDir);
     const session = await runSession({
       appOrigin: app.url,
       clipDir,
@@ -173,12 +180,15 @@ async function main(): Promise<void> {
 
     // 3. Decoding
     for (const d of decoding) {
+      const target = DECODE_TARGETS[d.size] ?? { frameRatio: 1.25 };
       const ratio = d.scannerFrameMs / d.bareFrameMs;
       rows.push({
-        figure: `decode ${d.size} blank: frames/s in the scan view`,
+        figure: `decode ${d.size} blank: attempts/s in the scan view (camera at 60 fps)`,
         value: fmt(d.scannerFps),
         baseline: `${fmt(d.bareFps)} (bare)`,
         ratio: fmt(d.scannerFps / d.bareFps, 2),
+        target: target.fps ? `≥ ${target.fps}` : undefined,
+        ok: target.fps ? d.scannerFps >= target.fps : undefined,
         runs: `${d.rounds} × ${DECODE_WINDOW_MS} ms`,
       });
       rows.push({
@@ -186,9 +196,23 @@ async function main(): Promise<void> {
         value: fmt(d.scannerFrameMs),
         baseline: `${fmt(d.bareFrameMs)} (bare detect)`,
         ratio: fmt(ratio, 2),
-        target: "ratio ≤ 1.25",
-        ok: ratio <= 1.25,
+        target: `ratio ≤ ${target.frameRatio}`,
+        ok: ratio <= target.frameRatio,
         runs: `${d.rounds} × ${DECODE_WINDOW_MS} ms`,
+      });
+      const p = d.profile;
+      rows.push({
+        figure: `decode ${d.size}: bare detect() = canvas + RGBA→grey + decoder (tryHarder), ms`,
+        value: `${fmt(p.ponyfillDetect)} ≈ ${fmt(p.canvasReadback)} + ${fmt(p.rgbaToGrey)} + ${fmt(p.decoderDefaults)}`,
+        baseline: `readBarcodes(ImageData) ${fmt(p.readBarcodesImageData)}`,
+        runs: `${PROFILE_FRAMES} frames`,
+      });
+      rows.push({
+        figure: `decode ${d.size}: the app's frame = Y plane + passes, ms`,
+        value: `${fmt(p.yPlane + p.appPasses)} = ${fmt(p.yPlane)} + ${fmt(p.appPasses)}`,
+        baseline: `${fmt(p.ponyfillDetect)} (bare detect)`,
+        ratio: fmt((p.yPlane + p.appPasses) / p.ponyfillDetect, 2),
+        runs: `${PROFILE_FRAMES} frames`,
       });
       const foundRatio = d.scannerFoundMs / d.bareFoundMs;
       rows.push({
@@ -310,12 +334,13 @@ async function main(): Promise<void> {
       `page clock − Node clock: ${fmt(session.clockOffsetMs, 2)} ms (± ${fmt(session.clockUncertaintyMs, 2)})`,
     );
     printTable(rows);
+    if (readRate) printReadRate(readRate);
     console.log(`bench took ${fmt((Date.now() - began) / 1000, 0)} s`);
     await mkdir(join(repo, "bench/.out"), { recursive: true });
     await writeFile(
       join(repo, "bench/.out/results.json"),
       JSON.stringify(
-        { rows, session, decoding, booth, appStarts, baseStarts, startScripts },
+        { rows, session, decoding, booth, readRate, appStarts, baseStarts, startScripts },
         null,
         2,
       ),

@@ -4,7 +4,7 @@
 import type { CloseRequests } from "../close-requests/close-requests.ts";
 import type { BarcodeScanner, ScanOptions, ScanResult } from "./barcode-scanner.ts";
 import { focusContinuously, openCamera, releaseCamera } from "./web/camera-stream.ts";
-import { DecoderClient, UnsendableFrameError } from "./web/decoder-client.ts";
+import { DecoderClient, UnsendableFrameError, type ScanFrames } from "./web/decoder-client.ts";
 import { frameSize, preferBitmaps, pumpFrames, type Frame } from "./web/frame-pump.ts";
 import { createScanView, type ScanView } from "./web/scan-view.ts";
 import { offerTorch, supportsTorch } from "./web/torch.ts";
@@ -47,7 +47,7 @@ type Outcome = { result: ScanResult } | { error: Error };
 class ScanSession {
   readonly #options: ScanOptions;
   readonly #settings: WebCameraScannerOptions;
-  readonly #decoder: DecoderClient;
+  readonly #frames: ScanFrames;
   readonly #view: ScanView;
   readonly #settle: (outcome: Outcome) => void;
   #stream: MediaStream | undefined;
@@ -63,7 +63,7 @@ class ScanSession {
   ) {
     this.#options = options;
     this.#settings = settings;
-    this.#decoder = decoder;
+    this.#frames = decoder.startScan(options.formats ?? []);
     this.#settle = settle;
     this.#view = createScanView(
       options,
@@ -160,7 +160,7 @@ class ScanSession {
     const { width, height } = frameSize(frame);
     let reply;
     try {
-      reply = await this.#decoder.decode(frame, this.#options.formats ?? []);
+      reply = await this.#frames.decode(frame, this.#view.viewfinderIn(width, height));
     } catch (error) {
       if (error instanceof UnsendableFrameError) preferBitmaps();
       throw error;

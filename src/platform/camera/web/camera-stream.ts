@@ -8,13 +8,22 @@ export const cameraMessages = {
   failed: "دوربین باز نشد.",
 } as const;
 
+/**
+ * 1280x720 where the camera has it: twice the pixels across a code that 640x480 (the browsers'
+ * default) gives it, which small and distant codes need, and a frame still decodes in half a
+ * frame's time at 30 fps. 1920x1080 takes 1.6 to 1.8 times as long a frame, too near the whole
+ * frame time on a phone slower than the bench machine. "ideal": any camera opens at its
+ * nearest size.
+ */
+const RESOLUTION: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
+
 async function videoConstraints(camera: number | undefined): Promise<MediaTrackConstraints> {
-  const fallback: MediaTrackConstraints = { facingMode: "environment" };
+  const fallback: MediaTrackConstraints = { ...RESOLUTION, facingMode: "environment" };
   if (camera === undefined || camera < 0) return fallback;
   const devices = await navigator.mediaDevices.enumerateDevices().catch(() => []);
   const chosen = devices.filter((device) => device.kind === "videoinput")[camera];
   // Before the first permission the ids are hidden; the default camera is the best guess then.
-  return chosen?.deviceId ? { deviceId: { exact: chosen.deviceId } } : fallback;
+  return chosen?.deviceId ? { ...RESOLUTION, deviceId: { exact: chosen.deviceId } } : fallback;
 }
 
 function cameraError(error: unknown): CameraUnavailableError {

@@ -1,9 +1,18 @@
 // The main thread's side of the decoding worker.
 import type { Frame } from "./frame-pump.ts";
-import type { DecodeReply, DecodeRequest } from "./scan-protocol.ts";
+import type { Rect } from "./luma-image.ts";
+import type { DecodeReply, DecodeRequest, FramePlace } from "./scan-protocol.ts";
 
 /** The engine could not hand a VideoFrame to the worker; a bitmap of it would go. */
 export class UnsendableFrameError extends Error {}
+
+/** One scan's frames, numbered as they are sent: the worker reads each in its turn. */
+export interface ScanFrames {
+  /** `viewfinder` is where the operator aims, in the frame's pixels. */
+  decode(frame: Frame, viewfinder?: Rect): Promise<DecodeReply>;
+}
+
+let scans = 0;
 
 /** A worker kept between scans: compiling the wasm again for every scan would cost a second. */
 export class DecoderClient {
@@ -28,8 +37,18 @@ export class DecoderClient {
     };
   }
 
+  /** Starts numbering the frames of a new scan. */
+  startScan(formats: readonly string[]): ScanFrames {
+    const scan = ++scans;
+    let index = 0;
+    return {
+      decode: (frame, viewfinder) =>
+        this.decode(frame, formats, { scan, index: index++, viewfinder }),
+    };
+  }
+
   /** Sends the frame to the worker, which closes it, and answers what it found. */
-  decode(frame: Frame, formats: readonly string[]): Promise<DecodeReply> {
+  decode(frame: Frame, formats: readonly string[], place: FramePlace): Promise<DecodeReply> {
     const id = this.nextId++;
     if (this.broken) {
       frame.close();
@@ -37,7 +56,7 @@ export class DecoderClient {
     }
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      const request: DecodeRequest = { id, frame, formats };
+      const request: DecodeRequest = { ...place, id, frame, formats };
       try {
         this.worker.postMessage(request, [frame]);
       } catch (error) {

@@ -5,6 +5,7 @@
 import { appColors, appFamily } from "../../../look/look.ts";
 import type { ScanOptions } from "../barcode-scanner.ts";
 import { CARD_STYLE, createCardView, type CardView } from "./verdict-card.ts";
+import type { Rect } from "./luma-image.ts";
 
 const STYLE = `
 .camera-scan { position: fixed; inset: 0; z-index: 2147483000; display: flex; flex-direction: column;
@@ -46,6 +47,8 @@ export interface ScanView {
   readonly card: CardView;
   /** Whether the continuous-scanning switch is on; false where it is not offered. */
   readonly continuousOn: boolean;
+  /** The viewfinder in the pixels of a frame of this size, as the video shows the frame. */
+  viewfinderIn(frameWidth: number, frameHeight: number): Rect | undefined;
   /** Puts the view above the app, the focus on cancel, and the keyboard inside the view. */
   show(): void;
   /** Takes the view away and gives the focus back where it was. */
@@ -106,7 +109,8 @@ export function createScanView(
   const resting = element("div", "camera-scan__rest");
   resting.hidden = true;
   resting.setAttribute("role", "button");
-  stage.append(video, element("div", "camera-scan__target"), card.root, resting);
+  const target = element("div", "camera-scan__target");
+  stage.append(video, target, card.root, resting);
 
   const bar = element("div", "camera-scan__bar");
   const cancel = actionButton(options.cancelLabel);
@@ -155,6 +159,7 @@ export function createScanView(
     get continuousOn() {
       return continuousOn;
     },
+    viewfinderIn: (frameWidth, frameHeight) => viewfinderIn(video, target, frameWidth, frameHeight),
     show() {
       previousFocus = document.activeElement;
       document.addEventListener("keydown", onKey, true);
@@ -188,4 +193,29 @@ export function createScanView(
       if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
     },
   };
+}
+
+/** The video covers its box (object-fit: cover), so the frame is scaled up and cut to it. */
+function viewfinderIn(
+  video: HTMLElement,
+  target: HTMLElement,
+  frameWidth: number,
+  frameHeight: number,
+): Rect | undefined {
+  const box = video.getBoundingClientRect();
+  const aim = target.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0 || frameWidth === 0 || frameHeight === 0) return;
+  // The picture fills the stage cut at two sides, or, far off the stage's shape, shows whole.
+  const whole = getComputedStyle(video).objectFit === "contain";
+  const fit = whole ? Math.min : Math.max;
+  const scale = fit(box.width / frameWidth, box.height / frameHeight);
+  const left = box.left + (box.width - frameWidth * scale) / 2;
+  const top = box.top + (box.height - frameHeight * scale) / 2;
+  // Where the viewfinder reaches past a whole picture, only the picture is there to read.
+  const x = Math.max(0, (aim.left - left) / scale);
+  const y = Math.max(0, (aim.top - top) / scale);
+  const right = Math.min(frameWidth, (aim.right - left) / scale);
+  const bottom = Math.min(frameHeight, (aim.bottom - top) / scale);
+  if (right <= x || bottom <= y) return;
+  return { x, y, width: right - x, height: bottom - y };
 }

@@ -1,7 +1,12 @@
 // Decodes camera frames off the main thread, so the preview keeps its frame rate while ZXing works.
-import { BarcodeDetector, prepareZXingModule, type BarcodeFormat } from "barcode-detector/ponyfill";
+import { prepareZXingModule, type ZXingReaderModule } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { DecodeReply, DecodeRequest } from "./scan-protocol.ts";
+import { decoderFormats } from "./detector-formats.ts";
+import { frameLuma } from "./frame-luma.ts";
+import type { LumaImage, Rect } from "./luma-image.ts";
+import { ScanDecoder } from "./scan-decoder.ts";
+import type { CodeSeen, DecodeReply, DecodeRequest } from "./scan-protocol.ts";
+import { lumaReader } from "./zxing-luma-reader.ts";
 
 interface WorkerScope {
   location: { href: string };
@@ -22,30 +27,52 @@ const ready = prepareZXingModule({
 // A failed load is reported with the first frame; this only keeps it from being unhandled.
 ready.catch(() => undefined);
 
-const detectors = new Map<string, BarcodeDetector>();
+let current: { scan: number; formats: string; decoder: ScanDecoder } | undefined;
 
-function detectorFor(formats: readonly string[]): BarcodeDetector {
-  const key = formats.join(",");
-  let detector = detectors.get(key);
-  if (!detector) {
-    detector = new BarcodeDetector(
-      formats.length > 0 ? { formats: formats as BarcodeFormat[] } : {},
-    );
-    detectors.set(key, detector);
+function decoderFor(module: ZXingReaderModule, request: DecodeRequest): ScanDecoder {
+  const formats = request.formats.join(",");
+  if (current?.scan !== request.scan || current.formats !== formats) {
+    const reader = lumaReader(module, decoderFormats(request.formats));
+    current = { scan: request.scan, formats, decoder: new ScanDecoder(reader) };
   }
-  return detector;
+  return current.decoder;
 }
+
+/** The viewfinder in the pixels of the luminance, which a frame may store at another size. */
+function inPixels(rect: Rect | undefined, frame: VideoFrame | ImageBitmap, luma: LumaImage) {
+  const [shownWidth, shownHeight] =
+    "displayWidth" in frame
+      ? [frame.displayWidth, frame.displayHeight]
+      : [frame.width, frame.height];
+  if (!rect || shownWidth === 0 || shownHeight === 0) return rect;
+  const kx = luma.width / shownWidth;
+  const ky = luma.height / shownHeight;
+  return { x: rect.x * kx, y: rect.y * ky, width: rect.width * kx, height: rect.height * ky };
+}
+
+const seenOf = (code: CodeSeen): CodeSeen => ({
+  format: code.format,
+  text: code.text,
+  bytes: code.bytes,
+});
 
 async function decode(request: DecodeRequest): Promise<DecodeReply> {
   try {
-    await ready;
+    const module = await ready;
     const started = performance.now();
-    const found = await detectorFor(request.formats).detect(request.frame);
+    const decoder = decoderFor(module, request);
+    const luma = await frameLuma(request.frame);
+    const lumaMs = performance.now() - started;
+    const viewfinder = inPixels(request.viewfinder, request.frame, luma);
+    const { answer, seen } = decoder.decode(request.index, luma, viewfinder);
     return {
       id: request.id,
       ok: true,
-      codes: found.map((code) => code.rawValue),
+      codes: answer ? [answer.text] : [],
+      reads: answer ? [seenOf(answer)] : [],
+      seen: seen.map(seenOf),
       decodeMs: performance.now() - started,
+      lumaMs,
     };
   } catch (error) {
     return { id: request.id, ok: false, message: String(error) };
@@ -54,6 +81,8 @@ async function decode(request: DecodeRequest): Promise<DecodeReply> {
   }
 }
 
+// One frame at a time: the luminance buffer is shared, and the camera view sends them so anyway.
+let queue = Promise.resolve();
 scope.onmessage = (event) => {
-  void decode(event.data).then((reply) => scope.postMessage(reply));
+  queue = queue.then(() => decode(event.data).then((reply) => scope.postMessage(reply)));
 };

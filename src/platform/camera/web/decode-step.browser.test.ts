@@ -1,0 +1,67 @@
+// The decode step on real photos, one of each format: the scan worker is given the picture as
+// camera frames, as the scan view gives it frames, and must answer the code within ten. The
+// read-rate bench measures the same path on many more pictures; this keeps it from rotting.
+import { afterAll, expect, it } from "vitest";
+import { DecoderClient } from "./decoder-client.ts";
+import { pictureFrame } from "./testing/picture-frame.ts";
+
+const pictures = import.meta.glob<string>("./testing/barcodes/*.{webp,png,jpg}", {
+  query: "?url",
+  import: "default",
+  eager: true,
+});
+const texts = import.meta.glob<string>("./testing/barcodes/*.txt", {
+  query: "?raw",
+  import: "default",
+  eager: true,
+});
+
+const samples = Object.entries(pictures).map(([path, url]) => ({
+  name: path.replace(/^.*\//, ""),
+  url,
+  text: texts[path.replace(/\.\w+$/, ".txt")],
+}));
+
+const client = new DecoderClient();
+afterAll(() => client.terminate());
+
+async function picture(url: string): Promise<ImageData> {
+  const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+  const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d");
+  if (!context) throw new Error("no 2D canvas");
+  context.drawImage(bitmap, 0, 0);
+  return context.getImageData(0, 0, bitmap.width, bitmap.height);
+}
+
+/** What a scan of ten frames of the picture answers; undefined for nothing. */
+async function scan(image: ImageData): Promise<string | undefined> {
+  const frames = client.startScan([]);
+  const whole = { x: 0, y: 0, width: image.width, height: image.height };
+  for (let i = 0; i < 10; i++) {
+    const reply = await frames.decode(pictureFrame(image, i), whole);
+    if (!reply.ok) throw new Error(reply.message);
+    if (reply.codes.length > 0) return reply.codes[0];
+  }
+  return undefined;
+}
+
+it("has a picture of every format", () => {
+  expect(samples.map((s) => s.name.replace(/\.\w+$/, "")).sort()).toEqual([
+    "aztec",
+    "code128",
+    "code39",
+    "datamatrix",
+    "ean13",
+    "ean8",
+    "itf",
+    "none",
+    "pdf417",
+    "qrcode",
+    "upca",
+    "upce",
+  ]);
+});
+
+it.each(samples)("$name reads as its text, within ten frames", async ({ url, text }) => {
+  expect(await scan(await picture(url))).toBe(text);
+});

@@ -1,0 +1,114 @@
+// The decode step on pictures ZXing really reads, in Node: luminance handed to the module's
+// internal pixmap entry, the plan's crops and enlargements, and boxes back in frame pixels.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import bwipjs from "bwip-js/node";
+import { PNG } from "pngjs";
+import { beforeAll, describe, expect, it } from "vitest";
+import { prepareZXingModule, type ZXingReaderModule } from "zxing-wasm/reader";
+import type { LumaImage, Rect } from "./luma-image.ts";
+import { lumaFromRgba } from "./luma-image.ts";
+import { ScanDecoder } from "./scan-decoder.ts";
+import { lumaReader, type LumaReader } from "./zxing-luma-reader.ts";
+
+let module: ZXingReaderModule;
+
+beforeAll(async () => {
+  const wasm = createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm");
+  const wasmBinary = (await readFile(wasm)).buffer as ArrayBuffer;
+  module = await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+});
+
+const WIDTH = 1280;
+const HEIGHT = 720;
+const VIEWFINDER: Rect = { x: 453, y: 253, width: 374, height: 214 };
+
+/** A 1280x720 grey frame with the code drawn at `at`, and where it landed. */
+async function frameWith(bcid: string, text: string, at: { x: number; y: number }) {
+  const linear = bcid !== "qrcode";
+  const options = { bcid, text, scale: 2, backgroundcolor: "FFFFFF", padding: 8 };
+  const png = PNG.sync.read(await bwipjs.toBuffer(linear ? { ...options, height: 10 } : options));
+  const code = new Uint8Array(png.width * png.height);
+  lumaFromRgba(png.data, code);
+  const data = new Uint8Array(WIDTH * HEIGHT).fill(200);
+  for (let row = 0; row < png.height; row++) {
+    data.set(code.subarray(row * png.width, (row + 1) * png.width), (at.y + row) * WIDTH + at.x);
+  }
+  const frame: LumaImage = { data, width: WIDTH, height: HEIGHT };
+  return { frame, drawn: { ...at, width: png.width, height: png.height } };
+}
+
+/** Frame numbers from 0 until the decoder answers, or ten frames. */
+function scan(decoder: ScanDecoder, frame: LumaImage) {
+  for (let index = 0; index < 10; index++) {
+    const { answer } = decoder.decode(index, frame, VIEWFINDER);
+    if (answer) return { answer, index };
+  }
+  return undefined;
+}
+
+describe("a scan's frames", () => {
+  it("report every pass's codes in frame pixels, cropped and enlarged or not", () => {
+    // This reader "reads" the white block of its picture, wherever the pass put it.
+    const blockReader: LumaReader = {
+      read: ({ data, width }) => {
+        const white = data.findIndex((v) => v === 255);
+        const last = data.findLastIndex((v) => v === 255);
+        if (white < 0) return [];
+        const x = white % width;
+        const y = Math.floor(white / width);
+        const box = {
+          x,
+          y,
+          width: (last % width) - x + 1,
+          height: Math.floor(last / width) - y + 1,
+        };
+        const bytes = Uint8Array.of(66);
+        return [{ format: "QRCode", symbology: "QRCode", text: "B", bytes, box, lines: 0 }];
+      },
+    };
+    const data = new Uint8Array(WIDTH * HEIGHT);
+    for (let row = 340; row < 350; row++) data.fill(255, row * WIDTH + 600, row * WIDTH + 610);
+    const decoder = new ScanDecoder(blockReader);
+    for (let index = 0; index < 4; index++) {
+      const { seen } = decoder.decode(index, { data, width: WIDTH, height: HEIGHT }, VIEWFINDER);
+      expect(seen.length).toBeGreaterThan(0);
+      // Enlarging blurs the block's edge by a pixel of the picture.
+      const near = (value: number, expected: number) => Math.abs(value - expected) <= 1.5;
+      for (const { box } of seen) {
+        expect([box.x, box.y, box.width, box.height].map(Math.round)).toSatisfy(
+          ([x = 0, y = 0, w = 0, h = 0]: number[]) =>
+            near(x, 600) && near(y, 340) && near(w, 10) && near(h, 10),
+        );
+      }
+    }
+  });
+
+  it.each([
+    { bcid: "code128", text: "TKT-2024-00917", format: "Code128", frames: 2, spare: undefined },
+    { bcid: "ean13", text: "6260100100107", format: "EAN13", frames: 2, spare: undefined },
+    // A clean QR code needs none of its error correction, so one frame is enough.
+    { bcid: "qrcode", text: "https://example.test/t?id=42", format: "QRCode", frames: 1, spare: 1 },
+  ])("read $bcid in the viewfinder after $frames frame(s), where it was drawn", async (c) => {
+    const { frame, drawn } = await frameWith(c.bcid, c.text, { x: 520, y: 300 });
+    const read = scan(new ScanDecoder(lumaReader(module, [])), frame);
+    expect(read?.answer).toMatchObject({ format: c.format, text: c.text });
+    expect(read?.answer.spareCorrection).toBe(c.spare);
+    expect(read?.index).toBe(c.frames - 1);
+    const box = read?.answer.box;
+    expect(box?.x).toBeGreaterThanOrEqual(drawn.x - 2);
+    expect(box?.y).toBeGreaterThanOrEqual(drawn.y - 2);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(drawn.x + drawn.width + 2);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(drawn.y + drawn.height + 2);
+  });
+
+  it("read a code far from the viewfinder in the look at the whole frame", async () => {
+    const { frame } = await frameWith("qrcode", "CORNER", { x: 20, y: 20 });
+    expect(scan(new ScanDecoder(lumaReader(module, [])), frame)?.answer.text).toBe("CORNER");
+  });
+
+  it("read nothing of a format the caller left out", async () => {
+    const { frame } = await frameWith("code128", "NOT-A-QR", { x: 520, y: 300 });
+    expect(scan(new ScanDecoder(lumaReader(module, ["QRCode"])), frame)).toBeUndefined();
+  });
+});
