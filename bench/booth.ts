@@ -348,10 +348,6 @@ async function continuousTimings(
       return painted === undefined ? Number.NaN : painted - (e.leftAt ?? 0);
     });
     const finite = (values: number[]) => values.filter((ms) => Number.isFinite(ms));
-    console.log(
-      "DEBUG",
-      seen.map((e, i) => `${e.code}:${Math.round(toServer[i] ?? -1)}`).join(" "),
-    );
     return {
       newCodeToServerMs: median(finite(toServer)),
       newCodes: finite(toServer).length,

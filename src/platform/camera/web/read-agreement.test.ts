@@ -128,6 +128,43 @@ describe("another value read in the same place", () => {
   });
 });
 
+describe("a queue of codes going past the camera", () => {
+  const next = code("4006381333931");
+
+  it("takes the next code in the same place two frames after the last one left", () => {
+    const frames = [...Array.from({ length: 20 }, () => [EAN]), [next], [next]];
+    expect(feed(frames).slice(20)).toEqual([undefined, next.text]);
+  });
+
+  it("never lets a misread through while the answered code is still read beside it", () => {
+    const frames = [
+      ...Array.from({ length: 10 }, () => [EAN]),
+      ...Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? [MISREAD] : [EAN])),
+    ];
+    expect(feed(frames).filter((text) => text === MISREAD.text)).toEqual([]);
+  });
+});
+
+describe("a linear code read by many scan lines of one frame", () => {
+  it.each([
+    { lines: 8, answered: EAN.text },
+    { lines: 7, answered: undefined },
+  ])("with $lines lines is sure at once: $answered", ({ lines, answered }) => {
+    expect(feed([[{ ...EAN, lines }]])).toEqual([answered]);
+  });
+
+  it("is not, where the same frame read another value in its place", () => {
+    expect(
+      feed([
+        [
+          { ...EAN, lines: 20 },
+          { ...MISREAD, lines: 20 },
+        ],
+      ]),
+    ).toEqual([undefined]);
+  });
+});
+
 describe("which of several codes is answered", () => {
   it("the one nearest the middle of the viewfinder", () => {
     expect(feed([[qr("FAR", 100), qr("NEAR", 600)]])).toEqual(["NEAR"]);

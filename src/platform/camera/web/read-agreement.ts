@@ -6,8 +6,11 @@
 // - Codes whose symbols carry Reed-Solomon error correction that the decoder has checked (QR,
 //   rMQR, Data Matrix, Aztec, MaxiCode) are taken from one frame, unless the repair used up
 //   all of it: then nothing was left to tell a repair from a miscorrection.
+// - A linear code read alike by eight scan lines of one frame, and otherwise by none, is sure:
+//   a misread comes from a line or two across a flaw (none of the sample photos misread on more
+//   than three).
 // - Every other code needs two frames that read the same, and two more than any other value
-//   read in the same place of the same family in the recent frames: linear codes, whose only
+//   read in the same place of the same family since it was first read: linear codes, whose only
 //   check is one check character or none; PDF417, whose lowest error-correction levels only
 //   detect an error or two; Micro QR and Aztec runes, whose few codewords let a random
 //   pattern pass. A misread seldom repeats across frames that were read in different ways,
@@ -50,6 +53,8 @@ const SELF_CHECKING = new Set([
 export const AGREEMENT_WINDOW = 30;
 const VOTES_NEEDED = 2;
 const LEAD_NEEDED = 2;
+/** Scan lines of one frame that make a linear code sure without a second frame. */
+const LINES_FOR_ONE_FRAME = 8;
 
 interface Claim {
   frame: number;
@@ -106,7 +111,7 @@ export class ReadAgreement {
       );
       this.#claims.push({ frame, key: keyOf(code), code, votes: !outread });
     }
-    const ready = fresh.filter((code) => this.#sure(code));
+    const ready = fresh.filter((code) => this.#sure(code, fresh));
     if (ready.length === 0) return undefined;
     ready.sort((a, b) => distance(a.box, aim) - distance(b.box, aim));
     const [answer, ...others] = ready;
@@ -117,15 +122,20 @@ export class ReadAgreement {
     return answer;
   }
 
-  #sure(code: SeenCode): boolean {
+  #sure(code: SeenCode, fresh: readonly SeenCode[]): boolean {
     if (SELF_CHECKING.has(code.format) && code.spareCorrection !== 0) return true;
+    if (readAcross(code, fresh)) return true;
     const key = keyOf(code);
     const votes = this.#votes((claim) => claim.key === key);
     if (votes < VOTES_NEEDED) return false;
+    // Rivals count from the frame this value was first read on: a code that left the view
+    // before it came (the last one of a queue) is no rival, one still read beside it is.
+    const since = this.#claims.find((claim) => claim.key === key)?.frame ?? 0;
     const rivals = new Set(
       this.#claims
         .filter(
           (claim) =>
+            claim.frame >= since &&
             claim.key !== key &&
             claim.code.symbology === code.symbology &&
             samePlace(claim.code, code),
@@ -133,7 +143,8 @@ export class ReadAgreement {
         .map((claim) => claim.key),
     );
     for (const rival of rivals) {
-      if (votes < this.#votes((claim) => claim.key === rival) + LEAD_NEEDED) return false;
+      const rivalVotes = this.#votes((claim) => claim.key === rival && claim.frame >= since);
+      if (votes < rivalVotes + LEAD_NEEDED) return false;
     }
     return true;
   }
@@ -150,6 +161,22 @@ export class ReadAgreement {
     while (stale < this.#claims.length && (this.#claims[stale]?.frame ?? 0) < oldest) stale++;
     this.#claims.splice(0, stale);
   }
+}
+
+/**
+ * A linear code that many scan lines of one frame read alike, and none read otherwise in its
+ * place, is as sure as two frames: a misread comes from a line or two across a flaw.
+ */
+function readAcross(code: SeenCode, fresh: readonly SeenCode[]): boolean {
+  return (
+    code.lines >= LINES_FOR_ONE_FRAME &&
+    !fresh.some(
+      (other) =>
+        other.symbology === code.symbology &&
+        keyOf(other) !== keyOf(code) &&
+        samePlace(other, code),
+    )
+  );
 }
 
 /** The frame's codes with each value once: passes over overlapping regions see codes twice. */
