@@ -1,8 +1,10 @@
 // The booth against servers that hang, redirect or flood it: each exchange ends in time and in
 // the app's own words, and the booth is usable again as soon as the server is.
+import { loadSeed } from "../backoffice/seed.ts";
+import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
 import { REDIRECT_TEXT, TOO_LARGE_TEXT } from "../src/platform/http/fetch-http-client.ts";
 import { acknowledge, fillServer, openSettings, pick, setUpBooth, submitTyped } from "./booth.ts";
-import { expect, test } from "./fixtures.ts";
+import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test } from "./fixtures.ts";
 import { startHostileServer, type HostileServer } from "./support/hostile-server.ts";
 
 const hostile = test.extend<{ server: HostileServer }>({
@@ -99,3 +101,48 @@ hostile("a flood of an answer is cut off at 1 MB, in Persian", async ({ page, se
     "true",
   );
 });
+
+const bidi = test.extend<{ bidiBackoffice: Backoffice }>({
+  bidiBackoffice: async ({ app }, use) => {
+    const seed = loadSeed();
+    const backoffice = await startBackoffice({
+      port: 0,
+      username: BACKOFFICE_USER,
+      password: BACKOFFICE_PASSWORD,
+      allowedOrigins: [app.url],
+      // A topic that ends in a right-to-left override (U+202E).
+      seed: {
+        ...seed,
+        orders: [
+          { barcode: "7003", products: [{ goodId: 1n, numbers: "12", topic: "چای\u202e" }] },
+          ...seed.orders,
+        ],
+      },
+    });
+    await use(backoffice);
+    await backoffice.close();
+  },
+});
+
+bidi(
+  "a direction control in a product name cannot turn the count around on screen",
+  async ({ page, bidiBackoffice }) => {
+    await page.goto("/");
+    await setUpBooth(page, { address: bidiBackoffice.url, service: "orvoAPI" });
+    await submitTyped(page, "7003");
+    const dialog = page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" });
+    await expect(dialog).toBeVisible();
+    // Where the two digits of «12» are drawn: a number reads left to right, 1 before 2.
+    const [one, two] = await dialog.locator(".message-dialog-body").evaluate((body) => {
+      const text = body.firstChild as Text;
+      const at = (text.data ?? "").indexOf("12");
+      return [at, at + 1].map((index) => {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return range.getBoundingClientRect().left;
+      });
+    });
+    expect(one).toBeLessThan(two ?? 0);
+  },
+);
