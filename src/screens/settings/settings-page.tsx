@@ -36,7 +36,7 @@ const passwordRequired = required("لطفا رمز عبور را ثبت نمای
 
 const SERVICE_ENTRIES = ServiceType.values.map((type) => [type, type.label] as const);
 
-/** A form with empty fields, for when the stored settings could not be read at all. */
+/** A form with empty fields, for when nothing of the stored settings could be read. */
 const NOTHING_STORED = new ReaderSettings({});
 
 function showState(state: ReaderState): void {
@@ -76,9 +76,10 @@ export function SettingsPage() {
 
 function SettingsBody({ controller }: { controller: ReaderController }) {
   const state = useControllerState(controller);
-  // A failed load would leave nothing to fix it with: offer the empty form instead.
-  const shown =
-    state.settings ?? (!state.isLoading && state.error !== undefined ? NOTHING_STORED : undefined);
+  // A failed load would leave nothing to fix it with: offer the form with every value that
+  // could still be read instead.
+  const failed = !state.isLoading && state.error !== undefined;
+  const shown = state.settings ?? (failed ? (state.readableSettings ?? NOTHING_STORED) : undefined);
   // The form is made anew only after the body was empty, so typed text survives rebuilds.
   return shown === undefined ? null : <SettingsFormView controller={controller} shown={shown} />;
 }
