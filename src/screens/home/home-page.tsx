@@ -28,6 +28,12 @@ import "./home-page.css";
 
 const LOGO = `${import.meta.env.BASE_URL}assets/images/orvo-logo.png`;
 
+/** What a code sent without settings is answered with; the load's own reason follows. */
+function unreadSettingsText(reason: string | undefined): string {
+  const text = "تنظیمات این دستگاه خوانده نشد و باید دوباره در تنظیمات ثبت شود.";
+  return reason === undefined ? text : `${text}\n${reason}`;
+}
+
 /**
  * Overlay first, then the error, then the result over it: the order the operator reads.
  * Answers the dialogs it opened.
@@ -144,7 +150,12 @@ const HomeControls = memo(function HomeControls({
   // Every control acts with the settings on screen when it was pressed, even if it finishes
   // later.
   const submitCode = (code: string, settings: ReaderSettings | undefined, typed: boolean) => {
-    if (settings === undefined) return;
+    if (settings === undefined) {
+      // The settings could not be read: a code with nowhere to go must not vanish unsaid.
+      const { isLoading, error } = controller.state;
+      if (!isLoading) void showOkDialog("خطا", unreadSettingsText(error));
+      return;
+    }
     verdictFocus.submitted(typed);
     if (settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined) {
       verdictFocus.shown([showOkDialog("خطا در انجام عملیات", "مقدار Place نمی تواند خالی باشد!")]);
