@@ -1,15 +1,19 @@
-import { useCallback, useContext, type ComponentType, type ReactNode } from "react";
+import { useCallback, useContext, type ComponentType, type Context, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import type { BarcodeScanner } from "../platform/camera/barcode-scanner.ts";
+import { unknownServing, type AppServing } from "../platform/app-shell/app-serving.ts";
+import type { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import {
   CloseRequestsContext,
   ControllerProvider,
   GatewayProvider,
   NavigationContext,
   ScannerContext,
+  ServingContext,
+  SettingsGateContext,
 } from "../screens/dependencies.tsx";
 import type { RouteName } from "../screens/route-name.ts";
 import { preloadPages, routeTable } from "./routes.tsx";
@@ -18,6 +22,10 @@ export interface AppDependencies {
   /** Called on the first lookup of the gateway, which the controller's creation makes. */
   readonly createGateway: () => ReaderGateway;
   readonly scanner: BarcodeScanner;
+  /** How the app is served; without it the settings keep the build's example address. */
+  readonly serving?: AppServing;
+  /** Counts wrong settings passwords where they outlast the page; without it, in memory. */
+  readonly settingsGate?: SettingsPasswordGate;
   /** The history the routes live in: the address bar on the web; a native shell may differ. */
   readonly router?: ComponentType<{ children: ReactNode }>;
 }
@@ -71,6 +79,23 @@ export function AppRoutes() {
   );
 }
 
+/** Provides `value` where one is given, and leaves the context's default otherwise. */
+function Optional<T>({
+  context,
+  value,
+  children,
+}: {
+  context: Context<T>;
+  value: T | undefined;
+  children: ReactNode;
+}) {
+  return value === undefined ? (
+    children
+  ) : (
+    <context.Provider value={value}>{children}</context.Provider>
+  );
+}
+
 /** The root: app-wide objects made on first lookup, then the router of the two routes. */
 export function ReaderApp({ dependencies }: { dependencies: AppDependencies }) {
   const Router = dependencies.router ?? BrowserRouter;
@@ -78,9 +103,13 @@ export function ReaderApp({ dependencies }: { dependencies: AppDependencies }) {
     <GatewayProvider.Provider create={dependencies.createGateway}>
       <ReaderControllerProvider>
         <ScannerContext.Provider value={dependencies.scanner}>
-          <Router>
-            <AppRoutes />
-          </Router>
+          <ServingContext.Provider value={dependencies.serving ?? unknownServing}>
+            <Optional context={SettingsGateContext} value={dependencies.settingsGate}>
+              <Router>
+                <AppRoutes />
+              </Router>
+            </Optional>
+          </ServingContext.Provider>
         </ScannerContext.Provider>
       </ReaderControllerProvider>
     </GatewayProvider.Provider>

@@ -182,7 +182,11 @@ const HomeControls = memo(function HomeControls({
 
   const logoPress = useLongPress(() =>
     setPrompt({
-      expected: shownSettings.current?.settingPassword ?? defaultSettingPassword,
+      // Settings that failed to load still have their own settings password, not the default.
+      expected:
+        shownSettings.current?.settingPassword ??
+        controller.state.readableSettings?.settingPassword ??
+        defaultSettingPassword,
       screenWidth: window.innerWidth,
     }),
   );
