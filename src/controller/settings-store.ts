@@ -106,10 +106,15 @@ export class SettingsStore implements SettingsOperations {
       const serviceType = attempt(() => readServiceType(prefs));
       const ip = attempt(() => prefs.getString(StoreKey.ip));
       const username = attempt(() => prefs.getString(StoreKey.username));
+      // Both at once: a protected storage that never answers costs one deadline, not two.
+      const [passwordRead, settingPasswordRead] = await Promise.allSettled([
+        this.#readSecret(prefs, StoreKey.password),
+        this.#readSecret(prefs, StoreKey.settingPassword),
+      ]);
       let password: string | undefined;
-      try {
-        password = await this.#readSecret(prefs, StoreKey.password);
-      } catch (error) {
+      if (passwordRead.status === "fulfilled") password = passwordRead.value;
+      else {
+        const error: unknown = passwordRead.reason;
         // Sent as empty it would only be answered "Unauthorized", which says nothing.
         failures.push(
           error instanceof UnreadableCredentialError
@@ -118,13 +123,11 @@ export class SettingsStore implements SettingsOperations {
         );
       }
       let settingPassword: string | undefined;
-      try {
-        settingPassword = await this.#readSecret(prefs, StoreKey.settingPassword);
-      } catch (error) {
-        // One that can no longer be opened is as good as none: the default opens the settings
-        // again, the only way left to set this phone up.
-        if (!(error instanceof UnreadableCredentialError)) failures.push(error);
-      }
+      if (settingPasswordRead.status === "fulfilled") settingPassword = settingPasswordRead.value;
+      // One that can no longer be opened is as good as none: the default opens the settings
+      // again, the only way left to set this phone up.
+      else if (!(settingPasswordRead.reason instanceof UnreadableCredentialError))
+        failures.push(settingPasswordRead.reason);
       const settings = new ReaderSettings({
         ip,
         username,
