@@ -239,3 +239,23 @@ test("the stored place is named under the empty list until the next test", async
   await acknowledge(page, "موفق");
   await expect(current).toHaveCount(0);
 });
+
+test("a server that does not forward /api/ keeps the build's example address", async ({
+  page,
+  app,
+}) => {
+  await page.goto("/");
+  await openSettings(page);
+  const address = page.getByLabel("آدرس سرور");
+  await expect(address).toHaveAttribute("placeholder", "http://192.168.1.10:5000");
+  // Nor does a server that fails to say: the build's example stays.
+  app.refuse(/^\/serving\.json$/);
+  try {
+    await page.reload();
+    await settled(page);
+    await openSettings(page);
+    await expect(address).toHaveAttribute("placeholder", "http://192.168.1.10:5000");
+  } finally {
+    app.refuse(undefined);
+  }
+});
