@@ -9,6 +9,7 @@ import { chromiumPath } from "../scripts/chromium-path.ts";
 import { startStaticServer } from "../scripts/static-server.ts";
 import { buildBaseline, buildDecodePage, repo } from "./builds.ts";
 import { measureDecoding } from "./decoding.ts";
+import { measurePlaces } from "./places.ts";
 import { runSession } from "./session.ts";
 import { coldStart } from "./startup.ts";
 import { median } from "./stats.ts";
@@ -21,6 +22,7 @@ const DECODE_SCANS = 12;
 const SUBMISSIONS = 300;
 const SCANS = 30;
 const BUNDLE_BUDGET_KB = 160;
+const PLACE_ROUNDS = 5;
 
 interface Row {
   figure: string;
@@ -114,6 +116,9 @@ async function main(): Promise<void> {
       submissions: SUBMISSIONS,
       scans: SCANS,
     });
+
+    const places = await measurePlaces(app.url, PLACE_ROUNDS);
+    const placesSlow = await measurePlaces(app.url, PLACE_ROUNDS, THROTTLE);
 
     // 1. Bundle
     const assets = await gzippedAssets(dist);
@@ -253,6 +258,46 @@ async function main(): Promise<void> {
       ok: left === 0,
     });
 
+    // 6. The place drop-down
+    const longest = places.many.longestTaskMs;
+    rows.push({
+      figure: "settings, 10,000 places: longest main-thread task opening the list and picking, ms",
+      value: longest === 0 ? "none over 50" : fmt(longest, 0),
+      baseline:
+        places.few.longestTaskMs === 0
+          ? "none over 50 (10 places)"
+          : `${fmt(places.few.longestTaskMs, 0)} (10 places)`,
+      target: "≤ 50",
+      ok: longest <= 50,
+      runs: `${places.many.rounds} opens + picks`,
+    });
+    rows.push({
+      figure: `  the same at CPU ÷${THROTTLE}, ms`,
+      value:
+        placesSlow.many.longestTaskMs === 0
+          ? "none over 50"
+          : fmt(placesSlow.many.longestTaskMs, 0),
+      baseline:
+        placesSlow.few.longestTaskMs === 0
+          ? "none over 50 (10 places)"
+          : `${fmt(placesSlow.few.longestTaskMs, 0)} (10 places)`,
+      runs: `${placesSlow.many.rounds} opens + picks`,
+    });
+    rows.push({
+      figure: "settings, 10,000 places: press → list drawn, ms",
+      value: fmt(places.many.openMs),
+      baseline: `${fmt(places.few.openMs)} (10 places)`,
+      ratio: fmt(places.many.openMs / places.few.openMs, 2),
+      runs: String(places.many.rounds),
+    });
+    rows.push({
+      figure: "settings, 10,000 places: pick → shown, ms",
+      value: fmt(places.many.pickMs),
+      baseline: `${fmt(places.few.pickMs)} (10 places)`,
+      ratio: fmt(places.many.pickMs / places.few.pickMs, 2),
+      runs: String(places.many.rounds),
+    });
+
     console.log("");
     console.log(
       `${cpus().length} × ${cpus()[0]?.model ?? "cpu"}, ${fmt(totalmem() / 2 ** 30)} GiB, ` +
@@ -266,7 +311,11 @@ async function main(): Promise<void> {
     await mkdir(join(repo, "bench/.out"), { recursive: true });
     await writeFile(
       join(repo, "bench/.out/results.json"),
-      JSON.stringify({ rows, session, decoding, appStarts, baseStarts, startScripts }, null, 2),
+      JSON.stringify(
+        { rows, session, decoding, places, placesSlow, appStarts, baseStarts, startScripts },
+        null,
+        2,
+      ),
     );
   } finally {
     await Promise.all([app.close(), baseline.close(), decodePages.close()]);
