@@ -1,5 +1,7 @@
 // Screenshots for the README, at a phone's 390x844 and the setup page at a laptop's 1280x800:
 // `npm run screenshots` (after a build).
+import { rm } from "node:fs/promises";
+import { dirname } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice } from "../backoffice/server.ts";
@@ -13,6 +15,10 @@ import {
   submitTyped,
 } from "../e2e/booth.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
+import { launchWithCamera } from "../e2e/support/fake-camera.ts";
+import { setupCodeText } from "../backoffice/setup-page.ts";
+import { ServiceType } from "../src/model/service-type.ts";
+import { writeQrClip } from "./barcode-clip.ts";
 import { chromiumPath } from "./chromium-path.ts";
 import { startStaticServer } from "./static-server.ts";
 
@@ -69,6 +75,30 @@ try {
   await submitTyped(page, "5002");
   await page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" }).waitFor();
   await shot("verdict-delivered");
+
+  // A phone set up from a setup code: the button above the form, and what it asks before.
+  const code = setupCodeText({
+    ip: backoffice.url,
+    username: BACKOFFICE_USER,
+    serviceType: ServiceType.ticketAPI,
+    placeId: 1n,
+  });
+  const clip = await writeQrClip(code);
+  const camera = await launchWithCamera({ clip, allow: true });
+  try {
+    const phone = await camera.newPage({ viewport: { width: 390, height: 844 }, baseURL: app.url });
+    await phone.goto("/");
+    await openSettings(phone);
+    await phone.waitForTimeout(500);
+    await phone.screenshot({ path: "docs/settings-setup-code.png" });
+    await phone.getByRole("button", { name: "اسکن کد راه‌اندازی" }).click();
+    await phone.getByRole("dialog", { name: "این تنظیمات اعمال شود؟" }).waitFor();
+    await phone.waitForTimeout(500);
+    await phone.screenshot({ path: "docs/setup-confirm.png" });
+  } finally {
+    await camera.close();
+    await rm(dirname(clip), { recursive: true, force: true });
+  }
 
   // The administrator opens the setup codes on a laptop, with the address a phone reaches the
   // back office at through the TLS proxy of the README.
