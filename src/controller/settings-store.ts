@@ -11,6 +11,7 @@ import {
   UnreadableCredentialError,
   type CredentialStore,
 } from "../platform/credentials/credential-store.ts";
+import { isolate } from "../lib/bidi.ts";
 import { expectArray, expectObject, parseJson, stringifyJson } from "../lib/json.ts";
 import type {
   PreferenceStore,
@@ -76,7 +77,7 @@ function readServiceType(prefs: PreferenceStore): ServiceType | undefined {
   const text = prefs.getString(StoreKey.serviceType);
   if (text === undefined || text === "") return undefined;
   const member = ServiceType.values.find((type) => type.name === text);
-  if (!member) throw new Error(`نوع سرویس ذخیره‌شده («${text}») شناخته‌شده نیست.`);
+  if (!member) throw new Error(`نوع سرویس ذخیره‌شده («${isolate(text)}») شناخته‌شده نیست.`);
   return member;
 }
 
