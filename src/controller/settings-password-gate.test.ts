@@ -37,6 +37,16 @@ describe("the settings password gate", () => {
     expect(await g.attempt("x", RIGHT)).toEqual({ kind: "refused", waitMs: 0 });
   });
 
+  it("counts two tries made at once as two", async () => {
+    const { gate: g } = gate();
+    await Promise.all([1, 2, 3].map(() => g.attempt("x", RIGHT)));
+    const [fourth, fifth] = await Promise.all([g.attempt("x", RIGHT), g.attempt("x", RIGHT)]);
+    expect([fourth, fifth]).toEqual([
+      { kind: "refused", waitMs: 0 },
+      { kind: "refused", waitMs: 30_000 },
+    ]);
+  });
+
   it("keeps the count across a restart of the app", async () => {
     const { make, gate: g, preferences } = gate();
     for (let i = 0; i < 5; i++) await g.attempt("x", RIGHT);

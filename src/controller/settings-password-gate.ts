@@ -47,6 +47,7 @@ function parseTries(text: string | undefined): Tries {
 export class SettingsPasswordGate {
   // Kept here too: a store that cannot be written must not turn the count off.
   #tries: Tries | undefined;
+  #tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly preferences: PreferenceStoreOpener,
@@ -60,7 +61,14 @@ export class SettingsPasswordGate {
     return Math.max(0, Math.min(tries.until - this.now(), waitAfter(tries.wrong)));
   }
 
-  async attempt(typed: string, expected: string): Promise<GateAnswer> {
+  /** One try after another: two presses at once must count as two tries, not one. */
+  attempt(typed: string, expected: string): Promise<GateAnswer> {
+    const run = this.#tail.then(() => this.#attempt(typed, expected));
+    this.#tail = run.catch(() => undefined);
+    return run;
+  }
+
+  async #attempt(typed: string, expected: string): Promise<GateAnswer> {
     const waitMs = await this.waitLeft();
     if (waitMs > 0) return { kind: "waiting", waitMs };
     if (typed === expected) {
