@@ -34,21 +34,28 @@ function watchLongTasks(): void {
   }).observe({ type: "longtask", buffered: true });
 }
 
-/** Runs `act` and answers the time to the frame after `done` holds, in the page's clock. */
-async function timed(page: Page, act: () => Promise<void>, done: string): Promise<number> {
-  const start = await page.evaluate(() => performance.now());
-  await act();
+/**
+ * Presses an element from inside the page and answers the time to the frame after `done`
+ * holds. Pressing from inside keeps the driver's own hit-testing out of the page's tasks.
+ */
+function pressInPage(page: Page, target: string, done: string, down: boolean): Promise<number> {
   return page.evaluate(
-    ([selector, begun]) =>
+    ([selector, doneSelector, mouseDown]) =>
       new Promise<number>((resolve) => {
+        const element = document.querySelector<HTMLElement>(selector as string);
+        if (!element) throw new Error(`nothing matches ${selector}`);
+        const begun = performance.now();
+        if (mouseDown)
+          element.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }));
+        else element.click();
         const check = () => {
-          if (document.querySelector(selector as string))
-            requestAnimationFrame(() => resolve(performance.now() - (begun as number)));
+          if (document.querySelector(doneSelector as string))
+            requestAnimationFrame(() => resolve(performance.now() - begun));
           else requestAnimationFrame(check);
         };
         check();
       }),
-    [done, start] as const,
+    [target, done, down] as const,
   );
 }
 
@@ -92,18 +99,22 @@ async function measure(
     await page.evaluate(() => (window.__longTasks = []));
     const opens: number[] = [];
     const picks: number[] = [];
-    const control = page.getByRole("combobox", { name: "گیشه" });
+    const control = '[role="combobox"][aria-label="گیشه"]';
     for (let round = 0; round < rounds; round++) {
-      const title = `گیشهٔ ${(round % Math.min(count, 5)) + 1}`;
-      opens.push(await timed(page, () => control.click(), '[role="listbox"] [role="option"]'));
+      // Each round picks another of the first five, so every pick changes the choice.
+      const index = (round % Math.min(count, 5)) + 1;
+      opens.push(await pressInPage(page, control, '[role="listbox"] [role="option"]', true));
+      await page.waitForTimeout(300);
       picks.push(
-        await timed(
+        await pressInPage(
           page,
-          () => page.getByRole("option", { name: title, exact: true }).click(),
-          `[role="combobox"][aria-expanded="false"]`,
+          `[role="option"][aria-posinset="${index}"]`,
+          `${control}[aria-expanded="false"]`,
+          false,
         ),
       );
       await page.getByRole("listbox").waitFor({ state: "detached" });
+      await page.waitForTimeout(300);
     }
     const tasks = await page.evaluate(() => window.__longTasks);
     return {
