@@ -11,6 +11,7 @@ import { measureBooth } from "./booth.ts";
 import { buildBaseline, buildDecodePage, repo } from "./builds.ts";
 import { measureDecoding, PROFILE_FRAMES } from "./decoding.ts";
 import { measureReadRate, printReadRate } from "./read-rate.ts";
+import { measurePlaces } from "./places.ts";
 import { runSession } from "./session.ts";
 import { coldStart } from "./startup.ts";
 import { median } from "./stats.ts";
@@ -30,6 +31,7 @@ const BOOTH_HELD_MS = 10_000;
 const DECODE_TARGETS: Record<string, { fps?: number; frameRatio: number }> = {
   "1280x720": { fps: 30, frameRatio: 0.65 },
 };
+const PLACE_ROUNDS = 5;
 
 interface Row {
   figure: string;
@@ -131,6 +133,9 @@ async function main(): Promise<void> {
       windowMs: BOOTH_WINDOW_MS,
       heldMs: BOOTH_HELD_MS,
     });
+
+    const places = await measurePlaces(app.url, PLACE_ROUNDS);
+    const placesSlow = await measurePlaces(app.url, PLACE_ROUNDS, THROTTLE);
 
     // 1. Bundle
     const assets = await gzippedAssets(dist);
@@ -325,6 +330,46 @@ async function main(): Promise<void> {
       ok: booth.heldChecks === 1,
     });
 
+    // 7. The place drop-down
+    const longest = places.many.longestTaskMs;
+    rows.push({
+      figure: "settings, 10,000 places: longest main-thread task opening the list and picking, ms",
+      value: longest === 0 ? "none over 50" : fmt(longest, 0),
+      baseline:
+        places.few.longestTaskMs === 0
+          ? "none over 50 (10 places)"
+          : `${fmt(places.few.longestTaskMs, 0)} (10 places)`,
+      target: "≤ 50",
+      ok: longest <= 50,
+      runs: `${places.many.rounds} opens + picks`,
+    });
+    rows.push({
+      figure: `  the same at CPU ÷${THROTTLE}, ms`,
+      value:
+        placesSlow.many.longestTaskMs === 0
+          ? "none over 50"
+          : fmt(placesSlow.many.longestTaskMs, 0),
+      baseline:
+        placesSlow.few.longestTaskMs === 0
+          ? "none over 50 (10 places)"
+          : `${fmt(placesSlow.few.longestTaskMs, 0)} (10 places)`,
+      runs: `${placesSlow.many.rounds} opens + picks`,
+    });
+    rows.push({
+      figure: "settings, 10,000 places: press → list drawn, ms",
+      value: fmt(places.many.openMs),
+      baseline: `${fmt(places.few.openMs)} (10 places)`,
+      ratio: fmt(places.many.openMs / places.few.openMs, 2),
+      runs: String(places.many.rounds),
+    });
+    rows.push({
+      figure: "settings, 10,000 places: pick → shown, ms",
+      value: fmt(places.many.pickMs),
+      baseline: `${fmt(places.few.pickMs)} (10 places)`,
+      ratio: fmt(places.many.pickMs / places.few.pickMs, 2),
+      runs: String(places.many.rounds),
+    });
+
     console.log("");
     console.log(
       `${cpus().length} × ${cpus()[0]?.model ?? "cpu"}, ${fmt(totalmem() / 2 ** 30)} GiB, ` +
@@ -340,7 +385,18 @@ async function main(): Promise<void> {
     await writeFile(
       join(repo, "bench/.out/results.json"),
       JSON.stringify(
-        { rows, session, decoding, booth, readRate, appStarts, baseStarts, startScripts },
+        {
+          rows,
+          session,
+          decoding,
+          booth,
+          readRate,
+          places,
+          placesSlow,
+          appStarts,
+          baseStarts,
+          startScripts,
+        },
         null,
         2,
       ),

@@ -79,7 +79,7 @@ test.describe("scanning with the camera", () => {
     }
   });
 
-  test("drops the code when no settings are shown", async ({ app, backoffice }) => {
+  test("sends no code when no settings are shown, and says why", async ({ app, backoffice }) => {
     const { browser, page, requests } = await openApp(app.url, true);
     try {
       await page.goto("/");
@@ -90,8 +90,7 @@ test.describe("scanning with the camera", () => {
       await page.getByRole("button", { name: "اسکن بارکد" }).click();
       await expect.poll(() => page.evaluate(() => window.__streams.length)).toBe(1);
       await expect.poll(() => liveTracks(page)).toBe(0);
-      await page.waitForTimeout(300);
-      await expect(page.getByRole("dialog")).toHaveCount(0);
+      expect(await acknowledge(page, "خطا")).toContain("تنظیمات این دستگاه خوانده نشد");
       expect(requests.filter((u) => u.includes("updatedelivery"))).toEqual([]);
     } finally {
       await browser.close();

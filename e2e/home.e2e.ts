@@ -110,7 +110,10 @@ test.describe("the home screen", () => {
     await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
     await submitTyped(page, "سفارش-۷۰۰");
     const products = await acknowledge(page, "عملیات با موفقیت انجام شد");
-    expect(products).toBe("محصول: نان سنگک، تعداد: 4 عدد\n محصول: پنیر، تعداد: 2 عدد");
+    // Each server value isolated (U+2068 … U+2069) inside the line.
+    expect(products).toBe(
+      "محصول: \u2068نان سنگک\u2069، تعداد: \u20684\u2069 عدد\n محصول: \u2068پنیر\u2069، تعداد: \u20682\u2069 عدد",
+    );
     await submitTyped(page, "سفارش-۷۰۰");
     expect(await acknowledge(page, "خطا")).toContain("تحویل");
   });

@@ -93,7 +93,7 @@ hostile.describe("markup in server texts", () => {
       await setUpBooth(page, { address: hostileBackoffice.url, service: "orvoAPI" });
       await submitTyped(page, "7002");
       const body = await acknowledge(page, "عملیات با موفقیت انجام شد");
-      expect(body).toContain(`محصول: ${TOPIC}، تعداد: 2 عدد`);
+      expect(body).toContain(`محصول: \u2068${TOPIC}\u2069، تعداد: \u20682\u2069 عدد`);
       await nothingRan(page);
     },
   );

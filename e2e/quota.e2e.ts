@@ -33,7 +33,9 @@ test("a save cut short by a full storage says so, and the booth goes on checking
   await pick(page, "سرویس", "orvoAPI");
   await page.getByRole("button", { name: "ذخیره" }).click();
   await expect(page).toHaveURL(/\/$/);
-  expect(await acknowledge(page, "خطا")).toBe("ذخیرهٔ «SERVICE_TYPE» در حافظهٔ دستگاه ممکن نشد.");
+  expect(await acknowledge(page, "خطا")).toBe(
+    "ذخیرهٔ «SERVICE_TYPE» در حافظهٔ دستگاه ممکن نشد. هیچ‌یک از تنظیمات تغییر نکرد.",
+  );
   await settled(page);
 
   // The service kind was never written, so the booth still checks tickets at its place.

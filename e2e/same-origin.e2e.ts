@@ -93,6 +93,20 @@ sameOrigin.describe("a back office without CORS, through the app's origin", () =
     },
   );
 
+  sameOrigin(
+    "offers the app's own address as the example server address",
+    async ({ page, app }) => {
+      await page.goto("/");
+      await openSettings(page);
+      await expect(page.getByLabel("آدرس سرور")).toHaveAttribute("placeholder", app.url);
+      const serving = await page.request.get(`${app.url}/serving.json`);
+      expect([await serving.text(), serving.headers()["cache-control"]]).toEqual([
+        '{"sameOriginApi":true}',
+        "no-store",
+      ]);
+    },
+  );
+
   sameOrigin("shows a 401 by its reason phrase", async ({ page, app }) => {
     await page.goto("/");
     await openSettings(page);

@@ -54,7 +54,8 @@ test("every pressed control takes a thumb 48 × 48 around its middle", async ({ 
   await prompt.getByRole("button", { name: "لغو" }).click();
 
   await openSettings(page);
-  for (const name of ["تست ارتباط", "ذخیره", "لغو"]) await expectReachable(page, name);
+  for (const name of ["اسکن کد راه‌اندازی", "تست ارتباط", "ذخیره", "لغو"])
+    await expectReachable(page, name);
 });
 
 test("the scan view's cancel takes a thumb too", async ({ app }) => {

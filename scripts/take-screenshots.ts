@@ -2,7 +2,7 @@
 // `npm run screenshots` (after a build).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice } from "../backoffice/server.ts";
@@ -17,7 +17,9 @@ import {
 } from "../e2e/booth.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
 import { launchWithCamera } from "../e2e/support/fake-camera.ts";
-import { makeBarcodeClip } from "./barcode-clip.ts";
+import { setupCodeText } from "../backoffice/setup-page.ts";
+import { ServiceType } from "../src/model/service-type.ts";
+import { makeBarcodeClip, writeQrClip } from "./barcode-clip.ts";
 import { chromiumPath } from "./chromium-path.ts";
 import { startStaticServer } from "./static-server.ts";
 
@@ -123,6 +125,30 @@ try {
       await office.close().catch(() => undefined);
       await rm(clipDir, { recursive: true, force: true });
     }
+  }
+
+  // A phone set up from a setup code: the button above the form, and what it asks before.
+  const code = setupCodeText({
+    ip: backoffice.url,
+    username: BACKOFFICE_USER,
+    serviceType: ServiceType.ticketAPI,
+    placeId: 1n,
+  });
+  const clip = await writeQrClip(code);
+  const camera = await launchWithCamera({ clip, allow: true });
+  try {
+    const phone = await camera.newPage({ viewport: { width: 390, height: 844 }, baseURL: app.url });
+    await phone.goto("/");
+    await openSettings(phone);
+    await phone.waitForTimeout(500);
+    await phone.screenshot({ path: "docs/settings-setup-code.png" });
+    await phone.getByRole("button", { name: "اسکن کد راه‌اندازی" }).click();
+    await phone.getByRole("dialog", { name: "این تنظیمات اعمال شود؟" }).waitFor();
+    await phone.waitForTimeout(500);
+    await phone.screenshot({ path: "docs/setup-confirm.png" });
+  } finally {
+    await camera.close();
+    await rm(dirname(clip), { recursive: true, force: true });
   }
 
   // The administrator opens the setup codes on a laptop, with the address a phone reaches the

@@ -168,6 +168,6 @@ describe("ApiGateway deadline in the product", () => {
     await vi.advanceTimersByTimeAsync(1);
     const error = await outcome;
     expect(error).toBeInstanceOf(DeadlineError);
-    expect(error.message).toBe("سرور در ۱۰ ثانیه پاسخ نداد.");
+    expect(error.message).toBe("سرور در ۱۰ ثانیه پاسخ نداد؛ ممکن است کد ثبت شده باشد.");
   });
 });

@@ -38,8 +38,10 @@ const delivered = (success: string, message: string, content: string) =>
 
 const rice = item("1", '"2"', '"برنج"');
 const tea = item("2", '"10"', '"چای"');
-const riceLine = "محصول: برنج، تعداد: 2 عدد";
-const teaLine = "محصول: چای، تعداد: 10 عدد";
+/** A server value as the product text carries it: isolated (U+2068 … U+2069). */
+const i = (text: string) => `\u2068${text}\u2069`;
+const riceLine = `محصول: ${i("برنج")}، تعداد: ${i("2")} عدد`;
+const teaLine = `محصول: ${i("چای")}، تعداد: ${i("10")} عدد`;
 
 type Outcome = { result: [boolean, string, string] } | { error: Failure; deadlineMs?: number };
 
@@ -64,12 +66,12 @@ describe("DeliveryService.submitBarcode answers", () => {
     [
       "a comma in a name",
       ok(delivered("true", '"ok"', `[${item("1", '"1"', '"نان, شیر"')}]`)),
-      { result: [true, "ok", "محصول: نان\n شیر، تعداد: 1 عدد"] },
+      { result: [true, "ok", `محصول: ${i("نان")}\n${i(" شیر")}، تعداد: ${i("1")} عدد`] },
     ],
     [
       "brackets in a name and a count",
       ok(delivered("true", '"ok"', `[${item("1", '"[3]"', '"جعبه [بزرگ]"')}]`)),
-      { result: [true, "ok", "محصول: جعبه بزرگ، تعداد: 3 عدد"] },
+      { result: [true, "ok", `محصول: ${i("جعبه بزرگ")}، تعداد: ${i("3")} عدد`] },
     ],
     [
       "a comma in the message kept",
@@ -269,12 +271,21 @@ describe("DeliveryService.submitBarcode answers", () => {
 describe("productText", () => {
   it.each([
     [[], ""],
-    [[new OrderItem("1", "a")], "محصول: a، تعداد: 1 عدد"],
+    [[new OrderItem("1", "a")], `محصول: ${i("a")}، تعداد: ${i("1")} عدد`],
     [
       [new OrderItem("1", "a"), new OrderItem("2", "b"), new OrderItem("3", "c")],
-      "محصول: a، تعداد: 1 عدد\n محصول: b، تعداد: 2 عدد\n محصول: c، تعداد: 3 عدد",
+      [
+        `محصول: ${i("a")}، تعداد: ${i("1")} عدد`,
+        ` محصول: ${i("b")}، تعداد: ${i("2")} عدد`,
+        ` محصول: ${i("c")}، تعداد: ${i("3")} عدد`,
+      ].join("\n"),
     ],
-    [[new OrderItem("1,5", "[x]")], "محصول: x، تعداد: 1\n5 عدد"],
+    [[new OrderItem("1,5", "[x]")], `محصول: ${i("x")}، تعداد: ${i("1")}\n${i("5")} عدد`],
+    // A reversal at the end of a topic, or anywhere in a line, stops at its isolate.
+    [
+      [new OrderItem("12", "چای\u202e"), new OrderItem("3", "a,\u202eb")],
+      `محصول: ${i("چای\u202e")}، تعداد: ${i("12")} عدد\n محصول: ${i("a")}\n${i("\u202eb")}، تعداد: ${i("3")} عدد`,
+    ],
   ])("%#", (items, text) => {
     expect(productText(items)).toBe(text);
   });

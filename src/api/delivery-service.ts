@@ -8,6 +8,7 @@ import {
   readText,
   type JsonObject,
 } from "../lib/json.ts";
+import { isolateRuns } from "../lib/bidi.ts";
 import { percentEncodeQueryValue } from "../lib/percent-encoding.ts";
 import { ApiResult } from "../model/api-result.ts";
 import {
@@ -43,8 +44,9 @@ export class OrderItem {
     return new OrderItem(numbers, topic);
   }
 
+  /** Topic and count are isolated, so a direction control in either stays inside it. */
   toString(): string {
-    return "محصول: " + this.topic + "، تعداد: " + this.numbers + " عدد";
+    return "محصول: " + isolateRuns(this.topic) + "، تعداد: " + isolateRuns(this.numbers) + " عدد";
   }
 }
 

@@ -1,5 +1,18 @@
-import { describe, expect, it } from "vitest";
-import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http/http-client.ts";
+import { gzipSync } from "node:zlib";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  FetchHttpClient,
+  REDIRECT_TEXT,
+  TOO_LARGE_TEXT,
+} from "../platform/http/fetch-http-client.ts";
+import {
+  AnswerTooLargeError,
+  RedirectRefusedError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from "../platform/http/http-client.ts";
+import { ScriptedServer } from "./testing/scripted-server.ts";
 import {
   AddressError,
   ANSWER_DEADLINE_MS,
@@ -8,6 +21,7 @@ import {
   ConnectionError,
   DeadlineError,
   exchange,
+  post,
   reasonText,
   serverAddress,
 } from "./request.ts";
@@ -149,4 +163,65 @@ describe("exchange", () => {
       body: Uint8Array.of(1, 2),
     });
   });
+});
+
+describe("exchange over fetch with a real server", () => {
+  let server: ScriptedServer;
+  let elsewhere: ScriptedServer;
+  beforeAll(async () => {
+    [server, elsewhere] = await Promise.all([ScriptedServer.start(), ScriptedServer.start()]);
+  });
+  afterAll(() => Promise.all([server.close(), elsewhere.close()]));
+  beforeEach(() => {
+    server.reset();
+    elsewhere.reset();
+  });
+
+  const http = new FetchHttpClient();
+  const get = (deadlineMs?: number) =>
+    exchange(
+      { http, deadlineMs },
+      { method: "GET", url: new URL(server.url + "/api/x"), headers: [] },
+    );
+
+  it("says that a timed-out submission may have been registered", async () => {
+    server.answer({ silent: true });
+    const url = new URL(server.url + "/api/Ticket");
+    await expect(post({ http, deadlineMs: 50 }, url, "u", "p", "{}")).rejects.toThrow(
+      new DeadlineError("سرور در ۰٫۰۵ ثانیه پاسخ نداد؛ ممکن است کد ثبت شده باشد."),
+    );
+  });
+
+  const MIB = 1024 * 1024;
+  it.each([
+    { what: "exactly 1 MB", answer: { body: new Uint8Array(MIB) }, readable: true },
+    { what: "1 MB and one byte", answer: { body: new Uint8Array(MIB + 1) }, readable: false },
+    {
+      what: "a small gzip that unpacks past 1 MB",
+      answer: {
+        headers: [["Content-Encoding", "gzip"]] as [string, string][],
+        body: gzipSync(new Uint8Array(50 * MIB)),
+      },
+      readable: false,
+    },
+    {
+      what: "a length over 1 MB announced for a body that never comes",
+      answer: { headers: [["Content-Length", String(50 * MIB)]] as [string, string][], body: "" },
+      readable: false,
+    },
+  ])("reads an answer of $what: $readable", async ({ answer, readable }) => {
+    server.answer(answer);
+    const reading = get();
+    if (readable) expect((await reading).body.byteLength).toBe(MIB);
+    else await expect(reading).rejects.toThrow(new AnswerTooLargeError(TOO_LARGE_TEXT));
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    "follows no redirect (%i) and says it was one",
+    async (status) => {
+      server.answer({ status, reason: "Moved", headers: [["Location", elsewhere.url + "/api/x"]] });
+      await expect(get()).rejects.toThrow(new RedirectRefusedError(REDIRECT_TEXT));
+      expect(elsewhere.requests).toHaveLength(0);
+    },
+  );
 });

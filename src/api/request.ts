@@ -3,6 +3,8 @@
 import { base64OfUtf8 } from "../lib/base64.ts";
 import { charsetForName, decodeText, parseMediaType, type Charset } from "../lib/charset.ts";
 import {
+  AnswerTooLargeError,
+  RedirectRefusedError,
   RequestRefusedError,
   type HttpClient,
   type HttpHeader,
@@ -13,6 +15,11 @@ import { standardReasonPhrase } from "../lib/http-status.ts";
 import { parseJson } from "../lib/json.ts";
 
 export const ANSWER_DEADLINE_MS = 10_000;
+/** The largest answer read: every real answer is far smaller, and a huge one freezes the page. */
+export const ANSWER_LIMIT_BYTES = 1024 * 1024;
+
+/** A check only reads; a timed-out submission may have been registered all the same. */
+export type ExchangeKind = "check" | "submission";
 
 export interface RequestOptions {
   readonly http: HttpClient;
@@ -85,15 +92,22 @@ function jsonBody(jsonText: string): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * Sends the request and reads the whole answer under one deadline. The request is not
- * aborted when the deadline passes; whatever arrives later is dropped.
+ * Sends the request and reads the whole answer under one deadline. At the deadline the
+ * exchange is aborted, body read included: a hung one would keep its connection, and a
+ * browser opens only six to one server, so six of them would stall every later call.
  */
-export function exchange(options: RequestOptions, request: HttpRequest): Promise<Answer> {
+export function exchange(
+  options: RequestOptions,
+  request: HttpRequest,
+  kind: ExchangeKind = "check",
+): Promise<Answer> {
   const deadlineMs = options.deadlineMs ?? ANSWER_DEADLINE_MS;
-  const work = receive(options.http, request);
+  const abort = new AbortController();
+  const work = receive(options.http, { ...request, signal: abort.signal });
   return new Promise<Answer>((resolve, reject) => {
     const timer = setTimeout(() => {
-      reject(new DeadlineError(`سرور در ${seconds(deadlineMs)} ثانیه پاسخ نداد.`));
+      reject(new DeadlineError(deadlineText(deadlineMs, kind)));
+      abort.abort();
     }, deadlineMs);
     work.then(
       (answer) => {
@@ -108,6 +122,11 @@ export function exchange(options: RequestOptions, request: HttpRequest): Promise
   });
 }
 
+function deadlineText(deadlineMs: number, kind: ExchangeKind): string {
+  const late = `سرور در ${seconds(deadlineMs)} ثانیه پاسخ نداد`;
+  return kind === "submission" ? `${late}؛ ممکن است کد ثبت شده باشد.` : `${late}.`;
+}
+
 function seconds(ms: number): string {
   return new Intl.NumberFormat("fa-IR", { maximumFractionDigits: 3 }).format(ms / 1000);
 }
@@ -117,13 +136,14 @@ async function receive(http: HttpClient, request: HttpRequest): Promise<Answer> 
   try {
     response = await http.send(request);
   } catch (error) {
-    if (error instanceof RequestRefusedError) throw error;
+    if (error instanceof RequestRefusedError || error instanceof RedirectRefusedError) throw error;
     throw new ConnectionError("ارتباط با سرور برقرار نشد.", { cause: error });
   }
   let body: Uint8Array;
   try {
-    body = await response.bytes();
+    body = await response.bytes(ANSWER_LIMIT_BYTES);
   } catch (error) {
+    if (error instanceof AnswerTooLargeError) throw error;
     throw new ConnectionError("پاسخ سرور کامل دریافت نشد.", { cause: error });
   }
   return {
@@ -189,10 +209,14 @@ export function post(
   password: string,
   jsonText?: string,
 ): Promise<Answer> {
-  return exchange(options, {
-    method: "POST",
-    url,
-    headers: postHeaders(basicAuthorization(username, password), jsonText !== undefined),
-    body: jsonText === undefined ? new Uint8Array(0) : jsonBody(jsonText),
-  });
+  return exchange(
+    options,
+    {
+      method: "POST",
+      url,
+      headers: postHeaders(basicAuthorization(username, password), jsonText !== undefined),
+      body: jsonText === undefined ? new Uint8Array(0) : jsonBody(jsonText),
+    },
+    "submission",
+  );
 }

@@ -10,6 +10,8 @@ import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
 import { lazyCameraScanner } from "../platform/camera/lazy-camera-scanner.ts";
 import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
 import { serviceWorkerShell } from "../platform/app-shell/service-worker-shell.ts";
+import { fetchAppServing } from "../platform/app-shell/fetch-app-serving.ts";
+import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
 import { webCloseRequests } from "../platform/close-requests/web-close-requests.ts";
 import { webVerdictFeedback } from "../platform/feedback/web-verdict-feedback.ts";
@@ -37,6 +39,8 @@ const dependencies: AppDependencies = {
     feedback: webVerdictFeedback(),
     record: new DayRecord(indexedDbScanLog()),
   },
+  serving: fetchAppServing(),
+  settingsGate: new SettingsPasswordGate(preferences),
 };
 
 webOrientation.lockPortraitUp();

@@ -1,9 +1,11 @@
-import { useCallback, useContext, type ComponentType, type ReactNode } from "react";
+import { useCallback, useContext, type ComponentType, type Context, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import type { BarcodeScanner } from "../platform/camera/barcode-scanner.ts";
+import { unknownServing, type AppServing } from "../platform/app-shell/app-serving.ts";
+import type { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import {
   BoothContext,
   CloseRequestsContext,
@@ -12,6 +14,8 @@ import {
   NavigationContext,
   ScannerContext,
   type Booth,
+  ServingContext,
+  SettingsGateContext,
 } from "../screens/dependencies.tsx";
 import type { RouteName } from "../screens/route-name.ts";
 import { preloadPages, routeTable } from "./routes.tsx";
@@ -22,6 +26,10 @@ export interface AppDependencies {
   readonly scanner: BarcodeScanner;
   /** The operator's switches and the way a verdict is felt. */
   readonly booth: Booth;
+  /** How the app is served; without it the settings keep the build's example address. */
+  readonly serving?: AppServing;
+  /** Counts wrong settings passwords where they outlast the page; without it, in memory. */
+  readonly settingsGate?: SettingsPasswordGate;
   /** The history the routes live in: the address bar on the web; a native shell may differ. */
   readonly router?: ComponentType<{ children: ReactNode }>;
 }
@@ -75,6 +83,23 @@ export function AppRoutes() {
   );
 }
 
+/** Provides `value` where one is given, and leaves the context's default otherwise. */
+function Optional<T>({
+  context,
+  value,
+  children,
+}: {
+  context: Context<T>;
+  value: T | undefined;
+  children: ReactNode;
+}) {
+  return value === undefined ? (
+    children
+  ) : (
+    <context.Provider value={value}>{children}</context.Provider>
+  );
+}
+
 /** The root: app-wide objects made on first lookup, then the router of the two routes. */
 export function ReaderApp({ dependencies }: { dependencies: AppDependencies }) {
   const Router = dependencies.router ?? BrowserRouter;
@@ -83,9 +108,13 @@ export function ReaderApp({ dependencies }: { dependencies: AppDependencies }) {
       <ReaderControllerProvider booth={dependencies.booth}>
         <ScannerContext.Provider value={dependencies.scanner}>
           <BoothContext.Provider value={dependencies.booth}>
-            <Router>
-              <AppRoutes />
-            </Router>
+            <ServingContext.Provider value={dependencies.serving ?? unknownServing}>
+              <Optional context={SettingsGateContext} value={dependencies.settingsGate}>
+                <Router>
+                  <AppRoutes />
+                </Router>
+              </Optional>
+            </ServingContext.Provider>
           </BoothContext.Provider>
         </ScannerContext.Provider>
       </ReaderControllerProvider>

@@ -10,6 +10,7 @@ import type {
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
 import { ReaderState } from "./reader-state.ts";
+import { SettingsLoadError } from "../model/settings-load-error.ts";
 
 /** What the user sees of a failure: a plain text as it is, an error by its message. */
 export function failureText(failure: unknown): string {
@@ -58,7 +59,10 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
       const settings = await this.gateway.loadSettings();
       emit(new ReaderState({ isLoading: false, settings }));
     } catch (failure) {
-      emit(new ReaderState({ isLoading: false, error: failureText(failure) }));
+      // Still no settings, so nothing is sent with half of them; the readable ones ride
+      // along for the repair.
+      const readableSettings = failure instanceof SettingsLoadError ? failure.readable : undefined;
+      emit(new ReaderState({ isLoading: false, error: failureText(failure), readableSettings }));
     }
   }
 

@@ -7,6 +7,12 @@ export interface ReaderStateFields {
   readonly settings?: ReaderSettings | undefined;
   readonly connectionOk?: boolean | undefined;
   readonly result?: ApiResult | undefined;
+  /**
+   * After a failed load only: the stored values that could still be read. No screen acts on
+   * them; the settings screen starts its repair form from them. Left out of the comparison,
+   * so that a second failed load of the same values is not shown as a second failure.
+   */
+  readonly readableSettings?: ReaderSettings | undefined;
 }
 
 /** Built whole: a field not given is absent, nothing carries over from an earlier state. */
@@ -18,6 +24,7 @@ export class ReaderState implements ReaderStateFields {
   readonly settings: ReaderSettings | undefined;
   readonly connectionOk: boolean | undefined;
   readonly result: ApiResult | undefined;
+  readonly readableSettings: ReaderSettings | undefined;
 
   constructor(fields: ReaderStateFields) {
     this.isLoading = fields.isLoading;
@@ -25,10 +32,14 @@ export class ReaderState implements ReaderStateFields {
     this.settings = fields.settings;
     this.connectionOk = fields.connectionOk;
     this.result = fields.result;
+    this.readableSettings = fields.readableSettings;
     Object.freeze(this);
   }
 
-  /** Settings and result compare by identity: a new record always makes a new state. */
+  /**
+   * Over the five fields of the state; settings and result compare by identity, so a new
+   * record always makes a new state.
+   */
   equals(other: ReaderState): boolean {
     return (
       this.isLoading === other.isLoading &&

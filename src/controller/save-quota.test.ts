@@ -1,5 +1,5 @@
 // A phone whose storage fills up in the middle of a save: the save ends in its error state,
-// what was written before the refusal stays written, and the app carries on.
+// every value written before the refusal is put back, and the app carries on.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiGateway } from "../api/api-gateway.ts";
 import { ScriptedServer } from "../api/testing/scripted-server.ts";
@@ -79,22 +79,26 @@ describe("a save whose third write exceeds the storage quota", () => {
     await settle();
     expect(states.slice(2).map((s) => [s.isLoading, s.error, s.settings])).toEqual([
       [true, undefined, shown],
-      [false, "ذخیرهٔ «SERVICE_TYPE» در حافظهٔ دستگاه ممکن نشد.", shown],
+      [
+        false,
+        "ذخیرهٔ «SERVICE_TYPE» در حافظهٔ دستگاه ممکن نشد. هیچ‌یک از تنظیمات تغییر نکرد.",
+        shown,
+      ],
     ]);
   });
 
-  it("keeps the new values written before the refusal and the old ones after it", async () => {
+  it("puts back every value written before the refusal, the password included", async () => {
     const { storage, credentials, saveNew } = booth();
     storage.refuseWrite = (_key, count) => count === 3;
     saveNew();
     await settle();
     expect(Object.fromEntries(storage.items)).toEqual({
-      "orvo-reader:IP_ADDRESS": server.url,
-      "orvo-reader:USERNAME": "new-user",
+      "orvo-reader:IP_ADDRESS": "http://old-server",
+      "orvo-reader:USERNAME": "old-user",
       "orvo-reader:SERVICE_TYPE": "orvoAPI",
       "orvo-reader:SELECTED_PLACE": OLD_PLACE,
     });
-    expect(credentials.values.get("PASSWORD")).toBe("new-pass");
+    expect(Object.fromEntries(credentials.values)).toEqual({ PASSWORD: "old-pass" });
   });
 
   it("goes on working: loads what is stored, sends a barcode, and saves once there is room", async () => {
@@ -105,23 +109,13 @@ describe("a save whose third write exceeds the storage quota", () => {
 
     controller.add(LoadSettings);
     await settle();
-    const loaded = controller.state.settings;
-    expect([loaded?.ip, loaded?.username, loaded?.password, loaded?.serviceType]).toEqual([
-      server.url,
-      "new-user",
-      "new-pass",
+    const old = controller.state.settings;
+    expect([old?.ip, old?.username, old?.password, old?.serviceType]).toEqual([
+      "http://old-server",
+      "old-user",
+      "old-pass",
       ServiceType.orvoAPI,
     ]);
-
-    server.answer({
-      headers: [["content-type", "application/json"]],
-      body: '{"success":true,"message":"تحویل شد","content":[]}',
-    });
-    const answered = closing(controller);
-    controller.add(SubmitBarcode("5001", loaded!));
-    await answered;
-    expect(controller.state.error).toBeUndefined();
-    expect(controller.state.result?.success).toBe(true);
 
     storage.refuseWrite = undefined;
     saveNew();
@@ -133,5 +127,16 @@ describe("a save whose third write exceeds the storage quota", () => {
       ServiceType.ticketAPI,
     ]);
     expect(storage.items.get("orvo-reader:SELECTED_PLACE")).toBe('{"placeId":2,"title":"گیشهٔ نو"}');
+
+    server.answer({
+      headers: [["content-type", "application/json"]],
+      body: '{"success":true,"validateNumber":1,"message":"پذیرفته شد"}',
+    });
+    const answered = closing(controller);
+    controller.add(SubmitBarcode("5001", last!.settings!));
+    await answered;
+    expect(controller.state.error).toBeUndefined();
+    expect(controller.state.result?.success).toBe(true);
+    expect(server.requests[0]?.rawPath).toBe("/api/Ticket");
   });
 });

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SettingsStore } from "./settings-store.ts";
 import { ServiceType } from "../model/service-type.ts";
 import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
-import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
+import {
+  CREDENTIAL_DEADLINE_TEXT,
+  webCredentialStore,
+} from "../platform/credentials/web-credential-store.ts";
+import { UnreadableCredentialError } from "../platform/credentials/credential-store.ts";
 
 const USER_CANARY = "canary-user-pass-4f1c";
 const SETTINGS_CANARY = "cnry7x9";
@@ -81,12 +85,23 @@ describe("settings saved in the browser", () => {
     }
   });
 
-  it("read a secret sealed under a lost key as absent", async () => {
+  it("read a secret sealed under a lost key as unreadable, not as absent", async () => {
     const credentials = webCredentialStore("lost-key-test");
     await credentials.write("PASSWORD", USER_CANARY);
     await del("sealing-key", createStore("lost-key-test", "sealed"));
-    expect(await webCredentialStore("lost-key-test").read("PASSWORD")).toBeUndefined();
+    await expect(webCredentialStore("lost-key-test").read("PASSWORD")).rejects.toBeInstanceOf(
+      UnreadableCredentialError,
+    );
+    expect(await webCredentialStore("lost-key-test").read("SettingPassword")).toBeUndefined();
     expect((await entries(createStore("lost-key-test", "sealed"))).length).toBeGreaterThan(0);
+  });
+
+  it("end at the deadline when IndexedDB never answers", async () => {
+    // An open request that never fires, as a stuck database gives.
+    vi.spyOn(indexedDB, "open").mockImplementation(() => ({}) as IDBOpenDBRequest);
+    const credentials = webCredentialStore("hung-test", undefined, { deadlineMs: 100 });
+    await expect(credentials.read("PASSWORD")).rejects.toThrow(CREDENTIAL_DEADLINE_TEXT);
+    await expect(credentials.write("PASSWORD", "x")).rejects.toThrow(CREDENTIAL_DEADLINE_TEXT);
   });
 });
 

@@ -8,7 +8,12 @@ import { Place } from "../model/place.ts";
 import { LoadSettings, SaveSettings } from "./reader-event.ts";
 import { ReaderController } from "./reader-controller.ts";
 import { ServiceType } from "../model/service-type.ts";
-import { SettingsStore } from "./settings-store.ts";
+import { PASSWORD_UNREADABLE_TEXT, SettingsStore } from "./settings-store.ts";
+import { SettingsLoadError } from "../model/settings-load-error.ts";
+import {
+  localStoragePreferences,
+  STORAGE_DENIED_TEXT,
+} from "../platform/preferences/local-storage-preference-store.ts";
 import { deferred, recordStates, settle } from "./testing/fakes.ts";
 
 const DEFAULT_PASSWORD = "7654321";
@@ -79,6 +84,71 @@ describe("loading the stored settings", () => {
     { entries: { IP_ADDRESS: 42 }, names: "IP_ADDRESS" },
   ])("fails on $entries with a text naming $names", async ({ entries, names }) => {
     await expect(setUp(entries).store.loadSettings()).rejects.toThrow(names);
+  });
+
+  it("hands on every value it could read when one is bad, the secrets included", async () => {
+    const { store } = setUp(
+      {
+        IP_ADDRESS: "http://10.0.0.2:5000",
+        USERNAME: "booth",
+        SERVICE_TYPE: "bogusAPI",
+        SELECTED_PLACE: '{"placeId":4,"title":"گیشه"}',
+      },
+      { PASSWORD: "secret", SettingPassword: "own-pass" },
+    );
+    const failure = await store.loadSettings().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SettingsLoadError);
+    const { message, readable } = failure as SettingsLoadError;
+    expect(message).toContain("bogusAPI");
+    expect({ ...readable }).toEqual({
+      ip: "http://10.0.0.2:5000",
+      username: "booth",
+      password: "secret",
+      settingPassword: "own-pass",
+      selectedPlace: new Place(4n, "گیشه"),
+      places: undefined,
+      serviceType: undefined,
+    });
+  });
+
+  it.each([
+    {
+      lost: "PASSWORD",
+      error: PASSWORD_UNREADABLE_TEXT,
+      password: undefined,
+      settingPassword: "own-pass",
+    },
+    // The default opens the settings again: the one way left to set the phone up.
+    {
+      lost: "SettingPassword",
+      error: undefined,
+      password: "secret",
+      settingPassword: DEFAULT_PASSWORD,
+    },
+  ])("takes a $lost that can no longer be opened for what it is", async (row) => {
+    const { credentials, store } = setUp(
+      { IP_ADDRESS: "http://h", SERVICE_TYPE: "orvoAPI" },
+      { PASSWORD: "secret", SettingPassword: "own-pass" },
+    );
+    credentials.unreadable.add(row.lost);
+    const loaded = await store.loadSettings().then(
+      (settings) => ({ settings, error: undefined }),
+      (error: SettingsLoadError) => ({ settings: error.readable, error: error.message }),
+    );
+    expect([loaded.error, loaded.settings.password, loaded.settings.settingPassword]).toEqual([
+      row.error,
+      row.password,
+      row.settingPassword,
+    ]);
+    expect(loaded.settings.ip).toBe("http://h");
+  });
+
+  it("says in Persian that the browser denies its storage", async () => {
+    const denied = localStoragePreferences(() => {
+      throw new DOMException("Access is denied for this document.", "SecurityError");
+    });
+    const store = new SettingsStore(denied, memoryCredentials(), DEFAULT_PASSWORD);
+    await expect(store.loadSettings()).rejects.toThrow(STORAGE_DENIED_TEXT);
   });
 
   it("retries a failed opening of the preference store at the next operation", async () => {
@@ -154,14 +224,46 @@ describe("saving the settings", () => {
     expect((await store.loadSettings()).password).toBe("secret");
   });
 
-  it("stops at a failed write and keeps the writes before it", async () => {
-    const { preferences, store } = setUp({ SERVICE_TYPE: "orvoAPI" });
-    preferences.failWrite = (key) => key === "SERVICE_TYPE";
-    await expect(save(store, { serviceType: ServiceType.ticketAPI })).rejects.toThrow(
-      "SERVICE_TYPE",
-    );
-    expect(preferences.persisted.get("IP_ADDRESS")).toBe("http://10.0.0.2:5000");
-    expect(preferences.persisted.has("SELECTED_PLACE")).toBe(false);
+  // Each write of a save in turn refused: every stored value, secrets included, stays as it
+  // was, and the error names the key that could not be written.
+  it.each([
+    { key: "IP_ADDRESS", store: "preferences" },
+    { key: "USERNAME", store: "preferences" },
+    { key: "PASSWORD", store: "credentials" },
+    { key: "SettingPassword", store: "credentials" },
+    { key: "SERVICE_TYPE", store: "preferences" },
+    { key: "SELECTED_PLACE", store: "preferences" },
+  ])("refused at $key, leaves every stored value as it was", async ({ key, store: where }) => {
+    const before = {
+      IP_ADDRESS: "http://old",
+      USERNAME: "old-user",
+      SERVICE_TYPE: "orvoAPI",
+      SELECTED_PLACE: '{"placeId":1,"title":"قدیم"}',
+      // A copy an earlier install left in the clear stays until a save succeeds.
+      SettingPassword: "legacy1",
+    };
+    const { preferences, credentials, store } = setUp(before, { PASSWORD: "old-pass" });
+    const refuse = (written: string) => written === key;
+    if (where === "preferences") preferences.failWrite = refuse;
+    else credentials.failWrite = refuse;
+    const saving = save(store, {
+      settingPassword: "new-setting",
+      serviceType: ServiceType.ticketAPI,
+      selectedPlace: new Place(2n, "نو"),
+    });
+    await expect(saving).rejects.toThrow(key);
+    await expect(saving).rejects.toThrow("هیچ‌یک از تنظیمات تغییر نکرد.");
+    expect(Object.fromEntries(preferences.persisted)).toEqual(before);
+    expect(Object.fromEntries(credentials.values)).toEqual({ PASSWORD: "old-pass" });
+    delete preferences.failWrite;
+    delete credentials.failWrite;
+    const loaded = await store.loadSettings();
+    expect([
+      loaded.ip,
+      loaded.password,
+      loaded.settingPassword,
+      loaded.selectedPlace?.placeId,
+    ]).toEqual(["http://old", "old-pass", "legacy1", 1n]);
   });
 });
 
@@ -173,7 +275,9 @@ describe("a load sent while a save is still writing", () => {
     let first = true;
     return {
       values: inner.values,
+      unreadable: inner.unreadable,
       read: (key) => inner.read(key),
+      remove: (key) => inner.remove(key),
       async write(key, value) {
         if (first) {
           first = false;

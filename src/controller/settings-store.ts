@@ -3,8 +3,15 @@
 //
 // Operations run one after another: a load that arrives while a save is writing waits for
 // it, so nobody reads a mix of old and new values (a new address with the old password).
+// A save is all or nothing: a refused write puts back every value written before it, so a
+// booth never runs with a new password and an old place. A load reads every value it can
+// even when one is bad, and hands the readable ones on with its failure.
 import type { SettingsOperations } from "../model/settings-operations.ts";
-import type { CredentialStore } from "../platform/credentials/credential-store.ts";
+import {
+  UnreadableCredentialError,
+  type CredentialStore,
+} from "../platform/credentials/credential-store.ts";
+import { isolate } from "../lib/bidi.ts";
 import { expectArray, expectObject, parseJson, stringifyJson } from "../lib/json.ts";
 import type {
   PreferenceStore,
@@ -12,6 +19,7 @@ import type {
 } from "../platform/preferences/preference-store.ts";
 import { Place } from "../model/place.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
+import { SettingsLoadError } from "../model/settings-load-error.ts";
 import { ServiceType } from "../model/service-type.ts";
 
 export const StoreKey = {
@@ -23,6 +31,20 @@ export const StoreKey = {
   selectedPlace: "SELECTED_PLACE",
   places: "PLACES",
 } as const;
+
+export const PASSWORD_UNREADABLE_TEXT =
+  "رمز عبور ذخیره‌شده خوانده نشد؛ آن را در تنظیمات دوباره وارد کنید.";
+const NOTHING_CHANGED_TEXT = "هیچ‌یک از تنظیمات تغییر نکرد.";
+const ROLLBACK_FAILED_TEXT = "برگرداندن همهٔ تنظیمات پیشین هم ممکن نشد.";
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** One write of a save, and how to put back what it replaces. */
+interface SaveStep {
+  /** Reads the value the write will replace and answers how to restore it. */
+  remember(): Promise<() => Promise<unknown>>;
+  write(): Promise<unknown>;
+}
 
 function storedValue<T>(key: string, read: () => T): T {
   try {
@@ -55,7 +77,7 @@ function readServiceType(prefs: PreferenceStore): ServiceType | undefined {
   const text = prefs.getString(StoreKey.serviceType);
   if (text === undefined || text === "") return undefined;
   const member = ServiceType.values.find((type) => type.name === text);
-  if (!member) throw new Error(`نوع سرویس ذخیره‌شده («${text}») شناخته‌شده نیست.`);
+  if (!member) throw new Error(`نوع سرویس ذخیره‌شده («${isolate(text)}») شناخته‌شده نیست.`);
   return member;
 }
 
@@ -71,23 +93,55 @@ export class SettingsStore implements SettingsOperations {
   loadSettings(): Promise<ReaderSettings> {
     return this.#inTurn(async () => {
       const prefs = await this.preferences.open();
-      const places = readPlaces(prefs);
-      const selectedPlace = readSelectedPlace(prefs);
-      const serviceType = readServiceType(prefs);
-      const ip = prefs.getString(StoreKey.ip);
-      const username = prefs.getString(StoreKey.username);
-      const password = await this.#readSecret(prefs, StoreKey.password);
-      const settingPassword =
-        (await this.#readSecret(prefs, StoreKey.settingPassword)) ?? this.defaultSettingPassword;
-      return new ReaderSettings({
+      const failures: unknown[] = [];
+      const attempt = <T>(read: () => T): T | undefined => {
+        try {
+          return read();
+        } catch (error) {
+          failures.push(error);
+          return undefined;
+        }
+      };
+      const places = attempt(() => readPlaces(prefs));
+      const selectedPlace = attempt(() => readSelectedPlace(prefs));
+      const serviceType = attempt(() => readServiceType(prefs));
+      const ip = attempt(() => prefs.getString(StoreKey.ip));
+      const username = attempt(() => prefs.getString(StoreKey.username));
+      // Both at once: a protected storage that never answers costs one deadline, not two.
+      const [passwordRead, settingPasswordRead] = await Promise.allSettled([
+        this.#readSecret(prefs, StoreKey.password),
+        this.#readSecret(prefs, StoreKey.settingPassword),
+      ]);
+      let password: string | undefined;
+      if (passwordRead.status === "fulfilled") password = passwordRead.value;
+      else {
+        const error: unknown = passwordRead.reason;
+        // Sent as empty it would only be answered "Unauthorized", which says nothing.
+        failures.push(
+          error instanceof UnreadableCredentialError
+            ? new Error(PASSWORD_UNREADABLE_TEXT, { cause: error })
+            : error,
+        );
+      }
+      let settingPassword: string | undefined;
+      if (settingPasswordRead.status === "fulfilled") settingPassword = settingPasswordRead.value;
+      // One that can no longer be opened is as good as none: the default opens the settings
+      // again, the only way left to set this phone up.
+      else if (!(settingPasswordRead.reason instanceof UnreadableCredentialError))
+        failures.push(settingPasswordRead.reason);
+      const settings = new ReaderSettings({
         ip,
         username,
         password,
-        settingPassword,
+        settingPassword: settingPassword ?? this.defaultSettingPassword,
         selectedPlace,
         places,
         serviceType,
       });
+      const [first] = failures;
+      if (first !== undefined)
+        throw new SettingsLoadError(messageOf(first), settings, { cause: first });
+      return settings;
     });
   }
 
@@ -102,16 +156,42 @@ export class SettingsStore implements SettingsOperations {
   ): Promise<ReaderSettings> {
     return this.#inTurn(async () => {
       const prefs = await this.preferences.open();
-      await prefs.setString(StoreKey.ip, ip);
-      await prefs.setString(StoreKey.username, username);
-      await this.#writeSecret(prefs, StoreKey.password, password);
       const storedSettingPassword = settingPassword ?? this.defaultSettingPassword;
-      await this.#writeSecret(prefs, StoreKey.settingPassword, storedSettingPassword);
-      await prefs.setString(StoreKey.serviceType, serviceType?.label ?? "");
-      await prefs.setString(
-        StoreKey.selectedPlace,
-        selectedPlace ? stringifyJson(selectedPlace.toJson()) : "",
-      );
+      const steps = [
+        this.#preferenceStep(prefs, StoreKey.ip, ip),
+        this.#preferenceStep(prefs, StoreKey.username, username),
+        this.#secretStep(StoreKey.password, password),
+        this.#secretStep(StoreKey.settingPassword, storedSettingPassword),
+        this.#preferenceStep(prefs, StoreKey.serviceType, serviceType?.label ?? ""),
+        this.#preferenceStep(
+          prefs,
+          StoreKey.selectedPlace,
+          selectedPlace ? stringifyJson(selectedPlace.toJson()) : "",
+        ),
+      ];
+      const undo: (() => Promise<unknown>)[] = [];
+      try {
+        for (const step of steps) {
+          const restore = await step.remember();
+          try {
+            await step.write();
+          } catch (error) {
+            // A store may still show the refused value; it goes too, if the store lets it.
+            await restore().catch(() => undefined);
+            throw error;
+          }
+          undo.unshift(restore);
+        }
+      } catch (error) {
+        const restored = await Promise.allSettled(undo.map((restore) => restore()));
+        const complete = restored.every((outcome) => outcome.status === "fulfilled");
+        const text = `${messageOf(error)} ${complete ? NOTHING_CHANGED_TEXT : ROLLBACK_FAILED_TEXT}`;
+        throw new Error(text, { cause: error });
+      }
+      // The sealed copies are in: a copy an earlier install left in the clear goes.
+      for (const key of [StoreKey.password, StoreKey.settingPassword]) {
+        await prefs.remove(key).catch(() => undefined);
+      }
       return new ReaderSettings({
         ip,
         username,
@@ -124,13 +204,46 @@ export class SettingsStore implements SettingsOperations {
     });
   }
 
-  async #readSecret(prefs: PreferenceStore, key: string): Promise<string | undefined> {
-    return (await this.credentials.read(key)) ?? prefs.getString(key);
+  #preferenceStep(prefs: PreferenceStore, key: string, value: string): SaveStep {
+    return {
+      async remember() {
+        let previous: string | undefined;
+        try {
+          previous = prefs.getString(key);
+        } catch {
+          previous = undefined; // Not a text: nothing worth putting back.
+        }
+        return () => (previous === undefined ? prefs.remove(key) : prefs.setString(key, previous));
+      },
+      write: () => prefs.setString(key, value),
+    };
   }
 
-  async #writeSecret(prefs: PreferenceStore, key: string, value: string): Promise<void> {
-    await this.credentials.write(key, value);
-    await prefs.remove(key);
+  #secretStep(key: string, value: string): SaveStep {
+    const credentials = this.credentials;
+    return {
+      async remember() {
+        let previous: string | undefined;
+        try {
+          previous = await credentials.read(key);
+        } catch {
+          previous = undefined; // Unreadable already: nothing worth putting back.
+        }
+        return () =>
+          previous === undefined ? credentials.remove(key) : credentials.write(key, previous);
+      },
+      async write() {
+        try {
+          await credentials.write(key, value);
+        } catch (error) {
+          throw new Error(`ذخیرهٔ «${key}» در حافظهٔ امن دستگاه ممکن نشد.`, { cause: error });
+        }
+      },
+    };
+  }
+
+  async #readSecret(prefs: PreferenceStore, key: string): Promise<string | undefined> {
+    return (await this.credentials.read(key)) ?? prefs.getString(key);
   }
 
   #inTurn<T>(operation: () => Promise<T>): Promise<T> {

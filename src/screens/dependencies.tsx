@@ -1,14 +1,17 @@
 // What the screens look up from the root: the app-wide objects, the camera scanner,
-// navigation by route name and the system's close requests. The root decides what stands
-// behind each.
+// navigation by route name, the system's close requests, how the app is served and the gate
+// of the settings password. The root decides what stands behind each.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import type { BoothPreferences } from "../controller/booth-preferences.ts";
 import type { DayRecord } from "../controller/day-record.ts";
 import type { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { createLazyProvider } from "../lib/lazy-provider.tsx";
+import { unknownServing, type AppServing } from "../platform/app-shell/app-serving.ts";
 import type { BarcodeScanner } from "../platform/camera/barcode-scanner.ts";
 import type { VerdictFeedback } from "../platform/feedback/verdict-feedback.ts";
+import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
+import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
 import { noCloseRequests, type CloseRequests } from "../platform/close-requests/close-requests.ts";
 import type { RouteName } from "./route-name.ts";
 
@@ -42,6 +45,17 @@ export function useScanner(): BarcodeScanner {
   if (!scanner) throw new Error("No barcode scanner is provided");
   return scanner;
 }
+
+export const ServingContext = createContext<AppServing>(unknownServing);
+
+export const useAppServing = (): AppServing => useContext(ServingContext);
+
+// Where the root gives none (tests of a single screen), tries are counted for the page's life.
+const pageLifeGate = new SettingsPasswordGate(memoryPreferences());
+
+export const SettingsGateContext = createContext<SettingsPasswordGate>(pageLifeGate);
+
+export const useSettingsGate = (): SettingsPasswordGate => useContext(SettingsGateContext);
 
 /** Replaces the current screen by the named route; there is never a second entry of ours. */
 export type NavigateTo = (route: RouteName) => void;

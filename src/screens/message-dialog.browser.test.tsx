@@ -180,3 +180,19 @@ describe("showMessageDialog", () => {
     expect(visualOrder(body)).toBe(onScreen);
   });
 });
+
+describe("a long body", () => {
+  const body = () => document.querySelector(".message-dialog-body")?.textContent;
+
+  it.each([
+    { what: "2,000 characters", text: "ب".repeat(2000), shown: "ب".repeat(2000) },
+    { what: "2,001 characters", text: "ب".repeat(2001), shown: "ب".repeat(2000) + "…" },
+    // 2,000 characters outside the basic plane are 4,000 UTF-16 units, and none is split.
+    { what: "2,001 emoji", text: "😀".repeat(2001), shown: "😀".repeat(2000) + "…" },
+  ])("of $what is shown cut after 2,000 with an ellipsis", async ({ text, shown }) => {
+    renderInApp(<p>صفحه</p>);
+    void showMessageDialog("خطا", text, okButton);
+    await openDialogs(1);
+    expect(body()).toBe(shown);
+  });
+});

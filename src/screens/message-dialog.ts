@@ -18,6 +18,20 @@ export interface OpenDialog {
   readonly settle: (value: unknown) => void;
 }
 
+/**
+ * The most characters a dialog shows of a text; past it the text ends in an ellipsis. A
+ * server may send far more, and laying out a megabyte of text stalls the page.
+ */
+export const DIALOG_TEXT_LIMIT = 2000;
+
+/** Cut by characters, not UTF-16 units, so that no letter is split in half. */
+function shown(text: string): string {
+  if (text.length <= DIALOG_TEXT_LIMIT) return text;
+  const characters = Array.from(text);
+  if (characters.length <= DIALOG_TEXT_LIMIT) return text;
+  return characters.slice(0, DIALOG_TEXT_LIMIT).join("") + "…";
+}
+
 const openDialogs = observableValue<readonly OpenDialog[]>([]);
 let nextId = 1;
 
@@ -40,7 +54,7 @@ export function removeDialog(id: number): void {
 /**
  * Opens a modal message dialog over everything else and answers the value of the button
  * pressed, or undefined when it is closed by a tap outside or Escape. Needs a mounted
- * `DialogHost`; the texts are shown as plain text.
+ * `DialogHost`; the texts are shown as plain text, the body cut at `DIALOG_TEXT_LIMIT`.
  */
 export function showMessageDialog<T>(
   heading: string,
@@ -53,7 +67,7 @@ export function showMessageDialog<T>(
     const dialog: OpenDialog = {
       id: nextId++,
       heading,
-      body,
+      body: shown(body),
       buttons: entries,
       verdict,
       open: true,

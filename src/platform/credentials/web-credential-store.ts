@@ -1,10 +1,14 @@
 // Secrets are sealed with AES-GCM under a key that Web Crypto will never export; the key
 // and the sealed values live in IndexedDB, so no plaintext reaches any browser storage.
-import { createStore, get, set, type UseStore } from "idb-keyval";
+// IndexedDB can stop answering altogether (a stuck upgrade, a broken profile): every
+// operation then fails at a deadline instead of leaving the app waiting for good.
+import { createStore, del, get, set, type UseStore } from "idb-keyval";
 import { once } from "../../lib/once.ts";
-import type { CredentialStore } from "./credential-store.ts";
+import { UnreadableCredentialError, type CredentialStore } from "./credential-store.ts";
 
 const KEY_ENTRY = "sealing-key";
+export const CREDENTIAL_DEADLINE_MS = 10_000;
+export const CREDENTIAL_DEADLINE_TEXT = "حافظهٔ امن دستگاه در ۱۰ ثانیه پاسخ نداد.";
 
 interface Sealed {
   readonly iv: Uint8Array<ArrayBuffer>;
@@ -20,46 +24,78 @@ function isSealed(value: unknown): value is Sealed {
   );
 }
 
+export interface WebCredentialOptions {
+  /** Only tests shorten it. */
+  readonly deadlineMs?: number;
+}
+
+function withinDeadline<T>(work: Promise<T>, deadlineMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(CREDENTIAL_DEADLINE_TEXT)), deadlineMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 export function webCredentialStore(
   database = "orvo-reader-credentials",
   crypto: Crypto = globalThis.crypto,
+  options: WebCredentialOptions = {},
 ): CredentialStore {
-  const db: UseStore = createStore(database, "sealed");
+  const deadlineMs = options.deadlineMs ?? CREDENTIAL_DEADLINE_MS;
+  // Opened on first use: a store that never answers must not hang the app's start.
+  const db = once(async (): Promise<UseStore> => createStore(database, "sealed"));
   const key = once(async (): Promise<CryptoKey> => {
-    const existing = await get<CryptoKey>(KEY_ENTRY, db);
+    const store = await db();
+    const existing = await get<CryptoKey>(KEY_ENTRY, store);
     if (existing) return existing;
     const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
-    await set(KEY_ENTRY, created, db);
+    await set(KEY_ENTRY, created, store);
     return created;
   });
 
-  return {
-    async read(name) {
-      const sealed: unknown = await get(`secret:${name}`, db);
-      if (!isSealed(sealed)) return undefined;
-      try {
-        const plain = await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(name) },
-          await key(),
-          sealed.data,
-        );
-        return new TextDecoder().decode(plain);
-      } catch {
-        // Sealed under a key that is gone (site data partly cleared): as good as absent.
-        return undefined;
-      }
-    },
-    async write(name, value) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
+  async function read(name: string): Promise<string | undefined> {
+    const sealed: unknown = await get(`secret:${name}`, await db());
+    if (sealed === undefined) return undefined;
+    if (!isSealed(sealed)) throw new UnreadableCredentialError(`${name} is not sealed`);
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(name) },
         await key(),
-        new TextEncoder().encode(value),
+        sealed.data,
       );
-      await set(`secret:${name}`, { iv, data } satisfies Sealed, db);
-    },
+    } catch (error) {
+      // Sealed under a key that is gone (site data partly cleared).
+      throw new UnreadableCredentialError(`${name} cannot be opened`, { cause: error });
+    }
+    return new TextDecoder().decode(plain);
+  }
+
+  async function write(name: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
+      await key(),
+      new TextEncoder().encode(value),
+    );
+    await set(`secret:${name}`, { iv, data } satisfies Sealed, await db());
+  }
+
+  return {
+    read: (name) => withinDeadline(read(name), deadlineMs),
+    write: (name, value) => withinDeadline(write(name, value), deadlineMs),
+    remove: async (name) => withinDeadline(del(`secret:${name}`, await db()), deadlineMs),
   };
 }

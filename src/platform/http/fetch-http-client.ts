@@ -1,4 +1,6 @@
 import {
+  AnswerTooLargeError,
+  RedirectRefusedError,
   RequestRefusedError,
   type HttpClient,
   type HttpRequest,
@@ -7,6 +9,13 @@ import {
 
 export const MIXED_CONTENT_TEXT =
   "برنامه با https باز شده و نشانی سرور با http:// است؛ مرورگر این درخواست را مسدود می‌کند. نشانی سرور را با https:// وارد کنید.";
+
+export const REDIRECT_TEXT =
+  "سرور با تغییر مسیر به نشانی دیگری پاسخ داد؛ برنامه تغییر مسیر را دنبال نمی‌کند. نشانی سرور را بررسی کنید.";
+
+export const TOO_LARGE_TEXT = "پاسخ سرور بزرگ‌تر از ۱ مگابایت بود و خوانده نشد.";
+
+const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 
 // Browsers let a secure page call plain http on the device itself, and nowhere else.
 const LOOPBACK_HOST = /^(localhost|.+\.localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -19,7 +28,8 @@ function isMixedContent(pageUrl: string | undefined, target: URL): boolean {
 /**
  * HTTP over fetch, for browsers and Node alike. The back office authenticates by header
  * only, so no cookies or stored credentials travel, and answers are never served from a
- * cache: a verdict on a ticket must come from the server every time.
+ * cache: a verdict on a ticket must come from the server every time. Redirects are not
+ * followed, for the same reason: the verdict must come from the address in the settings.
  */
 export class FetchHttpClient implements HttpClient {
   readonly #fetch: typeof fetch;
@@ -44,12 +54,50 @@ export class FetchHttpClient implements HttpClient {
       body: request.body,
       credentials: "omit",
       cache: "no-store",
+      redirect: "manual",
+      signal: request.signal,
     });
+    // A browser hides a redirect's status behind an "opaqueredirect" answer; Node shows it.
+    if (response.type === "opaqueredirect" || REDIRECT_STATUS.has(response.status)) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new RedirectRefusedError(REDIRECT_TEXT);
+    }
     return {
       status: response.status,
       reasonPhrase: response.statusText,
       header: (name) => response.headers.get(name) ?? undefined,
-      bytes: async () => new Uint8Array(await response.arrayBuffer()),
+      bytes: (maxBytes) => readBody(response, maxBytes),
     };
   }
+}
+
+/** The body, read chunk by chunk so that a huge or endless one is cut off at the limit. */
+async function readBody(response: Response, maxBytes = Infinity): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length") ?? NaN);
+  const body = response.body;
+  if (declared > maxBytes) {
+    await body?.cancel().catch(() => undefined);
+    throw new AnswerTooLargeError(TOO_LARGE_TEXT);
+  }
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError(TOO_LARGE_TEXT);
+    }
+    chunks.push(value);
+  }
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
 }

@@ -12,6 +12,8 @@ export interface HttpRequest {
   readonly headers: readonly HttpHeader[];
   /** Absent for a request without a body; an empty array sends an empty body. */
   readonly body?: Uint8Array<ArrayBuffer> | undefined;
+  /** Ends the exchange, the body read included, and frees its connection. */
+  readonly signal?: AbortSignal | undefined;
 }
 
 export interface HttpResponse {
@@ -20,8 +22,11 @@ export interface HttpResponse {
   readonly reasonPhrase: string;
   /** A header's value by case-insensitive name, or undefined when the answer has none. */
   header(name: string): string | undefined;
-  /** Reads the whole body; may be called once. */
-  bytes(): Promise<Uint8Array>;
+  /**
+   * Reads the whole body; may be called once. Past `maxBytes` (counted after any content
+   * coding is undone) it stops reading and rejects with `AnswerTooLargeError`.
+   */
+  bytes(maxBytes?: number): Promise<Uint8Array>;
 }
 
 export interface HttpClient {
@@ -34,3 +39,12 @@ export interface HttpClient {
  * the user what to change.
  */
 export class RequestRefusedError extends Error {}
+
+/** The answer's body is larger than the caller would read. */
+export class AnswerTooLargeError extends Error {}
+
+/**
+ * The server answered with a redirect, which is not followed: the barcode would be sent
+ * again to wherever it points, and that address's verdict shown as the server's.
+ */
+export class RedirectRefusedError extends Error {}

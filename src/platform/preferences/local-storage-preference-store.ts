@@ -7,6 +7,10 @@ import {
 
 const PREFIX = "orvo-reader:";
 
+/** The browser's own text for a refused storage is English and names none of this app. */
+export const STORAGE_DENIED_TEXT =
+  "مرورگر اجازهٔ دسترسی به حافظهٔ دستگاه را نمی‌دهد؛ تنظیمات خوانده و ذخیره نمی‌شود. ذخیرهٔ داده‌های سایت را برای این برنامه در مرورگر مجاز کنید.";
+
 class LocalStoragePreferenceStore implements PreferenceStore {
   readonly #memory: Map<string, string>;
   readonly #storage: Storage;
@@ -51,12 +55,18 @@ export function localStoragePreferences(
   storage: () => Storage = () => localStorage,
 ): PreferenceStoreOpener {
   return singleOpening(async () => {
-    const store = storage();
     const memory = new Map<string, string>();
-    for (let i = 0; i < store.length; i++) {
-      const name = store.key(i);
-      if (name?.startsWith(PREFIX))
-        memory.set(name.slice(PREFIX.length), store.getItem(name) ?? "");
+    let store: Storage;
+    try {
+      // Blocked site data throws a SecurityError here, on the first touch.
+      store = storage();
+      for (let i = 0; i < store.length; i++) {
+        const name = store.key(i);
+        if (name?.startsWith(PREFIX))
+          memory.set(name.slice(PREFIX.length), store.getItem(name) ?? "");
+      }
+    } catch (error) {
+      throw new Error(STORAGE_DENIED_TEXT, { cause: error });
     }
     return new LocalStoragePreferenceStore(store, memory);
   });

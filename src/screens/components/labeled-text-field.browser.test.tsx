@@ -212,3 +212,26 @@ describe("LabeledTextField look and keyboard", () => {
     expect(suffix.right).toBeLessThanOrEqual(text.left + 1);
   });
 });
+
+describe("a hidden text", () => {
+  it("lives in the input only, never in the markup, and follows its holder", async () => {
+    const holder = createTextHolder("stored-Zq7");
+    const edits: string[] = [];
+    const { container } = renderInApp(
+      <LabeledTextField
+        labelText="رمز عبور"
+        keyboardKind="name"
+        obscure
+        textHolder={holder}
+        onEdited={(text) => edits.push(text)}
+      />,
+    );
+    expect(input("رمز عبور").value).toBe("stored-Zq7");
+    expect(container.innerHTML).not.toContain("stored-Zq7");
+    // Set by its owner: shown, and not an edit.
+    holder.set("");
+    await expect.poll(() => input("رمز عبور").value).toBe("");
+    await userEvent.type(page.getByLabelText("رمز عبور"), "ab");
+    expect([holder.get(), edits]).toEqual(["ab", ["a", "ab"]]);
+  });
+});

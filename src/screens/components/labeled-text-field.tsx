@@ -1,4 +1,12 @@
-import { useId, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from "react";
+import {
+  useId,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from "react";
 import { useObservable } from "../../lib/use-observable.ts";
 import { textRoleClass } from "../../look/roles.ts";
 import { classNames } from "./class-names.ts";
@@ -25,6 +33,8 @@ export interface LabeledTextFieldProps {
   autoFocus?: boolean;
   /** The input element, for an owner that moves the focus to it. */
   inputRef?: Ref<HTMLInputElement>;
+  /** Called when the person edits the text, not when the owner sets it. */
+  onEdited?: (text: string) => void;
 }
 
 const keyboardInput = {
@@ -57,6 +67,14 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
   }));
   useFormField(field);
 
+  // A hidden text is never an attribute of the markup (React would mirror a controlled value
+  // into one): its input is left uncontrolled and its value set as a property.
+  const input = useRef<HTMLInputElement | null>(null);
+  useLayoutEffect(() => {
+    if (obscure && input.current && input.current.value !== text) input.current.value = text;
+  }, [obscure, text]);
+  useImperativeHandle(inputRef, () => input.current as HTMLInputElement, []);
+
   const [focused, setFocused] = useState(false);
   const id = useId();
   const helperId = `${id}-helper-text`;
@@ -81,7 +99,7 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
       </label>
       <div className="text-field-box">
         <input
-          ref={inputRef}
+          ref={input}
           autoFocus={autoFocus}
           id={id}
           // An address, a user name or a code is often Latin: each reads in its own direction.
@@ -89,8 +107,11 @@ export function LabeledTextField(props: LabeledTextFieldProps) {
           className={`text-field-input ${textRoleClass("bodySmall")}`}
           placeholder={hintText}
           type={obscure ? "password" : "text"}
-          value={text}
-          onChange={(event) => holder.set(event.target.value)}
+          {...(obscure ? {} : { value: text })}
+          onChange={(event) => {
+            holder.set(event.target.value);
+            latest.current.onEdited?.(event.target.value);
+          }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           aria-invalid={failed}

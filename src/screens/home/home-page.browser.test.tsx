@@ -114,7 +114,7 @@ describe("scanning", () => {
   });
 
   it.each([
-    { case: "no settings are shown", settings: undefined, dialog: [] },
+    { case: "no settings are shown", settings: undefined, dialog: ["خطا"] },
     {
       case: "the ticket service has no place",
       settings: new ReaderSettings({ serviceType: ServiceType.ticketAPI }),

@@ -42,6 +42,12 @@ import "./home-page.css";
 
 const LOGO = `${import.meta.env.BASE_URL}assets/images/orvo-logo.png`;
 
+/** What a code sent without settings is answered with; the load's own reason follows. */
+function unreadSettingsText(reason: string | undefined): string {
+  const text = "تنظیمات این دستگاه خوانده نشد و باید دوباره در تنظیمات ثبت شود.";
+  return reason === undefined ? text : `${text}\n${reason}`;
+}
+
 /** The ticket service checks a ticket for this phone's place: without one nothing is sent. */
 const lacksPlace = (settings: ReaderSettings) =>
   settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined;
@@ -136,17 +142,33 @@ const HomeControls = memo(function HomeControls({
   // Every control acts with the settings on screen when it was pressed, even if it finishes
   // later.
   const submitCode = (code: string, settings: ReaderSettings | undefined, via: CodeArrival) => {
-    if (settings === undefined) return;
+    const unsent = unsentVerdict(code, settings, via);
+    if (unsent === null) return;
     desk.submitted(via === "typed");
-    if (lacksPlace(settings)) {
-      refusedForPlace(code, via);
-      desk.show([NO_PLACE_VERDICT]);
-    } else controller.add(SubmitBarcode(code, settings, via));
+    if (unsent !== undefined) desk.show([unsent]);
+    else if (settings !== undefined) controller.add(SubmitBarcode(code, settings, via));
   };
 
-  /** Refused here, unsent: today's record keeps it all the same. */
-  const refusedForPlace = (code: string, via: CodeArrival) =>
-    booth.record.note({ code, verdict: "refused", text: NO_PLACE_VERDICT.text, via });
+  /**
+   * The verdict of a code that is not sent, noted in today's record all the same: no place
+   * for the ticket service, or no settings (they could not be read). Null while settings are
+   * still loading: then nothing is sent or said.
+   */
+  const unsentVerdict = (
+    code: string,
+    settings: ReaderSettings | undefined,
+    via: CodeArrival,
+  ): Verdict | null | undefined => {
+    let verdict: Verdict;
+    if (settings === undefined) {
+      const { isLoading, error } = controller.state;
+      if (isLoading) return null;
+      verdict = { verdictClass: "error", title: "خطا", text: unreadSettingsText(error) };
+    } else if (lacksPlace(settings)) verdict = NO_PLACE_VERDICT;
+    else return undefined;
+    booth.record.note({ code, verdict: verdict.verdictClass, text: verdict.text, via });
+    return verdict;
+  };
 
   // A Persian keyboard types Persian digits; the server compares codes in ASCII ones.
   const submitTyped = () => {
@@ -168,11 +190,10 @@ const HomeControls = memo(function HomeControls({
 
   /** A code of continuous scanning: its verdict comes back for the camera view's card. */
   const submitForCard = (code: string, settings: ReaderSettings | undefined, via: CodeArrival) => {
+    const unsent = unsentVerdict(code, settings, via);
+    if (unsent === null) return undefined;
+    if (unsent !== undefined) return Promise.resolve(unsent);
     if (settings === undefined) return undefined;
-    if (lacksPlace(settings)) {
-      refusedForPlace(code, via);
-      return Promise.resolve(NO_PLACE_VERDICT);
-    }
     return desk.verdictFor(() => controller.add(SubmitBarcode(code, settings, via)));
   };
 
@@ -205,7 +226,11 @@ const HomeControls = memo(function HomeControls({
 
   const logoPress = useLongPress(() =>
     setPrompt({
-      expected: shownSettings.current?.settingPassword ?? defaultSettingPassword,
+      // Settings that failed to load still have their own settings password, not the default.
+      expected:
+        shownSettings.current?.settingPassword ??
+        controller.state.readableSettings?.settingPassword ??
+        defaultSettingPassword,
       screenWidth: window.innerWidth,
     }),
   );

@@ -1,15 +1,44 @@
+import { useEffect, useState } from "react";
 import { FilledButton } from "../components/filled-button.tsx";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
 import { TextButton } from "../components/text-button.tsx";
 import type { TextHolder } from "../components/text-holder.ts";
+import { textRoleClass } from "../../look/roles.ts";
+import { useSettingsGate } from "../dependencies.tsx";
 import { ModalDialog } from "../mui/modal-dialog.tsx";
 import { showOkDialog } from "../ok-dialog.ts";
+import "./settings-prompt.css";
 
 export interface PromptOpening {
   /** The settings password the prompt accepts, fixed when it opened. */
   readonly expected: string;
   /** The screen width read when it opened; the confirm button is sized from it. */
   readonly screenWidth: number;
+}
+
+const seconds = new Intl.NumberFormat("fa-IR", { maximumFractionDigits: 0 });
+
+/** A wait in whole seconds, rounded up, in Persian digits. */
+export function waitText(ms: number): string {
+  return `${seconds.format(Math.ceil(ms / 1000))} ثانیهٔ دیگر`;
+}
+
+/** Ticks the remaining wait down once a second while there is one. */
+function useWaitLeft(open: boolean): [number, (ms: number) => void] {
+  const gate = useSettingsGate();
+  const [left, setLeft] = useState(0);
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    const update = () => void gate.waitLeft().then((ms) => live && setLeft(ms));
+    update();
+    const timer = setInterval(update, 1000);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [gate, open]);
+  return [left, setLeft];
 }
 
 /** Asks for the settings password before the settings screen opens. */
@@ -24,13 +53,25 @@ export function SettingsPrompt({
   onClose: () => void;
   onAccepted: () => void;
 }) {
-  const confirm = () => {
+  const gate = useSettingsGate();
+  const [waitLeft, setWaitLeft] = useWaitLeft(opening !== undefined);
+  const confirm = async () => {
     if (opening === undefined) return;
-    if (passwordHolder.get() === opening.expected) {
+    const answer = await gate.attempt(passwordHolder.get(), opening.expected);
+    if (answer.kind === "accepted") {
       passwordHolder.set("");
       onAccepted();
+      return;
+    }
+    setWaitLeft(answer.waitMs);
+    if (answer.kind === "waiting") {
+      void showOkDialog(
+        "خطا در انجام عملیات",
+        `پس از چند رمز نادرست پیاپی، تلاش بعدی باید صبر کند. ${waitText(answer.waitMs)} دوباره تلاش کنید.`,
+      );
     } else {
-      void showOkDialog("خطا در انجام عملیات", "رمز عبور نادرست است!");
+      const wait = answer.waitMs > 0 ? `\nتلاش بعدی تا ${waitText(answer.waitMs)} ممکن نیست.` : "";
+      void showOkDialog("خطا در انجام عملیات", `رمز عبور نادرست است!${wait}`);
     }
   };
   const cancel = () => {
@@ -47,7 +88,11 @@ export function SettingsPrompt({
       onDismiss={onClose}
       actions={
         <>
-          <FilledButton width={(opening?.screenWidth ?? 0) * 0.4} height={50} onClick={confirm}>
+          <FilledButton
+            width={(opening?.screenWidth ?? 0) * 0.4}
+            height={50}
+            onClick={() => void confirm()}
+          >
             تائید
           </FilledButton>
           <TextButton textRole="labelSmall" onClick={cancel}>
@@ -64,6 +109,11 @@ export function SettingsPrompt({
           autoFocus
           textHolder={passwordHolder}
         />
+        {waitLeft > 0 && (
+          <p className={`settings-prompt-wait ${textRoleClass("bodyMedium")}`} role="status">
+            تلاش بعدی: {waitText(waitLeft)}
+          </p>
+        )}
       </div>
     </ModalDialog>
   );

@@ -124,3 +124,37 @@ describe("LabeledDropdown", () => {
     await userEvent.keyboard("{Escape}");
   });
 });
+
+describe("LabeledDropdown with ten thousand entries", () => {
+  const many = Array.from({ length: 10_000 }, (_, i) => new Place(BigInt(i + 1), `گیشه ${i + 1}`));
+  const manyEntries = many.map((p) => [p, p.title] as const);
+
+  it("draws only the entries in view, opens at the chosen one and picks by keyboard", async () => {
+    const picked: Place[] = [];
+    renderInApp(
+      <LabeledDropdown
+        labelText="گیشه"
+        entries={manyEntries}
+        value={many[4999]}
+        onChanged={(place) => picked.push(place)}
+      />,
+    );
+    expect(shown()).toBe("گیشه 5000");
+    await userEvent.click(control());
+    await expect.element(page.getByRole("option", { name: "گیشه 5000" })).toHaveFocus();
+    const drawn = page.getByRole("option").elements();
+    expect(drawn.length).toBeLessThan(20);
+    expect(drawn.find((o) => o.getAttribute("aria-selected") === "true")?.textContent).toBe(
+      "گیشه 5000",
+    );
+    expect(drawn[0]?.getAttribute("aria-setsize")).toBe("10000");
+
+    await userEvent.keyboard("{ArrowDown}");
+    await expect.element(page.getByRole("option", { name: "گیشه 5001" })).toHaveFocus();
+    await userEvent.keyboard("{End}");
+    await expect.element(page.getByRole("option", { name: "گیشه 10000" })).toHaveFocus();
+    await userEvent.keyboard("{Enter}");
+    expect(picked).toEqual([many[9999]]);
+    await expect.poll(() => page.getByRole("listbox").query()).toBeNull();
+  });
+});

@@ -1,7 +1,21 @@
 import cancelIcon from "@mui/icons-material/Cancel?paths";
 import networkCheckIcon from "@mui/icons-material/NetworkCheck?paths";
 import saveIcon from "@mui/icons-material/Save?paths";
+import qrCodeIcon from "@mui/icons-material/QrCode2?paths";
 import { useEffect, useRef, useState } from "react";
+import { isolate } from "../../lib/bidi.ts";
+import { textRoleClass } from "../../look/roles.ts";
+import { parseSetupCode, type SetupCode } from "../../controller/setup-code.ts";
+import { createTextHolder } from "../components/text-holder.ts";
+import { showMessageDialog } from "../message-dialog.ts";
+import {
+  CONFIRM_BUTTONS,
+  CONFIRM_HEADING,
+  describeSetupCode,
+  INVALID_HEADING,
+  noSuchPlaceText,
+  SETUP_SCAN_OPTIONS,
+} from "./setup-code-flow.ts";
 import type { Place } from "../../model/place.ts";
 import {
   EditSettings,
@@ -19,7 +33,13 @@ import { FormScope, useForm } from "../components/form.tsx";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
 import { TextButton } from "../components/text-button.tsx";
 import { PathIcon } from "../components/path-icon.tsx";
-import { useCloseRequest, useNavigateTo, useReaderController } from "../dependencies.tsx";
+import {
+  useAppServing,
+  useCloseRequest,
+  useNavigateTo,
+  useReaderController,
+  useScanner,
+} from "../dependencies.tsx";
 import { LabeledDropdown } from "../mui/labeled-dropdown.tsx";
 import { TitleBar } from "../mui/title-bar.tsx";
 import { BoothSwitches } from "./booth-switches.tsx";
@@ -35,9 +55,16 @@ const addressRequired = required("لطفا آدرس سرور را ثبت نما�
 const usernameRequired = required("لطفا نام کاربری را ثبت نمایید!");
 const passwordRequired = required("لطفا رمز عبور را ثبت نمایید!");
 
+/** Seven characters or more, as the build's default is; empty keeps the current one. */
+export const SETTING_PASSWORD_MIN = 7;
+const settingPasswordLength = (text: string) =>
+  text === "" || Array.from(text).length >= SETTING_PASSWORD_MIN
+    ? undefined
+    : "رمز جدید تنظیمات باید دست‌کم ۷ نویسه باشد!";
+
 const SERVICE_ENTRIES = ServiceType.values.map((type) => [type, type.label] as const);
 
-/** A form with empty fields, for when the stored settings could not be read at all. */
+/** A form with empty fields, for when nothing of the stored settings could be read. */
 const NOTHING_STORED = new ReaderSettings({});
 
 function showState(state: ReaderState): void {
@@ -77,29 +104,58 @@ export function SettingsPage() {
 
 function SettingsBody({ controller }: { controller: ReaderController }) {
   const state = useControllerState(controller);
-  // A failed load would leave nothing to fix it with: offer the empty form instead.
-  const shown =
-    state.settings ?? (!state.isLoading && state.error !== undefined ? NOTHING_STORED : undefined);
+  // A failed load would leave nothing to fix it with: offer the form with every value that
+  // could still be read instead.
+  const failed = !state.isLoading && state.error !== undefined;
+  const shown = state.settings ?? (failed ? (state.readableSettings ?? NOTHING_STORED) : undefined);
   // The form is made anew only after the body was empty, so typed text survives rebuilds.
-  return shown === undefined ? null : <SettingsFormView controller={controller} shown={shown} />;
+  return shown === undefined ? null : (
+    <SettingsFormView
+      controller={controller}
+      shown={shown}
+      connectionOk={state.connectionOk === true}
+    />
+  );
 }
 
 function SettingsFormView({
   controller,
   shown,
+  connectionOk,
 }: {
   controller: ReaderController;
   shown: ReaderSettings;
+  connectionOk: boolean;
 }) {
   const navigateTo = useNavigateTo();
+  const scanner = useScanner();
+  const example = useExampleAddress();
   const form = useForm();
-  const collected = useRef({ ip: "", username: "", password: "" });
+  // The new settings password is checked on Save only: a test does not need it.
+  const settingForm = useForm();
+  const [holders] = useState(() => ({
+    ip: createTextHolder(shown.ip ?? ""),
+    username: createTextHolder(shown.username ?? ""),
+    password: createTextHolder(shown.password ?? ""),
+    settingPassword: createTextHolder(""),
+  }));
+  const passwordInput = useRef<HTMLInputElement | null>(null);
+  // The place a setup code names, chosen once the next successful test brings the places.
+  const pendingPlace = useRef<bigint | undefined>(undefined);
   const isTicket = shown.serviceType === ServiceType.ticketAPI;
 
   const collect = () => {
     form.save();
-    return { ...collected.current };
+    return {
+      ip: holders.ip.get(),
+      username: holders.username.get(),
+      password: holders.password.get(),
+    };
   };
+
+  // The stored password belongs to the stored address and user: another of either needs it
+  // typed again, so that it is never sent anywhere else.
+  const forgetPassword = () => holders.password.set("");
 
   const edit = (changes: { serviceType?: ServiceType; selectedPlace?: Place }) =>
     controller.add(
@@ -113,9 +169,8 @@ function SettingsFormView({
       }),
     );
 
-  const test = () => {
+  const testWith = (serviceType: ServiceType | undefined) => {
     if (!form.validate()) return;
-    const serviceType = shown.serviceType;
     if (serviceType === undefined) return;
     controller.add(
       TestConnection({ ...collect(), serviceType, settingPassword: shown.settingPassword }),
@@ -123,90 +178,187 @@ function SettingsFormView({
   };
 
   const save = () => {
-    if (!form.validate()) return;
+    const fieldsValid = form.validate();
+    if (!settingForm.validate() || !fieldsValid) return;
     if (isTicket && shown.selectedPlace === undefined) {
       void showOkDialog("خطا", "لطفا یک گیشه را انتخاب نمایید!");
       return;
     }
+    const newSettingPassword = holders.settingPassword.get();
     controller.add(
       SaveSettings({
         ...collect(),
         serviceType: shown.serviceType,
         selectedPlace: isTicket ? shown.selectedPlace : undefined,
         places: isTicket ? shown.places : undefined,
-        settingPassword: shown.settingPassword,
+        settingPassword: newSettingPassword === "" ? shown.settingPassword : newSettingPassword,
       }),
     );
     navigateTo("home");
   };
 
+  const apply = (code: SetupCode) => {
+    const sameServer = code.ip === holders.ip.get() && code.username === holders.username.get();
+    holders.ip.set(code.ip);
+    holders.username.set(code.username);
+    if (code.password !== undefined) holders.password.set(code.password);
+    else if (!sameServer) forgetPassword();
+    pendingPlace.current = code.serviceType === ServiceType.ticketAPI ? code.placeId : undefined;
+    // Another server's places are of no use here.
+    edit({
+      serviceType: code.serviceType,
+      ...(sameServer ? {} : { selectedPlace: undefined, places: undefined }),
+    });
+    if (holders.password.get() === "") passwordInput.current?.focus();
+    else testWith(code.serviceType);
+  };
+
+  const scanSetupCode = async () => {
+    let answer;
+    try {
+      answer = await scanner.scan(SETUP_SCAN_OPTIONS);
+    } catch (error) {
+      void showOkDialog("خطا", error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (answer.kind !== "barcode") return;
+    const read = parseSetupCode(answer.rawContent);
+    if (!read.ok) {
+      void showOkDialog(INVALID_HEADING, read.reason);
+      return;
+    }
+    const confirmed = await showMessageDialog(
+      CONFIRM_HEADING,
+      describeSetupCode(read.code),
+      CONFIRM_BUTTONS,
+    );
+    if (confirmed === true) apply(read.code);
+  };
+
+  useEffect(() => {
+    const placeId = pendingPlace.current;
+    if (placeId === undefined || !connectionOk || shown.places === undefined) return;
+    pendingPlace.current = undefined;
+    const place = shown.places.find((candidate) => candidate.placeId === placeId);
+    if (place === undefined) void showOkDialog("گیشه پیدا نشد", noSuchPlaceText(placeId));
+    else edit({ selectedPlace: place });
+    // Only a new state with the places can choose the place.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown, connectionOk]);
+
+  const places = shown.places ?? [];
   return (
-    <FormScope form={form}>
-      <div className="settings-form">
+    <div className="settings-form">
+      <TextButton
+        textRole="titleMedium"
+        className="settings-setup-code"
+        onClick={() => void scanSetupCode()}
+        startIcon={<PathIcon paths={qrCodeIcon} color="primary" />}
+      >
+        اسکن کد راه‌اندازی
+      </TextButton>
+      <FormScope form={form}>
         <LabeledTextField
           labelText="آدرس سرور"
-          hintText={EXAMPLE_ADDRESS}
+          hintText={example}
           keyboardKind="name"
           validator={addressRequired}
-          onSaved={(text) => (collected.current.ip = text)}
-          initialValue={shown.ip}
+          textHolder={holders.ip}
+          onEdited={forgetPassword}
         />
         <LabeledTextField
           labelText="نام کاربری"
           keyboardKind="name"
           validator={usernameRequired}
-          onSaved={(text) => (collected.current.username = text)}
-          initialValue={shown.username}
+          textHolder={holders.username}
+          onEdited={forgetPassword}
         />
         <LabeledTextField
           labelText="رمز عبور"
           keyboardKind="name"
           obscure
           validator={passwordRequired}
-          onSaved={(text) => (collected.current.password = text)}
-          initialValue={shown.password}
+          textHolder={holders.password}
+          inputRef={passwordInput}
         />
-        <LabeledDropdown
-          labelText="سرویس"
-          entries={SERVICE_ENTRIES}
-          value={shown.serviceType}
-          onChanged={(serviceType) => edit({ serviceType })}
-        />
-        {isTicket && (
+      </FormScope>
+      <LabeledDropdown
+        labelText="سرویس"
+        entries={SERVICE_ENTRIES}
+        value={shown.serviceType}
+        onChanged={(serviceType) => edit({ serviceType })}
+      />
+      {isTicket && (
+        <div className="settings-place">
           <LabeledDropdown
             labelText="گیشه"
-            entries={(shown.places ?? []).map((place) => [place, place.title] as const)}
+            entries={places.map((place) => [place, place.title] as const)}
             value={shown.selectedPlace}
-            onChanged={(selectedPlace) => edit({ selectedPlace })}
+            onChanged={(selectedPlace) => {
+              pendingPlace.current = undefined;
+              edit({ selectedPlace });
+            }}
           />
-        )}
-        <TextButton
-          textRole="titleLarge"
-          className="settings-test"
-          onClick={test}
-          startIcon={<PathIcon paths={networkCheckIcon} color="onPrimary" />}
-        >
-          تست ارتباط
-        </TextButton>
-        <div className="settings-actions">
-          <FilledButton
-            width={200}
-            height={50}
-            startIcon={<PathIcon paths={saveIcon} />}
-            onClick={save}
-          >
-            ذخیره
-          </FilledButton>
-          <TextButton
-            textRole="labelSmall"
-            onClick={() => navigateTo("home")}
-            startIcon={<PathIcon paths={cancelIcon} color="error" />}
-          >
-            لغو
-          </TextButton>
+          {places.length === 0 && shown.selectedPlace !== undefined && (
+            // The list is fetched, not stored: until the next test, say what is set.
+            <p className={`settings-current-place ${textRoleClass("bodyMedium")}`}>
+              گیشه فعلی: {isolate(shown.selectedPlace.title)}
+            </p>
+          )}
         </div>
-        <BoothSwitches />
+      )}
+      <TextButton
+        textRole="titleLarge"
+        className="settings-test"
+        onClick={() => testWith(shown.serviceType)}
+        startIcon={<PathIcon paths={networkCheckIcon} color="onPrimary" />}
+      >
+        تست ارتباط
+      </TextButton>
+      <div className="settings-actions">
+        <FilledButton
+          width={200}
+          height={50}
+          startIcon={<PathIcon paths={saveIcon} />}
+          onClick={save}
+        >
+          ذخیره
+        </FilledButton>
+        <TextButton
+          textRole="labelSmall"
+          onClick={() => navigateTo("home")}
+          startIcon={<PathIcon paths={cancelIcon} color="error" />}
+        >
+          لغو
+        </TextButton>
       </div>
-    </FormScope>
+      <FormScope form={settingForm}>
+        <LabeledTextField
+          labelText="رمز جدید تنظیمات"
+          hintText="خالی بماند، رمز فعلی می‌ماند"
+          keyboardKind="name"
+          obscure
+          validator={settingPasswordLength}
+          textHolder={holders.settingPassword}
+        />
+      </FormScope>
+      <BoothSwitches />
+    </div>
   );
+}
+
+/** The hint of the address field: the app's own address where its server forwards /api/. */
+function useExampleAddress(): string {
+  const serving = useAppServing();
+  const [example, setExample] = useState(EXAMPLE_ADDRESS);
+  useEffect(() => {
+    let live = true;
+    void serving.sameOriginServer().then((own) => {
+      if (live && own !== undefined) setExample(own);
+    });
+    return () => {
+      live = false;
+    };
+  }, [serving]);
+  return example;
 }

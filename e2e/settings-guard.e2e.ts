@@ -1,0 +1,261 @@
+// What guards the settings: the stored password goes to no other server, the settings
+// password is this phone's own and is not guessed quickly, and a broken store still leaves
+// a booth that says what is wrong and can be set up again.
+import { CREDENTIAL_DEADLINE_TEXT } from "../src/platform/credentials/web-credential-store.ts";
+import { STORAGE_DENIED_TEXT } from "../src/platform/preferences/local-storage-preference-store.ts";
+import { PASSWORD_UNREADABLE_TEXT } from "../src/controller/settings-store.ts";
+import {
+  acknowledge,
+  connect,
+  longPressLogo,
+  openSettings,
+  pick,
+  settled,
+  setUpBooth,
+  submitTyped,
+} from "./booth.ts";
+import {
+  BACKOFFICE_PASSWORD,
+  BACKOFFICE_USER,
+  expect,
+  SETTING_PASSWORD,
+  test,
+  type Page,
+} from "./fixtures.ts";
+import { startHostileServer } from "./support/hostile-server.ts";
+
+const UNREAD = "تنظیمات این دستگاه خوانده نشد";
+const PLACE = "گیشهٔ ورودی شمالی";
+
+const passwordField = (page: Page) => page.getByLabel("رمز عبور", { exact: true });
+
+test.describe("the stored password", () => {
+  test("is emptied by another address or user, and never sent to another server", async ({
+    page,
+    backoffice,
+  }) => {
+    const stranger = await startHostileServer();
+    try {
+      await page.goto("/");
+      await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+      await openSettings(page);
+      // Shown as the field's value, but nowhere in the page's markup.
+      await expect(passwordField(page)).toHaveValue(BACKOFFICE_PASSWORD);
+      expect(await passwordField(page).getAttribute("value")).toBeNull();
+      expect(await page.content()).not.toContain(BACKOFFICE_PASSWORD);
+
+      for (const [label, text] of [
+        ["آدرس سرور", stranger.url],
+        ["نام کاربری", "other-user"],
+      ] as const) {
+        if (page.url().endsWith("/")) await openSettings(page);
+        await expect(passwordField(page)).toHaveValue(BACKOFFICE_PASSWORD);
+        await page.getByLabel(label).fill(text);
+        await expect(passwordField(page)).toHaveValue("");
+        await page.getByRole("button", { name: "تست ارتباط" }).click();
+        await expect(page.getByText("لطفا رمز عبور را ثبت نمایید!")).toBeVisible();
+        await page.getByRole("button", { name: "لغو" }).click();
+        await settled(page);
+      }
+      expect(stranger.requests).toEqual([]);
+    } finally {
+      await stranger.close();
+    }
+  });
+});
+
+const ownPassword = test.extend({ secrets: ["Own-pass7", BACKOFFICE_PASSWORD, SETTING_PASSWORD] });
+
+ownPassword(
+  "the phone's own settings password replaces the build's default",
+  async ({ page, backoffice }) => {
+    await page.goto("/");
+    await openSettings(page);
+    await connect(page, backoffice.url, "orvoAPI");
+    const field = page.getByLabel("رمز جدید تنظیمات");
+    await field.fill("short");
+    await page.getByRole("button", { name: "ذخیره" }).click();
+    await expect(page.getByText("رمز جدید تنظیمات باید دست‌کم ۷ نویسه باشد!")).toBeVisible();
+    await field.fill("Own-pass7");
+    await page.getByRole("button", { name: "ذخیره" }).click();
+    await settled(page);
+
+    await page.reload();
+    await settled(page);
+    await longPressLogo(page);
+    const prompt = page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
+    await prompt.getByLabel("رمز عبور").fill(SETTING_PASSWORD);
+    await prompt.getByRole("button", { name: "تائید" }).click();
+    expect(await acknowledge(page, "خطا در انجام عملیات")).toBe("رمز عبور نادرست است!");
+    await prompt.getByRole("button", { name: "لغو" }).click();
+    await openSettings(page, "Own-pass7");
+    // Left empty, the field keeps the phone's password on the next save.
+    await page.getByRole("button", { name: "ذخیره" }).click();
+    await settled(page);
+    await openSettings(page, "Own-pass7");
+  },
+);
+
+test("the prompt makes a guess wait after five wrong ones, doubling, across a reload", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto("/");
+  await settled(page);
+  await longPressLogo(page);
+  const prompt = page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
+  const confirm = prompt.getByRole("button", { name: "تائید" });
+  await prompt.getByLabel("رمز عبور").fill("wrong-1");
+  for (let i = 1; i <= 4; i++) {
+    await confirm.click();
+    expect(await acknowledge(page, "خطا در انجام عملیات")).toBe("رمز عبور نادرست است!");
+  }
+  await confirm.click();
+  expect(await acknowledge(page, "خطا در انجام عملیات")).toBe(
+    "رمز عبور نادرست است!\nتلاش بعدی تا ۳۰ ثانیهٔ دیگر ممکن نیست.",
+  );
+  await expect(prompt.getByRole("status")).toHaveText("تلاش بعدی: ۳۰ ثانیهٔ دیگر");
+
+  // Closing the app changes nothing; the right password waits too.
+  await page.reload();
+  await settled(page);
+  await longPressLogo(page);
+  await prompt.getByLabel("رمز عبور").fill(SETTING_PASSWORD);
+  await confirm.click();
+  expect(await acknowledge(page, "خطا در انجام عملیات")).toMatch(/ثانیهٔ دیگر دوباره تلاش کنید\.$/);
+  await expect(page).not.toHaveURL(/\/settings$/);
+
+  await page.clock.fastForward(30_000);
+  await prompt.getByLabel("رمز عبور").fill("wrong-6");
+  await confirm.click();
+  expect(await acknowledge(page, "خطا در انجام عملیات")).toBe(
+    "رمز عبور نادرست است!\nتلاش بعدی تا ۶۰ ثانیهٔ دیگر ممکن نیست.",
+  );
+  await page.clock.fastForward(60_000);
+  await prompt.getByLabel("رمز عبور").fill(SETTING_PASSWORD);
+  await confirm.click();
+  await expect(page).toHaveURL(/\/settings$/);
+});
+
+test.describe("a store that cannot be read", () => {
+  test("a garbled place: the booth says so, and the repair starts from what is intact", async ({
+    page,
+    backoffice,
+  }) => {
+    await page.goto("/");
+    await setUpBooth(page, { address: backoffice.url, service: "ticketAPI", place: PLACE });
+    await page.evaluate(() => localStorage.setItem("orvo-reader:SELECTED_PLACE", "{garbled"));
+    await page.reload();
+    expect(await acknowledge(page, "خطا")).toContain("SELECTED_PLACE");
+    await submitTyped(page, "1001");
+    expect(await acknowledge(page, "خطا")).toContain(UNREAD);
+
+    await openSettings(page);
+    await acknowledge(page, "خطا");
+    await expect(page.getByLabel("آدرس سرور")).toHaveValue(backoffice.url);
+    await expect(page.getByLabel("نام کاربری")).toHaveValue(BACKOFFICE_USER);
+    await expect(passwordField(page)).toHaveValue(BACKOFFICE_PASSWORD);
+    await expect(page.getByRole("combobox", { name: "سرویس" })).toHaveText("ticketAPI");
+    await page.getByRole("button", { name: "تست ارتباط" }).click();
+    await acknowledge(page, "موفق");
+    await pick(page, "گیشه", PLACE);
+    await page.getByRole("button", { name: "ذخیره" }).click();
+    await settled(page);
+    await submitTyped(page, "1001");
+    await acknowledge(page, "عملیات با موفقیت انجام شد");
+  });
+
+  test("a password whose sealing key is gone is asked for again, not sent empty", async ({
+    page,
+    backoffice,
+  }) => {
+    await page.goto("/");
+    await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("orvo-reader-credentials");
+          open.onsuccess = () => {
+            const tx = open.result.transaction("sealed", "readwrite");
+            tx.objectStore("sealed").delete("sealing-key");
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    expect(await acknowledge(page, "خطا")).toBe(PASSWORD_UNREADABLE_TEXT);
+    await submitTyped(page, "5001");
+    expect(await acknowledge(page, "خطا")).toBe(
+      `${UNREAD} و باید دوباره در تنظیمات ثبت شود.\n${PASSWORD_UNREADABLE_TEXT}`,
+    );
+    await openSettings(page);
+    await acknowledge(page, "خطا");
+    await expect(page.getByLabel("آدرس سرور")).toHaveValue(backoffice.url);
+    await expect(passwordField(page)).toHaveValue("");
+  });
+
+  test("IndexedDB that never answers ends in a Persian error within ten seconds", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = function () {
+        return {} as IDBOpenDBRequest;
+      };
+    });
+    await page.goto("/");
+    // The store's own deadline is ten seconds; this only keeps the test from waiting forever.
+    await expect(page.getByRole("dialog", { name: "خطا" })).toBeVisible({ timeout: 20_000 });
+    expect(await acknowledge(page, "خطا")).toBe(CREDENTIAL_DEADLINE_TEXT);
+  });
+
+  test("a denied localStorage is said in Persian", async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, "localStorage", {
+        get() {
+          throw new DOMException("Access is denied for this document.", "SecurityError");
+        },
+      });
+    });
+    await page.goto("/");
+    expect(await acknowledge(page, "خطا")).toBe(STORAGE_DENIED_TEXT);
+    await submitTyped(page, "1001");
+    expect(await acknowledge(page, "خطا")).toContain(UNREAD);
+  });
+});
+
+test("the stored place is named under the empty list until the next test", async ({
+  page,
+  backoffice,
+}) => {
+  await page.goto("/");
+  await setUpBooth(page, { address: backoffice.url, service: "ticketAPI", place: PLACE });
+  await page.reload();
+  await settled(page);
+  await openSettings(page);
+  const current = page.getByText(/^گیشه فعلی: /);
+  await expect(current).toHaveText(`گیشه فعلی: \u2068${PLACE}\u2069`);
+  await page.getByRole("button", { name: "تست ارتباط" }).click();
+  await acknowledge(page, "موفق");
+  await expect(current).toHaveCount(0);
+});
+
+test("a server that does not forward /api/ keeps the build's example address", async ({
+  page,
+  app,
+}) => {
+  await page.goto("/");
+  await openSettings(page);
+  const address = page.getByLabel("آدرس سرور");
+  await expect(address).toHaveAttribute("placeholder", "http://192.168.1.10:5000");
+  // Nor does a server that fails to say: the build's example stays.
+  app.refuse(/^\/serving\.json$/);
+  try {
+    await page.reload();
+    await settled(page);
+    await openSettings(page);
+    await expect(address).toHaveAttribute("placeholder", "http://192.168.1.10:5000");
+  } finally {
+    app.refuse(undefined);
+  }
+});

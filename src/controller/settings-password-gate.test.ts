@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+import { SettingsPasswordGate, TRIES_KEY, waitAfter } from "./settings-password-gate.ts";
+
+const RIGHT = "1234567";
+
+function gate(entries: Record<string, unknown> = {}) {
+  const clock = { now: 1_000_000 };
+  const preferences = memoryPreferences(entries);
+  const make = () => new SettingsPasswordGate(preferences, () => clock.now);
+  return { clock, preferences, make, gate: make() };
+}
+
+describe("the settings password gate", () => {
+  it.each([
+    { wrong: 4, wait: 0 },
+    { wrong: 5, wait: 30_000 },
+    { wrong: 6, wait: 60_000 },
+    { wrong: 7, wait: 120_000 },
+    { wrong: 12, wait: 3_600_000 },
+  ])("waits $wait ms after $wrong wrong tries in a row", ({ wrong, wait }) => {
+    expect(waitAfter(wrong)).toBe(wait);
+  });
+
+  it("lets five wrong tries through, then makes each further one wait, doubling", async () => {
+    const { clock, gate: g } = gate();
+    for (let i = 0; i < 4; i++)
+      expect(await g.attempt("x", RIGHT)).toEqual({ kind: "refused", waitMs: 0 });
+    expect(await g.attempt("x", RIGHT)).toEqual({ kind: "refused", waitMs: 30_000 });
+    // Too early, even with the right password: it is not compared at all.
+    clock.now += 29_000;
+    expect(await g.attempt(RIGHT, RIGHT)).toEqual({ kind: "waiting", waitMs: 1_000 });
+    clock.now += 1_000;
+    expect(await g.attempt("x", RIGHT)).toEqual({ kind: "refused", waitMs: 60_000 });
+    clock.now += 60_000;
+    expect(await g.attempt(RIGHT, RIGHT)).toEqual({ kind: "accepted" });
+    expect(await g.attempt("x", RIGHT)).toEqual({ kind: "refused", waitMs: 0 });
+  });
+
+  it("counts two tries made at once as two", async () => {
+    const { gate: g } = gate();
+    await Promise.all([1, 2, 3].map(() => g.attempt("x", RIGHT)));
+    const [fourth, fifth] = await Promise.all([g.attempt("x", RIGHT), g.attempt("x", RIGHT)]);
+    expect([fourth, fifth]).toEqual([
+      { kind: "refused", waitMs: 0 },
+      { kind: "refused", waitMs: 30_000 },
+    ]);
+  });
+
+  it("keeps the count across a restart of the app", async () => {
+    const { make, gate: g, preferences } = gate();
+    for (let i = 0; i < 5; i++) await g.attempt("x", RIGHT);
+    expect(preferences.persisted.has(TRIES_KEY)).toBe(true);
+    expect(await make().waitLeft()).toBe(30_000);
+  });
+
+  it.each([
+    { what: "a garbled count", stored: "{oops", wait: 0, next: 60_000 },
+    // A clock set back a day does not stretch the wait past what the count calls for.
+    {
+      what: "a wait far in the future",
+      stored: '{"wrong":5,"until":9e15}',
+      wait: 30_000,
+      next: 30_000,
+    },
+  ])("reads $what without opening the way", async ({ stored, wait, next }) => {
+    const { gate: g } = gate({ [TRIES_KEY]: stored });
+    expect(await g.waitLeft()).toBe(wait);
+    if (wait === 0) expect(await g.attempt("x", RIGHT)).toEqual({ kind: "refused", waitMs: next });
+  });
+
+  it("counts in memory when the store cannot be written", async () => {
+    const { gate: g, preferences } = gate();
+    preferences.failWrite = () => true;
+    for (let i = 0; i < 5; i++) await g.attempt("x", RIGHT);
+    expect(await g.waitLeft()).toBe(30_000);
+  });
+});
