@@ -2,6 +2,7 @@
 // server's host, times and counts in Persian digits.
 import { ServiceType } from "../../model/service-type.ts";
 import type { VerdictClass } from "../../model/verdict-class.ts";
+import { persianClock } from "../../lib/persian-numerals.ts";
 
 export const NOT_SET_UP = "این دستگاه هنوز تنظیم نشده است";
 export const NOT_READ = "تنظیمات این دستگاه خوانده نشد";
@@ -19,16 +20,11 @@ export const CLASS_COUNTS: Readonly<Record<VerdictClass, string>> = {
   error: "خطا",
 };
 
-const time = new Intl.DateTimeFormat("fa-IR", {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-const count = new Intl.NumberFormat("fa-IR");
-
-/** Hour and minute, in Persian digits. */
-export const clockTime = (at: number) => time.format(at);
-export const persianCount = (n: number) => count.format(n);
+/** Hour and minute of the device's clock, in Persian digits. */
+export function clockTime(at: number): string {
+  const date = new Date(at);
+  return persianClock(date.getHours(), date.getMinutes());
+}
 
 /** The server's host name alone: no scheme, port or path, and never a user or password. */
 export function hostOf(address: string | undefined): string | undefined {

@@ -1,3 +1,4 @@
+import { persianCount } from "../../lib/persian-numerals.ts";
 import { useObservable } from "../../lib/use-observable.ts";
 import { verdictLooks } from "../../look/verdict-look.ts";
 import type { ReaderSettings } from "../../model/reader-settings.ts";
@@ -15,7 +16,6 @@ import {
   SERVICE_NAMES,
   clockTime,
   hostOf,
-  persianCount,
 } from "./booth-words.ts";
 import "./context-card.css";
 

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { persianCount } from "../../lib/persian-numerals.ts";
 import { FilledButton } from "../components/filled-button.tsx";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
 import { TextButton } from "../components/text-button.tsx";
@@ -16,11 +17,9 @@ export interface PromptOpening {
   readonly screenWidth: number;
 }
 
-const seconds = new Intl.NumberFormat("fa-IR", { maximumFractionDigits: 0 });
-
 /** A wait in whole seconds, rounded up, in Persian digits. */
 export function waitText(ms: number): string {
-  return `${seconds.format(Math.ceil(ms / 1000))} ثانیهٔ دیگر`;
+  return `${persianCount(Math.ceil(ms / 1000))} ثانیهٔ دیگر`;
 }
 
 /** Ticks the remaining wait down once a second while there is one. */
