@@ -18,7 +18,7 @@ import {
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { decodePagePath } from "./builds.ts";
 import { nameHelper } from "./page-probes.ts";
-import { clockedProxy, type ClockedServer } from "./server-clock.ts";
+import { clockedProxy, pageClockOffset, type ClockedServer } from "./server-clock.ts";
 import { median, wallNow } from "./stats.ts";
 
 export interface BoothFigures {
@@ -128,19 +128,6 @@ function boothProbes(stamp: { bits: number; block: number }): void {
   }).observe(document, { subtree: true, childList: true });
 }
 
-async function clockOffset(page: Page): Promise<number> {
-  let best = { offset: 0, spread: Infinity };
-  for (let i = 0; i < 15; i++) {
-    const before = wallNow();
-    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = wallNow();
-    if (after - before < best.spread) {
-      best = { offset: inPage - (before + after) / 2, spread: after - before };
-    }
-  }
-  return best.offset;
-}
-
 function cameraBrowser(clip: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -180,7 +167,7 @@ async function openBooth(
   const page = await context.newPage();
   await page.goto(appOrigin);
   await setUpBooth(page, { address: front.url, service: "ticketAPI", place: "گیشهٔ ورودی شمالی" });
-  return { browser, page, offset: await clockOffset(page) };
+  return { browser, page, offset: (await pageClockOffset(page)).offset };
 }
 
 /** The ticket checks at the server from `since` on, by code, in order. */

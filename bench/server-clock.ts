@@ -1,6 +1,7 @@
 // A front door for the sample back office that notes when each barcode request arrives and
 // when its answer has left, on this machine's wall clock.
 import { createServer, request as forward } from "node:http";
+import type { Page } from "playwright";
 import { listen, type RunningServer } from "../scripts/static-server.ts";
 import { wallNow } from "./stats.ts";
 
@@ -58,4 +59,18 @@ export async function clockedProxy(
   });
   const running = await listen(server, 0, "127.0.0.1");
   return { ...running, exchanges };
+}
+
+/** The page's wall clock minus Node's, from the round trip with the smallest spread. */
+export async function pageClockOffset(page: Page): Promise<{ offset: number; spread: number }> {
+  let best = { offset: 0, spread: Infinity };
+  for (let i = 0; i < 15; i++) {
+    const before = wallNow();
+    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = wallNow();
+    if (after - before < best.spread) {
+      best = { offset: inPage - (before + after) / 2, spread: after - before };
+    }
+  }
+  return { offset: best.offset, spread: best.spread / 2 };
 }

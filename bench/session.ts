@@ -10,7 +10,7 @@ import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/fixtures.ts";
 import { makeBarcodeClip } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { installProbes, nameHelper, type DialogSeen } from "./page-probes.ts";
-import { clockedProxy, type Exchange } from "./server-clock.ts";
+import { clockedProxy, pageClockOffset, type Exchange } from "./server-clock.ts";
 import { max, median, wallNow } from "./stats.ts";
 
 export interface SessionFigures {
@@ -51,20 +51,6 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   return usedSize / (1024 * 1024);
-}
-
-/** The page's wall clock minus Node's, from the round trip with the smallest spread. */
-async function clockOffset(page: Page): Promise<{ offset: number; spread: number }> {
-  let best = { offset: 0, spread: Infinity };
-  for (let i = 0; i < 15; i++) {
-    const before = wallNow();
-    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = wallNow();
-    if (after - before < best.spread) {
-      best = { offset: inPage - (before + after) / 2, spread: after - before };
-    }
-  }
-  return { offset: best.offset, spread: best.spread / 2 };
 }
 
 async function acknowledgeVerdict(page: Page): Promise<void> {
@@ -166,7 +152,7 @@ export async function runSession(options: {
     };
     await submitTyped("1001");
     const heapAfterFirst = await heapMb(cdp);
-    const clock = await clockOffset(page);
+    const clock = await pageClockOffset(page);
 
     const scanWindows: { press: number; exchangesBefore: number; end: number }[] = [];
     const everyScan = Math.max(1, Math.floor(options.submissions / options.scans));

@@ -5,11 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { makeBarcodeClip, makeSequenceClip } from "../scripts/barcode-clip.ts";
-import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice } from "../backoffice/server.ts";
 import { setUpBooth } from "./booth.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test } from "./fixtures.ts";
-import { launchWithCamera } from "./support/fake-camera.ts";
+import { expect, ownBackoffice, test } from "./fixtures.ts";
+import { launchWithCamera, liveTracks, recordStreams } from "./support/fake-camera.ts";
 
 let clipDir: string;
 
@@ -18,12 +16,6 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => rm(clipDir, { recursive: true, force: true }));
-
-declare global {
-  interface Window {
-    __streams: MediaStream[];
-  }
-}
 
 interface Booth {
   browser: Browser;
@@ -39,15 +31,7 @@ async function openBooth(clip: string, appUrl: string, backofficeUrl: string): P
     viewport: { width: 390, height: 844 },
     baseURL: appUrl,
   });
-  await context.addInitScript(() => {
-    window.__streams = [];
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      window.__streams.push(stream);
-      return stream;
-    };
-  });
+  await recordStreams(context);
   const checks: string[] = [];
   context.on("request", (request) => {
     if (request.method() === "POST" && request.url().endsWith("/api/Ticket")) {
@@ -66,12 +50,6 @@ async function openBooth(clip: string, appUrl: string, backofficeUrl: string): P
   return { browser, context, page, checks };
 }
 
-const liveTracks = (page: Page) =>
-  page.evaluate(
-    () =>
-      window.__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
-  );
-
 async function startContinuous(page: Page): Promise<void> {
   await page.getByRole("button", { name: "اسکن بارکد" }).click();
   const toggle = page.getByRole("switch", { name: "اسکن پیوسته" });
@@ -82,15 +60,51 @@ async function startContinuous(page: Page): Promise<void> {
 
 const card = (page: Page) => page.locator(".camera-card");
 
+/** A clip of one Code 128 held in view. */
+async function heldCode(text: string): Promise<string> {
+  const file = join(clipDir, `held-${text}.y4m`);
+  await makeBarcodeClip({ text, format: "code128", width: 640, height: 480, file });
+  return file;
+}
+
+/** Tickets 1001 and 1002 going past the camera, a blank moment after each. */
+async function queueOfTwo(): Promise<string> {
+  const file = join(clipDir, "queue.y4m");
+  await makeSequenceClip({
+    width: 640,
+    height: 480,
+    file,
+    steps: [
+      { text: "1001", format: "code128", seconds: 1.5 },
+      { blank: true, seconds: 0.5 },
+      { text: "1002", format: "code128", seconds: 1.5 },
+      { blank: true, seconds: 0.5 },
+    ],
+  });
+  return file;
+}
+
+async function withBooth(
+  clip: string,
+  appUrl: string,
+  backofficeUrl: string,
+  body: (booth: Booth) => Promise<void>,
+): Promise<void> {
+  const booth = await openBooth(clip, appUrl, backofficeUrl);
+  try {
+    await body(booth);
+  } finally {
+    await booth.browser.close();
+  }
+}
+
 test.describe("continuous scanning", () => {
   test("checks a code held in view once, shows its card, and keeps the camera live", async ({
     app,
     backoffice,
   }) => {
-    const clip = join(clipDir, "ticket-1001.y4m");
-    await makeBarcodeClip({ text: "1001", format: "code128", width: 640, height: 480, file: clip });
-    const booth = await openBooth(clip, app.url, backoffice.url);
-    try {
+    const clip = await heldCode("1001");
+    await withBooth(clip, app.url, backoffice.url, async (booth) => {
       const { page } = booth;
       await startContinuous(page);
       await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
@@ -102,41 +116,23 @@ test.describe("continuous scanning", () => {
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
       // The card went after its seconds; the code still in view brings it back, marked.
       await expect(card(page)).toContainText("این کد همین الان اسکن شد");
-    } finally {
-      await booth.browser.close();
-    }
+    });
   });
 
   test("checks each code of a queue going past the camera", async ({ app, backoffice }) => {
-    const clip = join(clipDir, "queue.y4m");
-    await makeSequenceClip({
-      width: 640,
-      height: 480,
-      file: clip,
-      steps: [
-        { text: "1001", format: "code128", seconds: 1.5 },
-        { blank: true, seconds: 0.5 },
-        { text: "1002", format: "code128", seconds: 1.5 },
-        { blank: true, seconds: 0.5 },
-      ],
-    });
-    const booth = await openBooth(clip, app.url, backoffice.url);
-    try {
+    const clip = await queueOfTwo();
+    await withBooth(clip, app.url, backoffice.url, async (booth) => {
       await startContinuous(booth.page);
       await expect
         .poll(() => booth.checks, { timeout: 15_000 })
         .toEqual(expect.arrayContaining(["1001", "1002"]));
       expect(booth.checks.toSorted()).toEqual(["1001", "1002"]);
-    } finally {
-      await booth.browser.close();
-    }
+    });
   });
 
   test("ends on «لغو»: the camera is let go and no dialog opens", async ({ app, backoffice }) => {
-    const clip = join(clipDir, "ticket-1003.y4m");
-    await makeBarcodeClip({ text: "1003", format: "code128", width: 640, height: 480, file: clip });
-    const booth = await openBooth(clip, app.url, backoffice.url);
-    try {
+    const clip = await heldCode("1003");
+    await withBooth(clip, app.url, backoffice.url, async (booth) => {
       const { page } = booth;
       await startContinuous(page);
       await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
@@ -146,20 +142,16 @@ test.describe("continuous scanning", () => {
       await page.waitForTimeout(500);
       await expect(page.getByRole("dialog")).toHaveCount(0);
       await expect(page.getByRole("button", { name: "اسکن بارکد" })).toBeVisible();
-    } finally {
-      await booth.browser.close();
-    }
+    });
   });
 
   test("remembers the switch for the next scan, after a restart too", async ({
     app,
     backoffice,
   }) => {
-    const clip = join(clipDir, "ticket-2001.y4m");
     // A code of another place: refused, shown as a refused card.
-    await makeBarcodeClip({ text: "2001", format: "code128", width: 640, height: 480, file: clip });
-    const booth = await openBooth(clip, app.url, backoffice.url);
-    try {
+    const clip = await heldCode("2001");
+    await withBooth(clip, app.url, backoffice.url, async (booth) => {
       const { page } = booth;
       await startContinuous(page);
       await expect(card(page)).toHaveAttribute("data-verdict", "refused");
@@ -175,33 +167,13 @@ test.describe("continuous scanning", () => {
       await page.getByRole("switch", { name: "اسکن پیوسته" }).click();
       await expect(page.getByRole("dialog", { name: "خطا در انجام عملیات" })).toBeVisible();
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
-    } finally {
-      await booth.browser.close();
-    }
+    });
   });
 
   test("shows a failed check as an error card and goes on scanning", async ({ app }) => {
-    const clip = join(clipDir, "queue-error.y4m");
-    await makeSequenceClip({
-      width: 640,
-      height: 480,
-      file: clip,
-      steps: [
-        { text: "1001", format: "code128", seconds: 1.5 },
-        { blank: true, seconds: 0.5 },
-        { text: "1002", format: "code128", seconds: 1.5 },
-        { blank: true, seconds: 0.5 },
-      ],
-    });
-    const server = await startBackoffice({
-      port: 0,
-      username: BACKOFFICE_USER,
-      password: BACKOFFICE_PASSWORD,
-      allowedOrigins: [app.url],
-      seed: loadSeed(),
-    });
-    const booth = await openBooth(clip, app.url, server.url);
-    try {
+    const clip = await queueOfTwo();
+    const server = await ownBackoffice(app);
+    await withBooth(clip, app.url, server.url, async (booth) => {
       const { page } = booth;
       // The server goes away: every check from now on fails to connect.
       await server.close();
@@ -212,8 +184,6 @@ test.describe("continuous scanning", () => {
         .poll(() => booth.checks.toSorted(), { timeout: 15_000 })
         .toEqual(["1001", "1002"]);
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
-    } finally {
-      await booth.browser.close();
-    }
+    });
   });
 });

@@ -6,7 +6,12 @@ import type { Browser, Page } from "@playwright/test";
 import { makeBarcodeClip } from "../scripts/barcode-clip.ts";
 import { acknowledge, settled, setUpBooth } from "./booth.ts";
 import { expect, test } from "./fixtures.ts";
-import { launchWithCamera } from "./support/fake-camera.ts";
+import {
+  launchWithCamera,
+  liveTracks,
+  recordStreams,
+  streamsOpened,
+} from "./support/fake-camera.ts";
 
 let clipDir: string;
 let clip: string;
@@ -19,36 +24,16 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => rm(clipDir, { recursive: true, force: true }));
 
-declare global {
-  interface Window {
-    __streams: MediaStream[];
-  }
-}
-
 /** A browser whose camera plays the clip; `allow` answers the permission prompt. */
 async function openApp(baseURL: string, allow: boolean) {
   const browser: Browser = await launchWithCamera({ clip, allow });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL });
   const requests: string[] = [];
   context.on("request", (request) => requests.push(request.url()));
-  await context.addInitScript(() => {
-    window.__streams = [];
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      window.__streams.push(stream);
-      return stream;
-    };
-  });
+  await recordStreams(context);
   const page: Page = await context.newPage();
   return { browser, page, requests };
 }
-
-const liveTracks = (page: Page) =>
-  page.evaluate(
-    () =>
-      window.__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
-  );
 
 test.describe("scanning with the camera", () => {
   test("sends the code it reads, shows the verdict and releases the camera", async ({
@@ -65,7 +50,7 @@ test.describe("scanning with the camera", () => {
       await expect(page.getByLabel("بارکد")).toHaveValue("");
       // No keyboard pops up over the camera's next code.
       await expect(page.getByLabel("بارکد")).not.toBeFocused();
-      expect(await page.evaluate(() => window.__streams.length)).toBe(1);
+      expect(await streamsOpened(page)).toBe(1);
       expect(await liveTracks(page)).toBe(0);
       expect(
         requests.filter((u) => u.includes("/api/orders/updatedelivery?barcode=5001")),
@@ -88,7 +73,7 @@ test.describe("scanning with the camera", () => {
       await page.reload();
       await acknowledge(page, "خطا");
       await page.getByRole("button", { name: "اسکن بارکد" }).click();
-      await expect.poll(() => page.evaluate(() => window.__streams.length)).toBe(1);
+      await expect.poll(() => streamsOpened(page)).toBe(1);
       await expect.poll(() => liveTracks(page)).toBe(0);
       expect(await acknowledge(page, "خطا")).toContain("تنظیمات این دستگاه خوانده نشد");
       expect(requests.filter((u) => u.includes("updatedelivery"))).toEqual([]);

@@ -1,10 +1,8 @@
 // The booth at a glance: what the phone is set up for, today's counts and verdicts, and the
 // day's list, kept on the device for the day and no longer.
 import type { Page } from "@playwright/test";
-import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice } from "../backoffice/server.ts";
 import { acknowledge, settled, setUpBooth, submitTyped } from "./booth.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test } from "./fixtures.ts";
+import { BACKOFFICE_USER, expect, ownBackoffice, test } from "./fixtures.ts";
 
 const card = (page: Page) => page.locator(".context-card");
 const rows = (page: Page) =>
@@ -35,13 +33,7 @@ function storedScans(page: Page): Promise<string> {
 const PLACE = "گیشهٔ ورودی شمالی";
 
 test("counts a verdict of each class and lists each code, newest first", async ({ page, app }) => {
-  const server = await startBackoffice({
-    port: 0,
-    username: BACKOFFICE_USER,
-    password: BACKOFFICE_PASSWORD,
-    allowedOrigins: [app.url],
-    seed: loadSeed(),
-  });
+  const server = await ownBackoffice(app);
   try {
     await page.goto("/");
     await settled(page);
@@ -110,12 +102,8 @@ test.describe("with a password of its own", () => {
   test.use({ secrets: [CANARY] });
 
   test("keeps no credential in the day's store, only codes and verdicts", async ({ page, app }) => {
-    const server = await startBackoffice({
-      port: 0,
-      username: BACKOFFICE_USER,
+    const server = await ownBackoffice(app, {
       password: CANARY,
-      allowedOrigins: [app.url],
-      seed: loadSeed(),
     });
     try {
       await page.goto("/");

@@ -1,10 +1,10 @@
 // The booth against servers that hang, redirect or flood it: each exchange ends in time and in
 // the app's own words, and the booth is usable again as soon as the server is.
 import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
+import type { Backoffice } from "../backoffice/server.ts";
 import { REDIRECT_TEXT, TOO_LARGE_TEXT } from "../src/platform/http/fetch-http-client.ts";
 import { acknowledge, fillServer, openSettings, pick, setUpBooth, submitTyped } from "./booth.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test } from "./fixtures.ts";
+import { expect, ownBackoffice, test } from "./fixtures.ts";
 import { startHostileServer, type HostileServer } from "./support/hostile-server.ts";
 
 const hostile = test.extend<{ server: HostileServer }>({
@@ -105,11 +105,7 @@ hostile("a flood of an answer is cut off at 1 MB, in Persian", async ({ page, se
 const bidi = test.extend<{ bidiBackoffice: Backoffice }>({
   bidiBackoffice: async ({ app }, use) => {
     const seed = loadSeed();
-    const backoffice = await startBackoffice({
-      port: 0,
-      username: BACKOFFICE_USER,
-      password: BACKOFFICE_PASSWORD,
-      allowedOrigins: [app.url],
+    const backoffice = await ownBackoffice(app, {
       // A topic that ends in a right-to-left override (U+202E).
       seed: {
         ...seed,

@@ -1,12 +1,27 @@
 // Each test gets the built app and a fresh sample back office, both on 127.0.0.1.
 import { test as base, expect, type Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
+import { startBackoffice, type Backoffice, type BackofficeOptions } from "../backoffice/server.ts";
 import { securityHeaders, startStaticServer, type StaticServer } from "../scripts/static-server.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./constants.ts";
 import { basicToken, findSecrets, pageTexts, storageTexts, watchContext } from "./guards.ts";
 
 export { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./constants.ts";
+
+/** A sample back office of the test's own, open to the app; `changes` differ from the usual one. */
+export function ownBackoffice(
+  app: { url: string },
+  changes: Partial<BackofficeOptions> = {},
+): Promise<Backoffice> {
+  return startBackoffice({
+    port: 0,
+    username: BACKOFFICE_USER,
+    password: BACKOFFICE_PASSWORD,
+    allowedOrigins: [app.url],
+    seed: loadSeed(),
+    ...changes,
+  });
+}
 
 interface Fixtures {
   backoffice: Backoffice;
@@ -29,13 +44,7 @@ export const test = base.extend<Fixtures, { app: StaticServer }>({
     { scope: "worker" },
   ],
   backoffice: async ({ app }, use) => {
-    const backoffice = await startBackoffice({
-      port: 0,
-      username: BACKOFFICE_USER,
-      password: BACKOFFICE_PASSWORD,
-      allowedOrigins: [app.url],
-      seed: loadSeed(),
-    });
+    const backoffice = await ownBackoffice(app);
     await use(backoffice);
     await backoffice.close();
   },

@@ -4,8 +4,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
-import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice } from "../backoffice/server.ts";
 import { makeBarcodeClip } from "../scripts/barcode-clip.ts";
 import {
   acknowledge,
@@ -17,7 +15,7 @@ import {
   settled,
   submitTyped,
 } from "./booth.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test } from "./fixtures.ts";
+import { expect, ownBackoffice, test } from "./fixtures.ts";
 import { launchWithCamera } from "./support/fake-camera.ts";
 
 /** The names inside the two bundled font files, as the platform reports them. */
@@ -144,12 +142,7 @@ test.afterAll(async () => rm(clipDir, { recursive: true, force: true }));
 
 test("draws every text of every view in the app's font", async ({ app }) => {
   const browser = await launchWithCamera({ clip, allow: true });
-  const slow = await startBackoffice({
-    port: 0,
-    username: BACKOFFICE_USER,
-    password: BACKOFFICE_PASSWORD,
-    allowedOrigins: [app.url],
-    seed: loadSeed(),
+  const slow = await ownBackoffice(app, {
     delayMs: (path) => (path === "/api/Ticket" ? 2000 : 0),
   });
   try {
@@ -210,6 +203,11 @@ test("draws every text of every view in the app's font", async ({ app }) => {
     await expect(page.getByRole("dialog", { name: "خطا در انجام عملیات" })).toBeVisible();
     await fonts.check("refused verdict");
     await acknowledge(page, "خطا در انجام عملیات");
+    await fonts.check("home screen with the booth's card");
+    await page.locator(".context-card").click();
+    await expect(page.getByRole("dialog", { name: "اسکن‌های امروز" })).toBeVisible();
+    await fonts.check("today's scans");
+    await page.getByRole("button", { name: "بستن" }).click();
 
     await page.getByRole("button", { name: "اسکن بارکد" }).click();
     await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();

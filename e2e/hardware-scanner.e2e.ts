@@ -76,6 +76,13 @@ function watchChecks(page: Page): string[] {
 
 const body = (code: string) => JSON.stringify({ barcodeNumber: code, placeId: 1 });
 
+/** A booth at place 1 of the sample back office; answers the ticket checks it will send. */
+async function ticketBooth(page: Page, address: string): Promise<string[]> {
+  await page.goto("/");
+  await setUpBooth(page, { address, service: "ticketAPI", place: "گیشهٔ ورودی شمالی" });
+  return watchChecks(page);
+}
+
 test.describe("a hand-held scanner on the home screen", () => {
   const cases: {
     name: string;
@@ -114,13 +121,7 @@ test.describe("a hand-held scanner on the home screen", () => {
   ];
   for (const { name, typedFirst, keys, gapMs, sent } of cases) {
     test(name, async ({ page, backoffice }) => {
-      await page.goto("/");
-      await setUpBooth(page, {
-        address: backoffice.url,
-        service: "ticketAPI",
-        place: "گیشهٔ ورودی شمالی",
-      });
-      const checks = watchChecks(page);
+      const checks = await ticketBooth(page, backoffice.url);
       const field = page.getByLabel("بارکد");
       if (typedFirst !== undefined) await field.fill(typedFirst);
       if (gapMs > 0) await field.focus();
@@ -142,13 +143,7 @@ test.describe("a hand-held scanner on the home screen", () => {
     page,
     backoffice,
   }) => {
-    await page.goto("/");
-    await setUpBooth(page, {
-      address: backoffice.url,
-      service: "ticketAPI",
-      place: "گیشهٔ ورودی شمالی",
-    });
-    const checks = watchChecks(page);
+    const checks = await ticketBooth(page, backoffice.url);
     await submitTyped(page, "۱۰۰۳");
     await acknowledge(page, "عملیات با موفقیت انجام شد");
     await submitTyped(page, "AB-۱۲");
@@ -162,13 +157,7 @@ test.describe("a hand-held scanner on the home screen", () => {
     page,
     backoffice,
   }) => {
-    await page.goto("/");
-    await setUpBooth(page, {
-      address: backoffice.url,
-      service: "ticketAPI",
-      place: "گیشهٔ ورودی شمالی",
-    });
-    const checks = watchChecks(page);
+    const checks = await ticketBooth(page, backoffice.url);
     await typeKeys(page, [...digits("1001"), ENTER], 0);
     await expect(page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" })).toBeVisible();
     await typeKeys(page, [...digits("1002"), ENTER], 0);
@@ -184,13 +173,7 @@ test("a burst in the open scan view counts as its read", async ({ app, backoffic
   const browser = await launchWithCamera({ clip, allow: true });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, baseURL: app.url });
-    await page.goto("/");
-    await setUpBooth(page, {
-      address: backoffice.url,
-      service: "ticketAPI",
-      place: "گیشهٔ ورودی شمالی",
-    });
-    const checks = watchChecks(page);
+    const checks = await ticketBooth(page, backoffice.url);
     await page.getByRole("button", { name: "اسکن بارکد" }).click();
     await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
     await typeKeys(page, [...PERSIAN_AB12, ENTER], 0);

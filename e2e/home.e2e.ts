@@ -1,5 +1,5 @@
 import { acknowledge, longPressLogo, settled, setUpBooth, submitTyped } from "./booth.ts";
-import { BACKOFFICE_PASSWORD, expect, test, type Page } from "./fixtures.ts";
+import { expect, ownBackoffice, test, type Page } from "./fixtures.ts";
 
 async function box(page: Page, locator: ReturnType<Page["locator"]>) {
   const b = await locator.boundingBox();
@@ -135,14 +135,8 @@ test.describe("the home screen", () => {
   });
 
   test("covers the screen with the wait layer while the server is slow", async ({ page, app }) => {
-    const { startBackoffice } = await import("../backoffice/server.ts");
-    const { loadSeed } = await import("../backoffice/seed.ts");
-    const slow = await startBackoffice({
-      port: 0,
+    const slow = await ownBackoffice(app, {
       username: "booth",
-      password: BACKOFFICE_PASSWORD,
-      allowedOrigins: [app.url],
-      seed: loadSeed(),
       delayMs: (path) => (path.startsWith("/api/orders") ? 1500 : 0),
     });
     try {

@@ -1,8 +1,8 @@
 // Server texts are data: markup and script in them must show as typed and never run.
 import { loadSeed, type Seed } from "../backoffice/seed.ts";
-import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
+import type { Backoffice } from "../backoffice/server.ts";
 import { acknowledge, connect, openSettings, setUpBooth, submitTyped } from "./booth.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test, type Page } from "./fixtures.ts";
+import { expect, ownBackoffice, test, type Page } from "./fixtures.ts";
 
 declare global {
   interface Window {
@@ -39,11 +39,7 @@ async function nothingRan(page: Page): Promise<void> {
 
 const hostile = test.extend<{ hostileBackoffice: Backoffice }>({
   hostileBackoffice: async ({ app }, use) => {
-    const backoffice = await startBackoffice({
-      port: 0,
-      username: BACKOFFICE_USER,
-      password: BACKOFFICE_PASSWORD,
-      allowedOrigins: [app.url],
+    const backoffice = await ownBackoffice(app, {
       seed: hostileSeed(),
     });
     await use(backoffice);

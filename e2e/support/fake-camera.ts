@@ -1,5 +1,5 @@
 // Chromium with a fake camera that plays a clip of printed barcodes in a loop.
-import { chromium, type Browser } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumPath } from "../../scripts/chromium-path.ts";
 
 export interface FakeCamera {
@@ -20,3 +20,31 @@ export function launchWithCamera(camera: FakeCamera): Promise<Browser> {
   if (camera.allow) args.push("--use-fake-ui-for-media-stream");
   return chromium.launch({ executablePath: chromiumPath(), args });
 }
+
+declare global {
+  interface Window {
+    __streams: MediaStream[];
+  }
+}
+
+/** Keeps every camera stream the context's pages open, to see later whether they were let go. */
+export async function recordStreams(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.__streams = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      window.__streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+export const streamsOpened = (page: Page) => page.evaluate(() => window.__streams.length);
+
+/** Camera tracks the page still holds. */
+export const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      window.__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
+  );

@@ -20,19 +20,10 @@
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";
+import type { Sighting } from "./zxing-luma-reader.ts";
 
-export interface SeenCode {
-  format: string;
-  symbology: string;
-  text: string;
-  bytes: Uint8Array;
-  /** In frame pixels. */
-  box: Rect;
-  /** Rows (or columns) of the frame that read this value: linear codes only, else 0. */
-  lines: number;
-  /** What was left of the symbol's error correction, 0 to 1, where it has any. */
-  spareCorrection?: number | undefined;
-}
+/** A code one frame read, in frame pixels. */
+export type SeenCode = Sighting;
 
 export interface Point {
   x: number;
