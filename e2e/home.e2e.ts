@@ -30,10 +30,11 @@ test.describe("the home screen", () => {
     expect(scan.x + scan.width / 2).toBeCloseTo(195, 0);
   });
 
-  for (const viewport of [
-    { width: 390, height: 844 },
-    { width: 360, height: 640 },
-  ])
+  for (const [viewport, rows] of [
+    [{ width: 390, height: 844 }, 3],
+    [{ width: 360, height: 640 }, 1],
+    [{ width: 360, height: 560 }, 0],
+  ] as const)
     test(`fits the booth's card between the entry group and the scan button at ${viewport.width}x${viewport.height}`, async ({
       page,
       backoffice,
@@ -50,9 +51,9 @@ test.describe("the home screen", () => {
       const scan = await box(page, page.getByRole("button", { name: "اسکن بارکد" }));
       expect(card.y).toBeGreaterThanOrEqual(manual.y + manual.height);
       expect(card.y + card.height).toBeLessThanOrEqual(scan.y);
-      // A short screen keeps the card to one line: the context and the counts.
-      if (viewport.height < 700) expect(card.height).toBeLessThan(48);
-      else await expect(page.locator(".context-row")).toHaveCount(3);
+      // The shorter the screen, the fewer of the latest verdicts; the shortest keeps one line.
+      await expect(page.locator(".context-row:visible")).toHaveCount(rows);
+      if (rows === 0) expect(card.height).toBeLessThan(48);
     });
 
   test("sends a typed code exactly as typed, keeps it in the field, and clears on request", async ({
