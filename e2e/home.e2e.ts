@@ -32,8 +32,7 @@ test.describe("the home screen", () => {
 
   for (const [viewport, rows] of [
     [{ width: 390, height: 844 }, 3],
-    [{ width: 360, height: 640 }, 1],
-    [{ width: 360, height: 560 }, 0],
+    [{ width: 360, height: 640 }, 0],
   ] as const)
     test(`fits the booth's card between the entry group and the scan button at ${viewport.width}x${viewport.height}`, async ({
       page,
@@ -41,6 +40,10 @@ test.describe("the home screen", () => {
     }) => {
       await page.setViewportSize(viewport);
       await page.goto("/");
+      // The notice is read whole, never cut short, whatever the screen.
+      const context = page.locator(".context-setup");
+      await expect(context).toHaveText("این دستگاه هنوز تنظیم نشده است");
+      expect(await context.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
       await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
       for (const code of ["5001", "5002", "5003"]) {
         await submitTyped(page, code);
@@ -51,7 +54,7 @@ test.describe("the home screen", () => {
       const scan = await box(page, page.getByRole("button", { name: "اسکن بارکد" }));
       expect(card.y).toBeGreaterThanOrEqual(manual.y + manual.height);
       expect(card.y + card.height).toBeLessThanOrEqual(scan.y);
-      // The shorter the screen, the fewer of the latest verdicts; the shortest keeps one line.
+      // A short screen keeps the card to one line: the context and the counts.
       await expect(page.locator(".context-row:visible")).toHaveCount(rows);
       if (rows === 0) expect(card.height).toBeLessThan(48);
     });

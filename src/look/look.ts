@@ -101,6 +101,8 @@ export type ShadowName = keyof typeof shadows;
 export const metrics = {
   /** The smallest hit area of anything the operator presses. */
   touchTarget: 48,
+  /** A one-line summary's text on a short screen, a size below the smallest text role. */
+  compactText: 14,
 } as const;
 
 export type MetricName = keyof typeof metrics;
