@@ -50,6 +50,21 @@ describe("the root", () => {
     await expect.poll(waitLayer).toBeNull();
   });
 
+  it("draws the wait layer in the same frame as the home screen, never a frame after it", async () => {
+    const { dependencies } = countingDependencies(() => new Promise<ReaderSettings>(() => {}));
+    // Called after the task that drew the home screen, before the browser paints it.
+    const layerWithHome = new Promise<boolean>((resolve) => {
+      const watch = new MutationObserver(() => {
+        if (document.querySelector("main.home-page") === null) return;
+        watch.disconnect();
+        resolve(waitLayer() !== null);
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    renderInApp(<ReaderApp dependencies={dependencies} />, { scheduled: true });
+    expect(await layerWithHome).toBe(true);
+  });
+
   it("makes one gateway and controller, loading once at creation and never on a rebuild", async () => {
     const { counts, dependencies } = countingDependencies();
     const app = renderInApp(<ReaderApp dependencies={dependencies} />);

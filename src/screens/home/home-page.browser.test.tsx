@@ -121,7 +121,10 @@ describe("scanning", () => {
       dialog: ["خطا در انجام عملیات"],
     },
   ])("sends nothing when $case", async ({ settings, dialog }) => {
-    const { events, camera } = renderHome(shown(settings));
+    const { events, camera, emit } = renderHome(shown(settings));
+    // Mounted before any settings came, the screen is covered until a state says the load
+    // is over, even one that brings none.
+    emit(shown(settings));
     await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
     camera.answer({ kind: "barcode", rawContent: "1001" });
     await expect.poll(dialogHeadings).toEqual(dialog);

@@ -1,10 +1,11 @@
 import clearIcon from "@mui/icons-material/Clear?paths";
 import keyboardIcon from "@mui/icons-material/Keyboard?paths";
 import scannerIcon from "@mui/icons-material/QrCodeScanner?paths";
-import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { defaultSettingPassword } from "../../controller/default-setting-password.ts";
 import { LoadSettings, SubmitBarcode } from "../../controller/reader-event.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
+import type { ReaderState } from "../../controller/reader-state.ts";
 import { asciiDigits } from "../../lib/ascii-digits.ts";
 import { lateView } from "../../lib/late-view.tsx";
 import { ListenerSet } from "../../lib/observable.ts";
@@ -60,6 +61,11 @@ function feeling(booth: Booth): (verdict: Verdict) => void {
   };
 }
 
+/** Until settings (or their failure) arrive the controls cannot act yet. */
+function settingsPending(state: ReaderState): boolean {
+  return state.isLoading || (state.settings === undefined && state.error === undefined);
+}
+
 export function HomePage() {
   const controller = useReaderController();
   const booth = useBooth();
@@ -67,12 +73,13 @@ export function HomePage() {
   const [passwordHolder] = useState(() => createTextHolder());
   const [desk] = useState(() => new VerdictDesk(feeling(booth)));
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     // Only states after this build reach the listener; the current one is merely drawn,
     // the wait layer included: a load the root began before anyone listened still covers
-    // the screen, so no control is used before the settings are in.
+    // the screen, so no control is used before the settings are in. Settings that are not
+    // in yet are a load about to begin: covered from the first frame, not one frame later.
     const stop = controller.subscribe((state) => desk.onState(state));
-    showWaitLayer(controller.state);
+    showWaitLayer({ isLoading: settingsPending(controller.state) });
     controller.add(LoadSettings);
     return stop;
   }, [controller, desk]);
@@ -103,9 +110,8 @@ function HomeContent(parts: HomeParts) {
   const state = useControllerState(parts.controller);
   const [dayOpen, setDayOpen] = useState(false);
   const shown = state.settings;
-  // Until settings (or their failure) arrive the controls cannot act yet; say so to assistive
-  // technology without changing any control.
-  const busy = state.isLoading || (shown === undefined && state.error === undefined);
+  // Said to assistive technology without changing any control.
+  const busy = settingsPending(state);
   // A new state changes nothing the controls draw, so they are not drawn again for it; they
   // read the settings on screen from here when they act.
   const shownSettings = useRef(shown);
