@@ -166,23 +166,25 @@ describe("SubmitBarcode", () => {
     await settle();
     const verdict = result(false, "بلیت قبلا استفاده شده");
     answers.submitBarcode.push(verdict);
-    controller.add(SubmitBarcode("123", shown));
+    const submission = SubmitBarcode("123", shown);
+    controller.add(submission);
     await settle();
     expect(calls.submitBarcode[0]).toEqual(["123", shown]);
     expect(states.slice(2).map(shape)).toEqual([
-      { isLoading: true, settings: current },
-      { isLoading: false, settings: current, result: verdict },
+      { isLoading: true, settings: current, submission },
+      { isLoading: false, settings: current, result: verdict, submission },
     ]);
   });
 
   it("turns a failure into the error of the closing state", async () => {
     const { controller, answers, states } = setUp();
     answers.submitBarcode.push(new Error("Unauthorized"));
-    controller.add(SubmitBarcode("1", shown));
+    const submission = SubmitBarcode("1", shown);
+    controller.add(submission);
     await settle();
     expect(states.map(shape)).toEqual([
-      { isLoading: true },
-      { isLoading: false, error: "Unauthorized" },
+      { isLoading: true, submission },
+      { isLoading: false, error: "Unauthorized", submission },
     ]);
   });
 
@@ -191,8 +193,10 @@ describe("SubmitBarcode", () => {
     const slow = deferred<unknown>();
     const fast = deferred<unknown>();
     answers.submitBarcode.push(slow, fast);
-    controller.add(SubmitBarcode("slow", shown));
-    controller.add(SubmitBarcode("fast", shown));
+    const slowSubmission = SubmitBarcode("slow", shown);
+    const fastSubmission = SubmitBarcode("fast", shown);
+    controller.add(slowSubmission);
+    controller.add(fastSubmission);
     await settle();
     const fastResult = result(true, "fast");
     const slowResult = result(true, "slow");
@@ -201,21 +205,22 @@ describe("SubmitBarcode", () => {
     slow.resolve(slowResult);
     await settle();
     expect(states.map(shape)).toEqual([
-      { isLoading: true },
-      { isLoading: false, result: fastResult },
-      { isLoading: false, result: slowResult },
+      { isLoading: true, submission: slowSubmission },
+      { isLoading: false, result: fastResult, submission: fastSubmission },
+      { isLoading: false, result: slowResult, submission: slowSubmission },
     ]);
   });
 
   it("shows only the first of two overlapping failures that end in equal states", async () => {
     const { controller, answers, states } = setUp();
     answers.submitBarcode.push(new Error("Not Defined yet..."), new Error("Not Defined yet..."));
-    controller.add(SubmitBarcode("a", shown));
+    const submission = SubmitBarcode("a", shown);
+    controller.add(submission);
     controller.add(SubmitBarcode("b", shown));
     await settle();
     expect(states.map(shape)).toEqual([
-      { isLoading: true },
-      { isLoading: false, error: "Not Defined yet..." },
+      { isLoading: true, submission },
+      { isLoading: false, error: "Not Defined yet...", submission },
     ]);
   });
 });

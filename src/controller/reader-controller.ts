@@ -67,11 +67,12 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
   }
 
   /** The closing state of a failed save or submission: the settings on screen stay. */
-  #failedKeepingSettings(failure: unknown): ReaderState {
+  #failedKeepingSettings(failure: unknown, submission?: SubmitBarcodeEvent): ReaderState {
     return new ReaderState({
       isLoading: false,
       error: failureText(failure),
       settings: this.state.settings,
+      submission,
     });
   }
 
@@ -94,7 +95,8 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
   }
 
   async #submit(event: SubmitBarcodeEvent, emit: Emit<ReaderState>) {
-    emit(new ReaderState({ isLoading: true, settings: this.state.settings }));
+    const submission = event;
+    emit(new ReaderState({ isLoading: true, settings: this.state.settings, submission }));
     const note = (verdict: "accepted" | "refused" | "error", text: string) =>
       this.#log?.note({ code: event.barcode, verdict, text, via: event.via ?? "typed" });
     try {
@@ -103,10 +105,12 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
         result.success ? "accepted" : "refused",
         result.success ? String(result.data) : result.message,
       );
-      emit(new ReaderState({ isLoading: false, settings: this.state.settings, result }));
+      emit(
+        new ReaderState({ isLoading: false, settings: this.state.settings, result, submission }),
+      );
     } catch (failure) {
       note("error", failureText(failure));
-      emit(this.#failedKeepingSettings(failure));
+      emit(this.#failedKeepingSettings(failure, submission));
     }
   }
 

@@ -1,5 +1,6 @@
 import type { ApiResult } from "../model/api-result.ts";
 import type { ReaderSettings } from "../model/reader-settings.ts";
+import type { SubmitBarcodeEvent } from "./reader-event.ts";
 
 export interface ReaderStateFields {
   readonly isLoading: boolean;
@@ -13,6 +14,12 @@ export interface ReaderStateFields {
    * so that a second failed load of the same values is not shown as a second failure.
    */
   readonly readableSettings?: ReaderSettings | undefined;
+  /**
+   * The code's sending that this state belongs to, if any: submissions run side by side, so
+   * a screen waiting for one code's verdict tells it from another's by this. Left out of the
+   * comparison, like the readable settings.
+   */
+  readonly submission?: SubmitBarcodeEvent | undefined;
 }
 
 /** Built whole: a field not given is absent, nothing carries over from an earlier state. */
@@ -25,6 +32,7 @@ export class ReaderState implements ReaderStateFields {
   readonly connectionOk: boolean | undefined;
   readonly result: ApiResult | undefined;
   readonly readableSettings: ReaderSettings | undefined;
+  readonly submission: SubmitBarcodeEvent | undefined;
 
   constructor(fields: ReaderStateFields) {
     this.isLoading = fields.isLoading;
@@ -33,6 +41,7 @@ export class ReaderState implements ReaderStateFields {
     this.connectionOk = fields.connectionOk;
     this.result = fields.result;
     this.readableSettings = fields.readableSettings;
+    this.submission = fields.submission;
     Object.freeze(this);
   }
 

@@ -200,7 +200,7 @@ const HomeControls = memo(function HomeControls({
     if (unsent === null) return undefined;
     if (unsent !== undefined) return Promise.resolve(unsent);
     if (settings === undefined) return undefined;
-    return desk.verdictFor(() => controller.add(SubmitBarcode(code, settings, via)));
+    return desk.verdictFor(SubmitBarcode(code, settings, via), (event) => controller.add(event));
   };
 
   const scan = async () => {

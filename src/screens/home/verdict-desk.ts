@@ -2,18 +2,28 @@
 // or, for a code of continuous scanning, the camera view's card. It also gives the barcode
 // field the focus back once a typed code's verdict is closed, so the next one can be typed at
 // once; a camera scan leaves the focus alone, as the field would pop the keyboard up.
+import type { SubmitBarcodeEvent } from "../../controller/reader-event.ts";
 import type { ReaderState } from "../../controller/reader-state.ts";
 import { showOkDialog } from "../ok-dialog.ts";
 import { verdictsOf, type Verdict } from "../verdict.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
+
+/** A code of continuous scanning with the server; `late` once its scan ended. */
+interface WaitingCode {
+  readonly card: (verdict: Verdict) => void;
+  late: boolean;
+}
 
 export class VerdictDesk {
   /** The barcode field, given the focus after a typed code's verdict. */
   readonly field = { current: null as HTMLInputElement | null };
   readonly #feel: (verdict: Verdict) => void;
   #typedWaiting = false;
-  /** A code of continuous scanning waiting for its verdict. */
-  #forCard: ((verdict: Verdict) => void) | undefined;
+  /**
+   * The codes of continuous scanning waiting for their verdicts, by their sending: a scan
+   * closed and opened again may have one of each scan with the server at once.
+   */
+  readonly #forCard = new Map<SubmitBarcodeEvent, WaitingCode>();
 
   constructor(feel: (verdict: Verdict) => void) {
     this.#feel = feel;
@@ -26,13 +36,15 @@ export class VerdictDesk {
    */
   onState(state: ReaderState): void {
     const verdicts = verdictsOf(state);
-    const forCard = this.#forCard;
-    if (forCard !== undefined) {
+    const { submission } = state;
+    const forCard = submission && this.#forCard.get(submission);
+    if (submission !== undefined && forCard !== undefined) {
       if (state.isLoading) return;
       const verdict = verdicts.at(-1);
       if (verdict !== undefined) {
-        this.#forCard = undefined;
-        forCard(verdict);
+        this.#forCard.delete(submission);
+        forCard.card(verdict);
+        if (forCard.late) this.show([verdict]);
         return;
       }
     }
@@ -58,20 +70,18 @@ export class VerdictDesk {
   }
 
   /** Sends a code of continuous scanning; its verdict comes back here instead of a dialog. */
-  verdictFor(send: () => void): Promise<Verdict> {
-    return new Promise<Verdict>((resolve) => {
-      this.#forCard = resolve;
-      send();
+  verdictFor(
+    submission: SubmitBarcodeEvent,
+    send: (submission: SubmitBarcodeEvent) => void,
+  ): Promise<Verdict> {
+    return new Promise<Verdict>((card) => {
+      this.#forCard.set(submission, { card, late: false });
+      send(submission);
     });
   }
 
-  /** Continuous scanning ended: a verdict still to come is not lost, it opens a dialog. */
+  /** Continuous scanning ended: the verdicts still to come are not lost, they open dialogs. */
   scanEnded(): void {
-    const forCard = this.#forCard;
-    if (forCard === undefined) return;
-    this.#forCard = (verdict) => {
-      forCard(verdict);
-      this.show([verdict]);
-    };
+    for (const forCard of this.#forCard.values()) forCard.late = true;
   }
 }
