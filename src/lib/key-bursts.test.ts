@@ -52,17 +52,26 @@ const PERSIAN_AB12: [string, string, boolean][] = [
   ["۲", "Digit2", false],
 ];
 
+/** A 13-digit code 10 ms apart but for one slower gap after its fifth key. */
+const unevenCode = (slowGap: number) => {
+  const keys: [string, string][] = [..."6260000123457"].map((d) => [d, `Digit${d}`]);
+  const head = typed(keys.slice(0, 5), 10);
+  const tail = typed(keys.slice(5), 10, 1040 + slowGap);
+  return [...head, ...tail];
+};
+
 function run(presses: KeyPress[], end?: "pause") {
   const timers = manualTimers();
   const bursts: string[] = [];
   let runs = 0;
+  let broken = 0;
   const detector = new KeyBursts(
-    { runStarted: () => runs++, burst: (code) => bursts.push(code) },
+    { runStarted: () => runs++, burst: (code) => bursts.push(code), broken: () => broken++ },
     timers,
   );
   const stopped = presses.map((p) => detector.press(p));
   if (end === "pause") timers.fire();
-  return { bursts, stopped, runs };
+  return { bursts, stopped, runs, broken };
 }
 
 describe("scanner bursts", () => {
@@ -116,6 +125,20 @@ describe("scanner bursts", () => {
       ],
       bursts: [],
     },
+    ...[36, 60, 100].map((slowGap) => ({
+      case: `a code with a ${slowGap} ms gap after its fifth key, then Enter`,
+      presses: [...unevenCode(slowGap), press("Enter", "Enter", 1200 + slowGap)],
+      bursts: [],
+    })),
+    {
+      case: "a burst that begins 50 ms after a person's key",
+      presses: [
+        press("5", "Digit5", 950),
+        ...typed(DIGITS_1003, 10),
+        press("Enter", "Enter", 1040),
+      ],
+      bursts: [],
+    },
     {
       case: "a burst broken by a shortcut",
       presses: [
@@ -133,6 +156,16 @@ describe("scanner bursts", () => {
   it("ends a burst without a suffix after a pause, and a short run not at all", () => {
     expect(run(typed(DIGITS_1003, 10), "pause").bursts).toEqual(["1003"]);
     expect(run(typed(DIGITS_1003.slice(0, 3), 10), "pause").bursts).toEqual([]);
+  });
+
+  it.each([
+    { end: "Enter", presses: [...unevenCode(50), press("Enter", "Enter", 1250)] },
+    { end: "a pause", presses: unevenCode(50) },
+  ])("sends nothing of an uneven code ended by $end, and says where its keys began", (c) => {
+    const { bursts, runs, broken, stopped } = run(c.presses, "pause");
+    expect({ bursts, runs, broken }).toEqual({ bursts: [], runs: 1, broken: 1 });
+    // The scanner's Enter presses nothing either.
+    expect(stopped.at(-1)).toBe(c.end === "Enter");
   });
 
   it("stops the suffix of a burst only, not a person's Enter", () => {

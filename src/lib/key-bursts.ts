@@ -1,6 +1,9 @@
 // A hand-held scanner that types: a run of keys much faster than a person types, ended by
 // Enter or Tab, or by a short pause for a scanner set to send no suffix. Each key is read by its
 // position on the US layout, which is what the scanner means whatever layout the phone has.
+// A code counts whole or not at all: a run that begins right after a slow gap, with no quiet
+// pause before it, is the tail of a code that came unevenly (a radio link's stutter), and
+// sending it would send a code cut short.
 import { usCharacter } from "./us-keyboard.ts";
 
 export interface KeyPress {
@@ -34,6 +37,11 @@ export interface KeyBurstEvents {
   runStarted(): void;
   /** A burst ended: the scanned code. */
   burst(code: string): void;
+  /**
+   * A run as fast as a burst ended, but it began without a quiet pause before it: nothing is
+   * sent, and what the code typed since its run began is to be taken out all the same.
+   */
+  broken(): void;
 }
 
 export class KeyBursts {
@@ -42,6 +50,10 @@ export class KeyBursts {
   #run = "";
   #keys = 0;
   #last = Number.NEGATIVE_INFINITY;
+  /** The last key of any run, kept across runs. */
+  #lastKey = Number.NEGATIVE_INFINITY;
+  /** Whether the run began after a quiet pause, so that it may be a code of its own. */
+  #quiet = false;
   #pause: unknown;
 
   constructor(events: KeyBurstEvents, timers: BurstTimers = globalThis) {
@@ -53,11 +65,16 @@ export class KeyBursts {
   press(press: KeyPress): boolean {
     if (MODIFIERS.has(press.key)) return false;
     const gap = press.timeStamp - this.#last;
+    const sinceLastKey = press.timeStamp - this.#lastKey;
+    this.#lastKey = press.timeStamp;
     if (SUFFIXES.has(press.key) && !press.repeat) {
+      // A suffix closes what came before it: a code sent right after it starts afresh.
+      this.#lastKey = Number.NEGATIVE_INFINITY;
       const ended = this.#keys >= BURST_MIN_KEYS && gap <= BURST_PAUSE_MS;
       const code = this.#run;
+      const quiet = this.#quiet;
       this.#reset();
-      if (ended) this.#events.burst(code);
+      if (ended) this.#ended(code, quiet);
       return ended;
     }
     const character =
@@ -71,7 +88,10 @@ export class KeyBursts {
     }
     if (this.#keys === 0 || gap > BURST_MAX_GAP_MS) {
       this.#reset();
-      this.#events.runStarted();
+      this.#quiet = sinceLastKey > BURST_PAUSE_MS;
+      // Only a run that may be a code says so: a broken code's tail then takes its keys out
+      // back to the text from before its head.
+      if (this.#quiet) this.#events.runStarted();
     }
     this.#run += character;
     this.#keys++;
@@ -85,8 +105,14 @@ export class KeyBursts {
   #paused(): void {
     const code = this.#run;
     const ended = this.#keys >= BURST_MIN_KEYS;
+    const quiet = this.#quiet;
     this.#reset();
-    if (ended) this.#events.burst(code);
+    if (ended) this.#ended(code, quiet);
+  }
+
+  #ended(code: string, quiet: boolean): void {
+    if (quiet) this.#events.burst(code);
+    else this.#events.broken();
   }
 
   #reset(): void {
@@ -95,5 +121,6 @@ export class KeyBursts {
     this.#run = "";
     this.#keys = 0;
     this.#last = Number.NEGATIVE_INFINITY;
+    this.#quiet = false;
   }
 }

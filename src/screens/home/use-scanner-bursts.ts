@@ -39,6 +39,10 @@ export function useScannerBursts(
         holder.set(before);
         latest.current(code);
       },
+      broken: () => {
+        if (startedIn !== field.current && typesText(startedIn)) return;
+        holder.set(before);
+      },
     });
     const onKey = (event: KeyboardEvent) => {
       if (bursts.press(event)) event.preventDefault();
