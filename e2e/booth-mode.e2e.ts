@@ -170,6 +170,22 @@ test.describe("continuous scanning", () => {
     });
   });
 
+  test("turned off with a checked code in view, checks it no second time and waits", async ({
+    app,
+    backoffice,
+  }) => {
+    const clip = await heldCode("1001");
+    await withBooth(clip, app.url, backoffice.url, async (booth) => {
+      const { page } = booth;
+      await startContinuous(page);
+      await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
+      await page.getByRole("switch", { name: "اسکن پیوسته" }).click();
+      await page.waitForTimeout(1_500);
+      expect(booth.checks).toEqual(["1001"]);
+      await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
+    });
+  });
+
   test("shows a failed check as an error card and goes on scanning", async ({ app }) => {
     const clip = await queueOfTwo();
     const server = await ownBackoffice(app);

@@ -54,7 +54,8 @@ export interface ScanSurface {
 /**
  * The scan view's switch for continuous scanning and what happens while it is on: each code
  * read is handed to `read` and the view stays open; the switch off, the next read ends the
- * scan as one read always does.
+ * scan as one read always does, but for a code continuous scanning has just sent, which is
+ * passed over so that it is not sent twice.
  */
 export interface ContinuousScanning {
   readonly label: string;
@@ -65,6 +66,8 @@ export interface ContinuousScanning {
   opened(surface: ScanSurface): void;
   /** `byCamera` false for a code read by other means (a hand-held scanner). */
   read(code: string, byCamera: boolean): void;
+  /** Whether `code` was sent lately: still with the server, or seen within its guard. */
+  sentLately(code: string): boolean;
   /** The operator touched the card. */
   cardTouched(): void;
   /** The camera is back after a rest. */

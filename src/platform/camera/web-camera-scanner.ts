@@ -186,7 +186,8 @@ class ScanSession {
     if (!this.live) return;
     const continuous = this.#options.continuous;
     if (continuous !== undefined && this.#view.continuousOn) continuous.read(code, byCamera);
-    else this.#end({ result: { kind: "barcode", rawContent: code } });
+    else if (continuous?.sentLately(code) !== true)
+      this.#end({ result: { kind: "barcode", rawContent: code } });
   }
 
   #end(outcome: Outcome): void {

@@ -51,7 +51,8 @@ export class BoothScan implements ContinuousScanning {
   readonly #clock: Clock;
   #switchedOn: boolean;
   #surface: ScanSurface | undefined;
-  #asking = false;
+  /** The code with the server, if any. */
+  #asking: string | undefined;
   readonly #lastSeen = new Map<string, number>();
   readonly #verdicts = new Map<string, Verdict>();
   /** The code whose card shows, if any, and whether it is shown again as just scanned. */
@@ -86,7 +87,7 @@ export class BoothScan implements ContinuousScanning {
     // Only a code that was sent is guarded; held in view, it stays guarded.
     const sent = this.#lastSeen.has(code);
     if (sent) this.#lastSeen.set(code, now);
-    if (this.#asking) return;
+    if (this.#asking !== undefined) return;
     if (sent) {
       this.#again(code);
       return;
@@ -95,8 +96,17 @@ export class BoothScan implements ContinuousScanning {
     void this.#ask(code, byCamera);
   }
 
+  sentLately(code: string): boolean {
+    const now = this.#clock.now();
+    this.#forgetOld(now);
+    const sent = this.#lastSeen.has(code) || this.#asking === code;
+    // Held in view, it stays guarded, as with the switch on.
+    if (sent) this.#lastSeen.set(code, now);
+    return sent;
+  }
+
   cardTouched(): void {
-    if (this.#asking) return;
+    if (this.#asking !== undefined) return;
     this.#hideCard();
   }
 
@@ -116,13 +126,13 @@ export class BoothScan implements ContinuousScanning {
       this.#lastSeen.delete(code);
       return;
     }
-    this.#asking = true;
+    this.#asking = code;
     this.#show(code, { title: ASKING_TITLE, text: code, pending: true }, undefined);
     let verdict: Verdict;
     try {
       verdict = await asked;
     } finally {
-      this.#asking = false;
+      this.#asking = undefined;
     }
     if (this.#surface === undefined) return;
     this.#verdicts.set(code, verdict);
@@ -174,7 +184,7 @@ export class BoothScan implements ContinuousScanning {
     this.#clock.clearTimeout(this.#restTimer);
     if (!this.#switchedOn || this.#surface === undefined) return;
     this.#restTimer = this.#clock.setTimeout(() => {
-      if (this.#asking) {
+      if (this.#asking !== undefined) {
         this.#armRest();
         return;
       }
