@@ -17,7 +17,8 @@ const STYLE = `
 .camera-scan__target { position: absolute; left: 50%; top: 50%; width: min(80vw, 440px);
   aspect-ratio: 4 / 3; transform: translate(-50%, -50%); border: 3px solid ${appColors.cameraFrame};
   border-radius: 16px; box-shadow: 0 0 0 100vmax ${appColors.cameraVeil}; pointer-events: none; }
-.camera-scan__rest { position: absolute; inset: 0; z-index: 3; display: flex; align-items: center;
+/* Over the camera, under the verdict card: a hand-held read while the camera rests shows too. */
+.camera-scan__rest { position: absolute; inset: 0; z-index: 1; display: flex; align-items: center;
   justify-content: center; padding: 24px; text-align: center; font-size: 22px; font-weight: 600;
   background: ${appColors.camera}; color: ${appColors.onCamera}; cursor: pointer; }
 .camera-scan__rest[hidden] { display: none; }
