@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScanEntry } from "../model/scan-entry.ts";
 import { memoryScanLog } from "../platform/scan-log/memory-scan-log.ts";
 import { DAY_LIMIT, DayRecord } from "./day-record.ts";
@@ -49,6 +49,28 @@ describe("today's record", () => {
     expect(record.entries.get().map((e) => e.code)).toEqual(["1002"]);
     await settle();
     expect(store.kept.map((e) => e.code)).toEqual(["1002"]);
+  });
+
+  describe("left running past midnight with no new verdict", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("empties at each midnight, on the device too", async () => {
+      vi.useFakeTimers({ now: NOON });
+      const store = memoryScanLog();
+      const record = new DayRecord(store);
+      await record.loaded;
+      const codes = () => record.entries.get().map((e) => e.code);
+      record.note({ code: "1001", verdict: "accepted", text: "پذیرفته شد", via: "typed" });
+      await vi.advanceTimersByTimeAsync(12 * HOUR - 1);
+      expect(codes()).toEqual(["1001"]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([codes(), store.kept]).toEqual([[], []]);
+
+      await vi.advanceTimersByTimeAsync(HOUR);
+      record.note({ code: "1002", verdict: "refused", text: "قبلا استفاده شده", via: "camera" });
+      await vi.advanceTimersByTimeAsync(23 * HOUR);
+      expect([codes(), store.kept]).toEqual([[], []]);
+    });
   });
 
   it("keeps at most the newest thousand", async () => {

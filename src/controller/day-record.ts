@@ -1,7 +1,7 @@
 // Today's verdicts on this device: what the home screen counts and lists. Kept in memory at
 // once, so a count changes with its verdict, and written to the device's store on the side:
 // a store that fails or is full never holds a verdict up, it only means today's record is not
-// kept. A new day starts empty.
+// kept. A new day starts empty, at the device's midnight, whether a verdict comes or not.
 import { observableValue, type Observable } from "../lib/observable.ts";
 import type { CodeArrival, ScanEntry } from "../model/scan-entry.ts";
 import type { VerdictClass } from "../model/verdict-class.ts";
@@ -40,6 +40,7 @@ export class DayRecord implements VerdictLog {
     this.#store = store;
     this.#now = now;
     this.loaded = this.#load();
+    this.#armMidnight();
   }
 
   /** Today's entries, oldest first. */
@@ -71,6 +72,24 @@ export class DayRecord implements VerdictLog {
   }
 
   clear(): void {
+    this.#entries.set([]);
+    this.#keep(this.#store.clear());
+  }
+
+  /** Left running overnight, the booth shows the new day empty without waiting for a verdict. */
+  #armMidnight(): void {
+    const now = new Date(this.#now());
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    setTimeout(() => {
+      // A timer may fire a little early; it is then armed again for the moment left.
+      this.#dayTurned();
+      this.#armMidnight();
+    }, midnight.getTime() - now.getTime());
+  }
+
+  #dayTurned(): void {
+    const first = this.#entries.get()[0];
+    if (first === undefined || dayOf(first.at) === dayOf(this.#now())) return;
     this.#entries.set([]);
     this.#keep(this.#store.clear());
   }
