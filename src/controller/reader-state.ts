@@ -16,8 +16,8 @@ export interface ReaderStateFields {
   readonly readableSettings?: ReaderSettings | undefined;
   /**
    * The code's sending that this state belongs to, if any: submissions run side by side, so
-   * a screen waiting for one code's verdict tells it from another's by this. Left out of the
-   * comparison, like the readable settings.
+   * a screen waiting for one code's verdict tells it from another's by this. Continuous
+   * scanning's codes are each owed a verdict, so two of their equal failures are two states.
    */
   readonly submission?: SubmitBarcodeEvent | undefined;
 }
@@ -46,8 +46,8 @@ export class ReaderState implements ReaderStateFields {
   }
 
   /**
-   * Over the five fields of the state; settings and result compare by identity, so a new
-   * record always makes a new state.
+   * Over the five fields of the state, and for continuous scanning the sending it belongs to;
+   * settings, result and sending compare by identity, so a new record always makes a new state.
    */
   equals(other: ReaderState): boolean {
     return (
@@ -55,7 +55,9 @@ export class ReaderState implements ReaderStateFields {
       this.error === other.error &&
       this.settings === other.settings &&
       this.connectionOk === other.connectionOk &&
-      this.result === other.result
+      this.result === other.result &&
+      (this.submission === other.submission ||
+        (this.submission?.via !== "continuous" && other.submission?.via !== "continuous"))
     );
   }
 }

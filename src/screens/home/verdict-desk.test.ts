@@ -60,6 +60,8 @@ describe("verdicts of continuous scanning", () => {
       a: failed("Failed to fetch"),
       c: answered("verdict of C"),
     },
+    // The server gone for both: the same failure twice is still two codes' verdicts.
+    { case: "the same failure twice", a: failed("Failed to fetch"), c: failed("Failed to fetch") },
   ])(
     "puts each verdict on its own code's card, a cancelled scan's in a dialog: $case",
     async ({ a, c }) => {
