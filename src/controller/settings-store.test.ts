@@ -265,6 +265,27 @@ describe("saving the settings", () => {
       loaded.selectedPlace?.placeId,
     ]).toEqual(["http://old", "old-pass", "legacy1", 1n]);
   });
+  // The secret a write would replace does not answer: without it no undo could put it
+  // back, so the save stops there, even where a later write would have gone through.
+  it.each([
+    { unanswered: "PASSWORD", refused: undefined },
+    { unanswered: "PASSWORD", refused: "SELECTED_PLACE" },
+    { unanswered: "SettingPassword", refused: "SELECTED_PLACE" },
+  ])(
+    "stops when $unanswered cannot be read (refused: $refused), keeping both stored secrets",
+    async ({ unanswered, refused }) => {
+      const before = { IP_ADDRESS: "http://old", USERNAME: "old-user" };
+      const secrets = { PASSWORD: "old-pass", SettingPassword: "own-pass" };
+      const { preferences, credentials, store } = setUp(before, secrets);
+      credentials.failRead = (key) => key === unanswered;
+      preferences.failWrite = (key) => key === refused;
+      const saving = save(store, { settingPassword: "new-setting" });
+      await expect(saving).rejects.toThrow(unanswered);
+      await expect(saving).rejects.toThrow("هیچ‌یک از تنظیمات تغییر نکرد.");
+      expect(Object.fromEntries(credentials.values)).toEqual(secrets);
+      expect(Object.fromEntries(preferences.persisted)).toEqual(before);
+    },
+  );
 });
 
 describe("a load sent while a save is still writing", () => {

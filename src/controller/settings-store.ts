@@ -226,8 +226,14 @@ export class SettingsStore implements SettingsOperations {
         let previous: string | undefined;
         try {
           previous = await credentials.read(key);
-        } catch {
-          previous = undefined; // Unreadable already: nothing worth putting back.
+        } catch (error) {
+          // A value that can no longer be opened is lost already and may be replaced; one that
+          // merely did not answer is still there, and without it no undo could put it back.
+          if (!(error instanceof UnreadableCredentialError))
+            throw new Error(`خواندن مقدار کنونی «${key}» از حافظهٔ امن دستگاه ممکن نشد.`, {
+              cause: error,
+            });
+          previous = undefined;
         }
         return () =>
           previous === undefined ? credentials.remove(key) : credentials.write(key, previous);
