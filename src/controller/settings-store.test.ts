@@ -143,6 +143,15 @@ describe("loading the stored settings", () => {
     expect(loaded.settings.ip).toBe("http://h");
   });
 
+  it("hands on no settings password when the stored one does not answer", async () => {
+    const { credentials, store } = setUp({}, { PASSWORD: "secret", SettingPassword: "own-pass" });
+    credentials.failRead = (key) => key === "SettingPassword";
+    const failure = await store.loadSettings().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SettingsLoadError);
+    const { readable } = failure as SettingsLoadError;
+    expect([readable.password, readable.settingPassword]).toEqual(["secret", undefined]);
+  });
+
   it("says in Persian that the browser denies its storage", async () => {
     const denied = localStoragePreferences(() => {
       throw new DOMException("Access is denied for this document.", "SecurityError");

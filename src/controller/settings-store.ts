@@ -124,16 +124,19 @@ export class SettingsStore implements SettingsOperations {
         );
       }
       let settingPassword: string | undefined;
-      if (settingPasswordRead.status === "fulfilled") settingPassword = settingPasswordRead.value;
+      if (settingPasswordRead.status === "fulfilled")
+        settingPassword = settingPasswordRead.value ?? this.defaultSettingPassword;
       // One that can no longer be opened is as good as none: the default opens the settings
       // again, the only way left to set this phone up.
-      else if (!(settingPasswordRead.reason instanceof UnreadableCredentialError))
-        failures.push(settingPasswordRead.reason);
+      else if (settingPasswordRead.reason instanceof UnreadableCredentialError)
+        settingPassword = this.defaultSettingPassword;
+      // One that did not answer is still stored: the default must not stand in for it.
+      else failures.push(settingPasswordRead.reason);
       const settings = new ReaderSettings({
         ip,
         username,
         password,
-        settingPassword: settingPassword ?? this.defaultSettingPassword,
+        settingPassword,
         selectedPlace,
         places,
         serviceType,
