@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   memoryCredentials,
   type MemoryCredentials,
@@ -295,6 +295,39 @@ describe("saving the settings", () => {
       expect(Object.fromEntries(preferences.persisted)).toEqual(before);
     },
   );
+});
+
+describe("a save against a protected storage that stops answering", () => {
+  const DEADLINE_MS = 10_000;
+  afterEach(() => vi.useRealTimers());
+
+  /** Answers reads and the first write; every later write fails at the deadline. */
+  function stalling(): MemoryCredentials {
+    const inner = memoryCredentials({ PASSWORD: "old-pass", SettingPassword: "own-pass" });
+    let writes = 0;
+    const stall = () =>
+      new Promise<void>((_, reject) =>
+        setTimeout(() => reject(new Error("no answer")), DEADLINE_MS),
+      );
+    return {
+      ...inner,
+      write: (key, value) => (writes++ === 0 ? inner.write(key, value) : stall()),
+      remove: () => stall(),
+    };
+  }
+
+  it("fails within two deadlines, its restores waiting at once", async () => {
+    vi.useFakeTimers();
+    const store = new SettingsStore(memoryPreferences(), stalling(), DEFAULT_PASSWORD);
+    let settled = false;
+    const saving = save(store, { settingPassword: "new-setting" }).finally(() => {
+      settled = true;
+    });
+    saving.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(2 * DEADLINE_MS);
+    expect(settled).toBe(true);
+    await expect(saving).rejects.toThrow("SettingPassword");
+  });
 });
 
 describe("a load sent while a save is still writing", () => {

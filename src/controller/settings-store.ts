@@ -173,20 +173,25 @@ export class SettingsStore implements SettingsOperations {
         ),
       ];
       const undo: (() => Promise<unknown>)[] = [];
+      let refused: (() => Promise<unknown>) | undefined;
       try {
         for (const step of steps) {
           const restore = await step.remember();
           try {
             await step.write();
           } catch (error) {
-            // A store may still show the refused value; it goes too, if the store lets it.
-            await restore().catch(() => undefined);
+            refused = restore;
             throw error;
           }
-          undo.unshift(restore);
+          undo.push(restore);
         }
       } catch (error) {
-        const restored = await Promise.allSettled(undo.map((restore) => restore()));
+        // All at once: a store that stops answering costs one deadline here, not one a value.
+        const [restored] = await Promise.all([
+          Promise.allSettled(undo.map((restore) => restore())),
+          // A store may still show the refused value; it goes too, if the store lets it.
+          refused?.().catch(() => undefined),
+        ]);
         const complete = restored.every((outcome) => outcome.status === "fulfilled");
         const text = `${messageOf(error)} ${complete ? NOTHING_CHANGED_TEXT : ROLLBACK_FAILED_TEXT}`;
         throw new Error(text, { cause: error });
