@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { CliError, DEFAULT_ORIGINS, parseCommandLine, type CliSettings } from "./cli.ts";
+import {
+  CliError,
+  DEFAULT_ORIGINS,
+  parseCommandLine,
+  shownPassword,
+  startedLine,
+  type CliSettings,
+} from "./cli.ts";
 
 const DEFAULTS: CliSettings = {
   port: 8090,
@@ -66,5 +73,19 @@ describe("parseCommandLine", () => {
     ["a stray argument", ["8090"], {}],
   ])("refuses %s", (_name, argv, env) => {
     expect(() => parseCommandLine(argv, env)).toThrow(CliError);
+  });
+});
+
+describe("the start-up lines", () => {
+  it.each([
+    { password: "booth-demo-pass", printed: true },
+    { password: "operator-s3cret", printed: false },
+  ])("print the password $password: $printed", ({ password, printed }) => {
+    const lines = [
+      startedLine("http://127.0.0.1:8090", { ...DEFAULTS, password }),
+      shownPassword(password),
+    ];
+    for (const line of lines) expect(line.includes(password)).toBe(printed);
+    if (!printed) expect(lines[0]).toContain("(as set)");
   });
 });

@@ -103,3 +103,21 @@ export function parseCommandLine(
     help: values.help ?? false,
   };
 }
+
+/**
+ * The demo's own password is printed so whoever runs the demo can type it into the app; one
+ * the operator set is theirs, and never reaches a console or a log.
+ */
+export function shownPassword(password: string): string {
+  return password === DEFAULT_PASSWORD ? `"${password}"` : "(as set)";
+}
+
+/** The line the back office prints once it listens. */
+export function startedLine(url: string, settings: CliSettings): string {
+  const origins = !settings.cors
+    ? "none (no CORS)"
+    : settings.allowedOrigins === "*"
+      ? "any"
+      : settings.allowedOrigins.join(", ") || "none";
+  return `back office at ${url}  user: ${settings.username}  password: ${shownPassword(settings.password)}  origins: ${origins}`;
+}

@@ -1,5 +1,5 @@
 // Starts the demo back office from the command line; see `--help`.
-import { CliError, USAGE, parseCommandLine } from "./cli.ts";
+import { CliError, USAGE, parseCommandLine, startedLine } from "./cli.ts";
 import { loadSeed } from "./seed.ts";
 import { startBackoffice } from "./server.ts";
 import { SETUP_PATH } from "./setup-page.ts";
@@ -19,15 +19,7 @@ async function main(): Promise<void> {
     cors: settings.cors,
     seed: loadSeed(settings.seedFile),
   });
-  const origins = !settings.cors
-    ? "none (no CORS)"
-    : settings.allowedOrigins === "*"
-      ? "any"
-      : settings.allowedOrigins.join(", ") || "none";
-  // The demo's own password, printed so whoever runs the demo can type it into the app.
-  console.log(
-    `back office at ${backoffice.url}  user: ${settings.username}  password: ${settings.password}  origins: ${origins}`,
-  );
+  console.log(startedLine(backoffice.url, settings));
   console.log(`setup codes at ${backoffice.url}${SETUP_PATH}`);
   const stop = () => {
     backoffice.close().then(

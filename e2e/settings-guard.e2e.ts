@@ -209,6 +209,37 @@ test.describe("a store that cannot be read", () => {
     expect(await acknowledge(page, "خطا")).toBe(CREDENTIAL_DEADLINE_TEXT);
   });
 
+  test("a settings password that did not answer is not saved over by the default", async ({
+    page,
+    backoffice,
+  }) => {
+    // While the flag is up every read of a secret waits for good, as a stuck IndexedDB does.
+    await page.addInitScript(() => {
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey) {
+        if ((window as { hangSecrets?: boolean }).hangSecrets) return {} as IDBRequest;
+        return get.call(this, query);
+      };
+    });
+    await page.goto("/");
+    await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+    await page.evaluate(() => ((window as { hangSecrets?: boolean }).hangSecrets = true));
+    await longPressLogo(page);
+    const prompt = page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
+    await prompt.getByLabel("رمز عبور").fill(SETTING_PASSWORD);
+    await prompt.getByRole("button", { name: "تائید" }).click();
+    // The store's own deadline is ten seconds.
+    await expect(page.getByRole("dialog", { name: "خطا" })).toBeVisible({ timeout: 20_000 });
+    expect(await acknowledge(page, "خطا")).toBe(CREDENTIAL_DEADLINE_TEXT);
+    await page.evaluate(() => ((window as { hangSecrets?: boolean }).hangSecrets = false));
+    await passwordField(page).fill(BACKOFFICE_PASSWORD);
+    await page.getByRole("button", { name: "ذخیره" }).click();
+    await expect(
+      page.getByText("رمز فعلی تنظیمات خوانده نشد؛ لطفا رمز جدید تنظیمات را ثبت نمایید!"),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/settings$/);
+  });
+
   test("a denied localStorage is said in Persian", async ({ page }) => {
     await page.addInitScript(() => {
       Object.defineProperty(window, "localStorage", {

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import QRCode from "qrcode";
-import { DEFAULT_PASSWORD, DEFAULT_USER } from "../backoffice/cli.ts";
+import { DEFAULT_PASSWORD, DEFAULT_USER, shownPassword } from "../backoffice/cli.ts";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
 import { lanAddresses } from "./lan-address.ts";
@@ -133,8 +133,9 @@ const appUrl = `${options.https ? "https" : "http"}://${shownHost}:${app.port}`;
 
 console.log(`app:         ${appUrl}`);
 if (backoffice) {
-  // The demo's own password, printed so whoever runs the demo can type it into the app.
-  console.log(`back office: ${backoffice.url}  (user "${username}", password "${password}")`);
+  console.log(
+    `back office: ${backoffice.url}  (user "${username}", password ${shownPassword(password)})`,
+  );
   console.log(`setup codes: ${backoffice.url}${SETUP_PATH}  (for a booth phone to scan)`);
 }
 if (upstream) {

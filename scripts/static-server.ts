@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTlsServer } from "node:https";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { contentSecurityPolicy } from "./security-policy.ts";
-import { forwardToUpstream, isUpstreamPath } from "./upstream-proxy.ts";
+import { forwardToUpstream, isUpstreamPath, leavesUpstreamPath } from "./upstream-proxy.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -117,6 +117,7 @@ export async function startStaticServer(options: StaticServerOptions = {}): Prom
     if (isUpstreamPath(target)) {
       served.push(target);
       if (options.upstream === undefined) plain(response, 404);
+      else if (leavesUpstreamPath(target)) plain(response, 400);
       else
         forwardToUpstream(request, response, {
           upstream: options.upstream,

@@ -372,6 +372,24 @@ describe("only /api/ on the configured upstream is ever reached", () => {
     expect(upstream.requests).toEqual([]);
   });
 
+  it.each([
+    { target: "/api/../admin", forwarded: false },
+    { target: "/api/%2e%2e/admin", forwarded: false },
+    { target: "/api/%2E%2E", forwarded: false },
+    { target: "/api/.%2e/admin", forwarded: false },
+    { target: "/api/./Place", forwarded: false },
+    { target: "/api/%2e/Place", forwarded: false },
+    { target: "/api/x%2f..%2fadmin", forwarded: false },
+    { target: "/api/x%5c..%5cadmin", forwarded: false },
+    { target: "/api/x\\..\\admin", forwarded: false },
+    { target: "/api/Ticket/a..b", forwarded: true },
+    { target: "/api/Place?next=../admin", forwarded: true },
+  ])("$target: forwarded $forwarded", async ({ target, forwarded }) => {
+    const answer = await rawExchange(app.port, head([`GET ${target} HTTP/1.1`, "Host: app"]));
+    expect(answer.status).toBe(forwarded ? 200 : 400);
+    expect(upstream.requests.map((r) => r.rawPath)).toEqual(forwarded ? [target] : []);
+  });
+
   it("sends /api/… to the configured upstream whatever the Host header says", async () => {
     await rawExchange(
       app.port,

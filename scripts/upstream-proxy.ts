@@ -18,6 +18,17 @@ export function isUpstreamPath(target: string): boolean {
   return target.startsWith("/api/");
 }
 
+/**
+ * A path under /api/ that a server would resolve to somewhere outside it: a `.` or `..`
+ * segment, plain or percent-encoded, or a slash or backslash written so that the prefix
+ * check does not see it.
+ */
+export function leavesUpstreamPath(target: string): boolean {
+  const path = target.split(/[?#]/, 1)[0]!;
+  if (/%2f|%5c|\\/i.test(path)) return true;
+  return path.split("/").some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
+}
+
 export class UpstreamAddressError extends Error {}
 
 /** The back office's origin: scheme, host and port, nothing else. */

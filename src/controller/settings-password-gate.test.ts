@@ -47,6 +47,19 @@ describe("the settings password gate", () => {
     ]);
   });
 
+  it("shares one count between gates in several tabs on one storage", async () => {
+    const { make } = gate();
+    const tabs = [make(), make(), make(), make()];
+    // Each tab looks at the wait as its prompt opens, before any try is made.
+    for (const tab of tabs) expect(await tab.waitLeft()).toBe(0);
+    const answers = [];
+    for (const tab of [...tabs, ...tabs]) answers.push((await tab.attempt("x", RIGHT)).kind);
+    expect(answers).toEqual([
+      ...Array<string>(5).fill("refused"),
+      ...Array<string>(3).fill("waiting"),
+    ]);
+  });
+
   it("keeps the count across a restart of the app", async () => {
     const { make, gate: g, preferences } = gate();
     for (let i = 0; i < 5; i++) await g.attempt("x", RIGHT);

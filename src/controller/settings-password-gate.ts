@@ -45,8 +45,9 @@ function parseTries(text: string | undefined): Tries {
 }
 
 export class SettingsPasswordGate {
-  // Kept here too: a store that cannot be written must not turn the count off.
-  #tries: Tries | undefined;
+  // A count the store refused to keep: a store that cannot be written must not turn the
+  // count off.
+  #unsaved: Tries | undefined;
   #tail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -81,26 +82,28 @@ export class SettingsPasswordGate {
     return { kind: "refused", waitMs: wait };
   }
 
+  // Read afresh every time: other tabs try against the same stored count.
   async #read(): Promise<Tries> {
-    if (this.#tries !== undefined) return this.#tries;
+    let stored = NONE;
     try {
       const prefs = await this.preferences.open();
-      this.#tries = parseTries(prefs.getString(TRIES_KEY));
+      stored = parseTries(prefs.getString(TRIES_KEY));
     } catch {
-      this.#tries = NONE;
+      // Unreadable: only what this gate counted itself is left.
     }
-    return this.#tries;
+    const unsaved = this.#unsaved;
+    return unsaved !== undefined && unsaved.wrong > stored.wrong ? unsaved : stored;
   }
 
   async #write(tries: Tries): Promise<void> {
-    this.#tries = tries;
     try {
       const prefs = await this.preferences.open();
       await (tries === NONE
         ? prefs.remove(TRIES_KEY)
         : prefs.setString(TRIES_KEY, JSON.stringify(tries)));
+      this.#unsaved = undefined;
     } catch {
-      // Counted in memory all the same.
+      this.#unsaved = tries; // Counted in memory all the same.
     }
   }
 }

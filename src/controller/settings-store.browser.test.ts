@@ -133,4 +133,26 @@ describe("the localStorage preference store", () => {
     expect(prefs.getString("USERNAME")).toBe("first");
     expect(await opener.open()).toBe(prefs);
   });
+
+  // What another window's save looks like here: localStorage is already changed, and a
+  // storage event says so.
+  it.each([
+    {
+      change: "a new value",
+      key: "orvo-reader:IP_ADDRESS",
+      newValue: "http://new",
+      ip: "http://new",
+    },
+    { change: "a removal", key: "orvo-reader:IP_ADDRESS", newValue: null, ip: undefined },
+    { change: "a clearing", key: null, newValue: null, ip: undefined },
+  ])("follows $change made in another window", async ({ key, newValue, ip }) => {
+    localStorage.setItem("orvo-reader:IP_ADDRESS", "http://old");
+    const prefs = await localStoragePreferences().open();
+    expect(prefs.getString("IP_ADDRESS")).toBe("http://old");
+    if (key === null) localStorage.clear();
+    else if (newValue === null) localStorage.removeItem(key);
+    else localStorage.setItem(key, newValue);
+    window.dispatchEvent(new StorageEvent("storage", { key, newValue, storageArea: localStorage }));
+    expect(prefs.getString("IP_ADDRESS")).toBe(ip);
+  });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   memoryCredentials,
   type MemoryCredentials,
@@ -143,6 +143,15 @@ describe("loading the stored settings", () => {
     expect(loaded.settings.ip).toBe("http://h");
   });
 
+  it("hands on no settings password when the stored one does not answer", async () => {
+    const { credentials, store } = setUp({}, { PASSWORD: "secret", SettingPassword: "own-pass" });
+    credentials.failRead = (key) => key === "SettingPassword";
+    const failure = await store.loadSettings().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SettingsLoadError);
+    const { readable } = failure as SettingsLoadError;
+    expect([readable.password, readable.settingPassword]).toEqual(["secret", undefined]);
+  });
+
   it("says in Persian that the browser denies its storage", async () => {
     const denied = localStoragePreferences(() => {
       throw new DOMException("Access is denied for this document.", "SecurityError");
@@ -264,6 +273,60 @@ describe("saving the settings", () => {
       loaded.settingPassword,
       loaded.selectedPlace?.placeId,
     ]).toEqual(["http://old", "old-pass", "legacy1", 1n]);
+  });
+  // The secret a write would replace does not answer: without it no undo could put it
+  // back, so the save stops there, even where a later write would have gone through.
+  it.each([
+    { unanswered: "PASSWORD", refused: undefined },
+    { unanswered: "PASSWORD", refused: "SELECTED_PLACE" },
+    { unanswered: "SettingPassword", refused: "SELECTED_PLACE" },
+  ])(
+    "stops when $unanswered cannot be read (refused: $refused), keeping both stored secrets",
+    async ({ unanswered, refused }) => {
+      const before = { IP_ADDRESS: "http://old", USERNAME: "old-user" };
+      const secrets = { PASSWORD: "old-pass", SettingPassword: "own-pass" };
+      const { preferences, credentials, store } = setUp(before, secrets);
+      credentials.failRead = (key) => key === unanswered;
+      preferences.failWrite = (key) => key === refused;
+      const saving = save(store, { settingPassword: "new-setting" });
+      await expect(saving).rejects.toThrow(unanswered);
+      await expect(saving).rejects.toThrow("هیچ‌یک از تنظیمات تغییر نکرد.");
+      expect(Object.fromEntries(credentials.values)).toEqual(secrets);
+      expect(Object.fromEntries(preferences.persisted)).toEqual(before);
+    },
+  );
+});
+
+describe("a save against a protected storage that stops answering", () => {
+  const DEADLINE_MS = 10_000;
+  afterEach(() => vi.useRealTimers());
+
+  /** Answers reads and the first write; every later write fails at the deadline. */
+  function stalling(): MemoryCredentials {
+    const inner = memoryCredentials({ PASSWORD: "old-pass", SettingPassword: "own-pass" });
+    let writes = 0;
+    const stall = () =>
+      new Promise<void>((_, reject) =>
+        setTimeout(() => reject(new Error("no answer")), DEADLINE_MS),
+      );
+    return {
+      ...inner,
+      write: (key, value) => (writes++ === 0 ? inner.write(key, value) : stall()),
+      remove: () => stall(),
+    };
+  }
+
+  it("fails within two deadlines, its restores waiting at once", async () => {
+    vi.useFakeTimers();
+    const store = new SettingsStore(memoryPreferences(), stalling(), DEFAULT_PASSWORD);
+    let settled = false;
+    const saving = save(store, { settingPassword: "new-setting" }).finally(() => {
+      settled = true;
+    });
+    saving.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(2 * DEADLINE_MS);
+    expect(settled).toBe(true);
+    await expect(saving).rejects.toThrow("SettingPassword");
   });
 });
 

@@ -124,16 +124,19 @@ export class SettingsStore implements SettingsOperations {
         );
       }
       let settingPassword: string | undefined;
-      if (settingPasswordRead.status === "fulfilled") settingPassword = settingPasswordRead.value;
+      if (settingPasswordRead.status === "fulfilled")
+        settingPassword = settingPasswordRead.value ?? this.defaultSettingPassword;
       // One that can no longer be opened is as good as none: the default opens the settings
       // again, the only way left to set this phone up.
-      else if (!(settingPasswordRead.reason instanceof UnreadableCredentialError))
-        failures.push(settingPasswordRead.reason);
+      else if (settingPasswordRead.reason instanceof UnreadableCredentialError)
+        settingPassword = this.defaultSettingPassword;
+      // One that did not answer is still stored: the default must not stand in for it.
+      else failures.push(settingPasswordRead.reason);
       const settings = new ReaderSettings({
         ip,
         username,
         password,
-        settingPassword: settingPassword ?? this.defaultSettingPassword,
+        settingPassword,
         selectedPlace,
         places,
         serviceType,
@@ -170,20 +173,25 @@ export class SettingsStore implements SettingsOperations {
         ),
       ];
       const undo: (() => Promise<unknown>)[] = [];
+      let refused: (() => Promise<unknown>) | undefined;
       try {
         for (const step of steps) {
           const restore = await step.remember();
           try {
             await step.write();
           } catch (error) {
-            // A store may still show the refused value; it goes too, if the store lets it.
-            await restore().catch(() => undefined);
+            refused = restore;
             throw error;
           }
-          undo.unshift(restore);
+          undo.push(restore);
         }
       } catch (error) {
-        const restored = await Promise.allSettled(undo.map((restore) => restore()));
+        // All at once: a store that stops answering costs one deadline here, not one a value.
+        const [restored] = await Promise.all([
+          Promise.allSettled(undo.map((restore) => restore())),
+          // A store may still show the refused value; it goes too, if the store lets it.
+          refused?.().catch(() => undefined),
+        ]);
         const complete = restored.every((outcome) => outcome.status === "fulfilled");
         const text = `${messageOf(error)} ${complete ? NOTHING_CHANGED_TEXT : ROLLBACK_FAILED_TEXT}`;
         throw new Error(text, { cause: error });
@@ -226,8 +234,14 @@ export class SettingsStore implements SettingsOperations {
         let previous: string | undefined;
         try {
           previous = await credentials.read(key);
-        } catch {
-          previous = undefined; // Unreadable already: nothing worth putting back.
+        } catch (error) {
+          // A value that can no longer be opened is lost already and may be replaced; one that
+          // merely did not answer is still there, and without it no undo could put it back.
+          if (!(error instanceof UnreadableCredentialError))
+            throw new Error(`خواندن مقدار کنونی «${key}» از حافظهٔ امن دستگاه ممکن نشد.`, {
+              cause: error,
+            });
+          previous = undefined;
         }
         return () =>
           previous === undefined ? credentials.remove(key) : credentials.write(key, previous);

@@ -6,6 +6,8 @@ export interface MemoryCredentials extends CredentialStore {
   /** Keys whose value is stored but can no longer be opened, as after a lost sealing key. */
   readonly unreadable: Set<string>;
   failWrite?: (key: string) => boolean;
+  /** Keys whose read fails for a passing reason, as a store that does not answer in time. */
+  failRead?: (key: string) => boolean;
 }
 
 export function memoryCredentials(entries: Record<string, string> = {}): MemoryCredentials {
@@ -15,6 +17,7 @@ export function memoryCredentials(entries: Record<string, string> = {}): MemoryC
     values,
     unreadable,
     async read(key) {
+      if (store.failRead?.(key)) throw new Error(`reading ${key} failed`);
       if (unreadable.has(key)) throw new UnreadableCredentialError(`${key} cannot be opened`);
       return values.get(key);
     },

@@ -1,5 +1,8 @@
+import { randomBytes } from "node:crypto";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScriptedServer } from "../../api/testing/scripted-server.ts";
+import { ANSWER_LIMIT_BYTES } from "../../api/request.ts";
 import { FetchHttpClient } from "./fetch-http-client.ts";
 
 let server: ScriptedServer;
@@ -56,6 +59,18 @@ describe("FetchHttpClient", () => {
     expect(response.header("CONTENT-TYPE")).toBe("text/plain; charset=latin1");
     expect(response.header("x-absent")).toBeUndefined();
     expect(await response.bytes()).toEqual(body);
+  });
+
+  it("holds a gzip answer to the limit decoded, not to its larger coded length", async () => {
+    // Random bytes do not shrink: coded, they are longer than the limit they fill exactly.
+    const decoded = randomBytes(ANSWER_LIMIT_BYTES);
+    const coded = gzipSync(decoded);
+    expect(coded.length).toBeGreaterThan(ANSWER_LIMIT_BYTES);
+    server.answer({ headers: [["Content-Encoding", "gzip"]], body: coded });
+    const response = await http.send({ method: "GET", url: new URL(server.url), headers: [] });
+    const read = await response.bytes(ANSWER_LIMIT_BYTES);
+    // Compared as buffers: a deep comparison of a megabyte takes seconds.
+    expect(decoded.equals(read)).toBe(true);
   });
 
   it("rejects when nothing listens at the address", async () => {

@@ -73,7 +73,10 @@ export class FetchHttpClient implements HttpClient {
 
 /** The body, read chunk by chunk so that a huge or endless one is cut off at the limit. */
 async function readBody(response: Response, maxBytes = Infinity): Promise<Uint8Array> {
-  const declared = Number(response.headers.get("content-length") ?? NaN);
+  // A coded answer declares its length before decoding; the count below is after it.
+  const coding = response.headers.get("content-encoding");
+  const coded = coding !== null && coding.trim().toLowerCase() !== "identity";
+  const declared = coded ? NaN : Number(response.headers.get("content-length") ?? NaN);
   const body = response.body;
   if (declared > maxBytes) {
     await body?.cancel().catch(() => undefined);

@@ -68,6 +68,20 @@ export function localStoragePreferences(
     } catch (error) {
       throw new Error(STORAGE_DENIED_TEXT, { cause: error });
     }
+    // Another window of the app may save meanwhile; the secrets are read afresh, so the
+    // mirror must follow too, or a new password would go to the old address.
+    if (typeof window !== "undefined") {
+      const area = store;
+      window.addEventListener("storage", (event) => {
+        if (event.storageArea !== area) return;
+        if (event.key === null) memory.clear();
+        else if (event.key.startsWith(PREFIX)) {
+          const key = event.key.slice(PREFIX.length);
+          if (event.newValue === null) memory.delete(key);
+          else memory.set(key, event.newValue);
+        }
+      });
+    }
     return new LocalStoragePreferenceStore(store, memory);
   });
 }

@@ -143,3 +143,21 @@ describe("scanning", () => {
     expect(dialogHeadings()).toEqual([]);
   });
 });
+
+describe("a long press on the logo", () => {
+  const holdLogo = () =>
+    page
+      .getByRole("img", { name: "اروو" })
+      .element()
+      .dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
+
+  it("says the load failed, and asks for no password, while the settings password is unread", async () => {
+    const error = "حافظهٔ امن دستگاه در ۱۰ ثانیه پاسخ نداد.";
+    const readableSettings = new ReaderSettings({ ip: "http://a", settingPassword: undefined });
+    renderHome(new ReaderState({ isLoading: false, error, readableSettings }));
+    holdLogo();
+    await expect.poll(dialogHeadings, { timeout: 2000 }).toEqual(["خطا"]);
+    expect(document.body.textContent).toContain(error);
+    expect(document.body.textContent).not.toContain("لطفا رمز عبور را وارد نمایید:");
+  });
+});

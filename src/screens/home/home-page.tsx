@@ -29,6 +29,7 @@ import {
   type Booth,
 } from "../dependencies.tsx";
 import { closeAllMessageDialogs } from "../message-dialog.ts";
+import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
 import { NO_PLACE_VERDICT, type Verdict } from "../verdict.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
@@ -230,16 +231,21 @@ const HomeControls = memo(function HomeControls({
     if (answer.kind === "barcode") submitCode(answer.rawContent, settings, "camera");
   };
 
-  const logoPress = useLongPress(() =>
+  const logoPress = useLongPress(() => {
+    const { readableSettings, error } = controller.state;
+    const shown = shownSettings.current;
+    // Settings that failed to load still have their own settings password, not the default;
+    // one that did not answer leaves nothing to check a password against until it does.
+    if (shown === undefined && readableSettings && readableSettings.settingPassword === undefined) {
+      void showOkDialog("خطا", error ?? "");
+      return;
+    }
     setPrompt({
-      // Settings that failed to load still have their own settings password, not the default.
       expected:
-        shownSettings.current?.settingPassword ??
-        controller.state.readableSettings?.settingPassword ??
-        defaultSettingPassword,
+        shown?.settingPassword ?? readableSettings?.settingPassword ?? defaultSettingPassword,
       screenWidth: window.innerWidth,
-    }),
-  );
+    });
+  });
 
   return (
     <>

@@ -62,6 +62,12 @@ const settingPasswordLength = (text: string) =>
     ? undefined
     : "رمز جدید تنظیمات باید دست‌کم ۷ نویسه باشد!";
 
+/** One that did not answer is still stored: saved empty, the default would take its place. */
+const settingPasswordNeeded = (text: string) =>
+  text === ""
+    ? "رمز فعلی تنظیمات خوانده نشد؛ لطفا رمز جدید تنظیمات را ثبت نمایید!"
+    : settingPasswordLength(text);
+
 const SERVICE_ENTRIES = ServiceType.values.map((type) => [type, type.label] as const);
 
 /** A form with empty fields, for when nothing of the stored settings could be read. */
@@ -335,10 +341,16 @@ function SettingsFormView({
       <FormScope form={settingForm}>
         <LabeledTextField
           labelText="رمز جدید تنظیمات"
-          hintText="خالی بماند، رمز فعلی می‌ماند"
+          hintText={
+            shown.settingPassword === undefined
+              ? "رمز فعلی خوانده نشد؛ رمز تازه‌ای لازم است"
+              : "خالی بماند، رمز فعلی می‌ماند"
+          }
           keyboardKind="name"
           obscure
-          validator={settingPasswordLength}
+          validator={
+            shown.settingPassword === undefined ? settingPasswordNeeded : settingPasswordLength
+          }
           textHolder={holders.settingPassword}
         />
       </FormScope>
