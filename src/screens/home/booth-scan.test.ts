@@ -106,6 +106,20 @@ describe("continuous scanning", () => {
     expect(sent).toEqual(["1001", "1002"]);
   });
 
+  it("sends a hand-held scanner's code that came while another was asked, after its verdict", async () => {
+    const answers: ((verdict: Verdict) => void)[] = [];
+    const { scan, sent, felt } = booth(() => new Promise((resolve) => answers.push(resolve)));
+    scan.read("1001");
+    scan.read("1002", false);
+    scan.read("1001", false);
+    expect(sent).toEqual(["1001"]);
+    answers[0]!(ACCEPTED);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(felt).toEqual([ACCEPTED]);
+    expect(sent).toEqual(["1001", "1002"]);
+  });
+
   it("shows the card as asking, then the verdict for a few seconds", async () => {
     const { scan, drawn, lastCard, advance } = booth();
     scan.read("1001");

@@ -53,6 +53,8 @@ export class BoothScan implements ContinuousScanning {
   #surface: ScanSurface | undefined;
   /** The code with the server, if any. */
   #asking: string | undefined;
+  /** A hand-held scanner's code that came while another was asked: it is typed only once. */
+  #handHeldNext: string | undefined;
   readonly #lastSeen = new Map<string, number>();
   readonly #verdicts = new Map<string, Verdict>();
   /** The code whose card shows, if any, and whether it is shown again as just scanned. */
@@ -87,7 +89,11 @@ export class BoothScan implements ContinuousScanning {
     // Only a code that was sent is guarded; held in view, it stays guarded.
     const sent = this.#lastSeen.has(code);
     if (sent) this.#lastSeen.set(code, now);
-    if (this.#asking !== undefined) return;
+    if (this.#asking !== undefined) {
+      // The camera reads its code again next frame; a hand-held scanner does not.
+      if (!byCamera && code !== this.#asking) this.#handHeldNext = code;
+      return;
+    }
     if (sent) {
       this.#again(code);
       return;
@@ -115,6 +121,7 @@ export class BoothScan implements ContinuousScanning {
   }
 
   closed(): void {
+    this.#handHeldNext = undefined;
     this.#clock.clearTimeout(this.#cardTimer);
     this.#clock.clearTimeout(this.#restTimer);
     this.#surface = undefined;
@@ -138,6 +145,9 @@ export class BoothScan implements ContinuousScanning {
     this.#verdicts.set(code, verdict);
     this.#showVerdict(code, verdict);
     this.#parts.feel(verdict);
+    const next = this.#handHeldNext;
+    this.#handHeldNext = undefined;
+    if (next !== undefined) this.read(next, false);
   }
 
   /** A code seen again so soon: its verdict comes back into view, marked as just scanned. */
