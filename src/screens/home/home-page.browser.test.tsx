@@ -131,6 +131,17 @@ describe("scanning", () => {
     expect(submitted(events)).toEqual([]);
   });
 
+  it("opens one scan for two quick presses, and a new one once it ended", async () => {
+    const { camera } = renderHome(shown(DELIVERY));
+    const scanButton = page.getByRole("button", { name: "اسکن بارکد" });
+    await userEvent.click(scanButton);
+    await userEvent.click(scanButton);
+    expect(camera.requests).toHaveLength(1);
+    camera.refuse(new Error("no camera"));
+    await userEvent.click(scanButton);
+    await expect.poll(() => camera.requests).toHaveLength(2);
+  });
+
   it("sends a ticket with its place, and nothing at all when the camera is refused", async () => {
     const place = new Place(3n, "سالن");
     const ticket = new ReaderSettings({ serviceType: ServiceType.ticketAPI, selectedPlace: place });

@@ -205,6 +205,9 @@ const HomeControls = memo(function HomeControls({
   };
 
   const scan = async () => {
+    // A scan open or opening keeps the hand-held scanner's codes: a second press must not
+    // take them for a scan that the busy camera refuses.
+    if (scanReads.current !== undefined) return;
     const settings = shownSettings.current;
     const continuous = new BoothScan({
       on: booth.preferences.switch("continuous").get(),
