@@ -1,19 +1,14 @@
 import { useCallback, useLayoutEffect, useReducer, useSyncExternalStore } from "react";
 import type { Observable } from "./observable.ts";
 
-/** The value now, re-rendering on every change. */
+/**
+ * The value now, re-rendering on every change. A change made by an earlier layout effect of
+ * the same commit (a screen showing a layer as it mounts) is drawn before the first paint,
+ * not a frame later: `useSyncExternalStore` alone looks again only from a passive effect.
+ */
 export function useObservable<T>(source: Observable<T>): T {
   // The same snapshot serves a render outside the browser, where nothing changes it.
-  return useSyncExternalStore(source.subscribe, source.get, source.get);
-}
-
-/**
- * The value now, like `useObservable`, but a change made by an earlier layout effect of the
- * same commit (a screen showing a layer as it mounts) is drawn before the first paint, not a
- * frame later: `useSyncExternalStore` only looks again from a passive effect.
- */
-export function useObservableBeforePaint<T>(source: Observable<T>): T {
-  const value = useObservable(source);
+  const value = useSyncExternalStore(source.subscribe, source.get, source.get);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useLayoutEffect(() => {
     if (!Object.is(source.get(), value)) redraw();

@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { observableValue } from "../lib/observable.ts";
-import { useObservableBeforePaint } from "../lib/use-observable.ts";
+import { useObservable } from "../lib/use-observable.ts";
 import { TextStream } from "./text-stream.ts";
 import { textRoleClass } from "../look/roles.ts";
 import "./wait-overlay.css";
@@ -78,7 +78,7 @@ export function showWaitLayer(state: { readonly isLoading: boolean }): void {
 
 /** Draws the wait layer while one shows; mount once, above the router. */
 export function WaitOverlayHost() {
-  const current = useObservableBeforePaint(showing);
+  const current = useObservable(showing);
   return current === undefined ? null : <WaitLayerView key={current.id} layer={current} />;
 }
 
