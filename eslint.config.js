@@ -7,10 +7,14 @@ import globals from "globals";
 // The layers import downwards only, with no exception:
 // app -> screens -> controller -> api -> platform -> look -> model -> lib.
 const ORDER = ["app", "screens", "controller", "api", "platform", "look", "model", "lib"];
-const layers = ORDER.slice(1).map((layer, index) => ({
-  target: `./src/${layer}`,
-  from: ORDER.slice(0, index + 1).map((above) => `./src/${above}`),
-}));
+const layers = [
+  ...ORDER.slice(1).map((layer, index) => ({
+    target: `./src/${layer}`,
+    from: ORDER.slice(0, index + 1).map((above) => `./src/${above}`),
+  })),
+  // The platform draws nothing: the look is for the screens.
+  { target: "./src/platform", from: "./src/look", message: "The platform has no look." },
+];
 
 // MUI and its style engine are drawn by one folder; everything else asks it for views.
 // An icon's path data (`?paths`) carries no MUI code and may be imported anywhere.

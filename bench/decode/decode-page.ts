@@ -7,16 +7,14 @@ import {
   type ZXingReaderModule,
 } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import {
-  webCameraScanner,
-  type DecodedFrame,
-} from "../../src/platform/camera/web-camera-scanner.ts";
-import { frameLuma } from "../../src/platform/camera/web/frame-luma.ts";
-import { lumaFromRgba } from "../../src/platform/camera/web/luma-image.ts";
-import { ScanDecoder } from "../../src/platform/camera/web/scan-decoder.ts";
-import { createScanView } from "../../src/platform/camera/web/scan-view.ts";
-import { lumaReader } from "../../src/platform/camera/web/zxing-luma-reader.ts";
-import { SCAN_OPTIONS } from "../../src/screens/home/scan-options.ts";
+import { webCamera, type DecodedFrame } from "../../src/platform/camera/web-camera.ts";
+import { frameLuma } from "../../src/platform/decoder/frame-luma.ts";
+import { lumaFromRgba } from "../../src/platform/decoder/luma-image.ts";
+import { ScanDecoder } from "../../src/platform/decoder/scan-decoder.ts";
+import { cameraScanner } from "../../src/screens/scan/camera-scanner.ts";
+import { createScanView } from "../../src/screens/scan/scan-view.ts";
+import { lumaReader } from "../../src/platform/decoder/zxing-luma-reader.ts";
+import { SCAN_OPTIONS } from "../../src/screens/scan/scan-options.ts";
 
 const NO_EVENTS = {
   cancel: () => undefined,
@@ -137,7 +135,7 @@ async function scanner(durationMs: number, warmFrames: number): Promise<FrameFig
   let start = 0;
   let seen = 0;
   const stop = new Promise<void>((done) => {
-    const reader = webCameraScanner({
+    const camera = webCamera({
       onFrameDecoded: (frame) => {
         if (seen++ < warmFrames) {
           if (seen === warmFrames) start = performance.now();
@@ -149,10 +147,12 @@ async function scanner(durationMs: number, warmFrames: number): Promise<FrameFig
         }
       },
     });
-    void reader.scan(SCAN_OPTIONS).finally(() => {
-      reader.dispose();
-      done();
-    });
+    void cameraScanner({ camera })
+      .scan(SCAN_OPTIONS)
+      .finally(() => {
+        camera.dispose();
+        done();
+      });
   });
   await stop;
   const elapsed = performance.now() - start;
@@ -169,7 +169,8 @@ async function scans(count: number): Promise<ScanFigures> {
   const foundFrameMs: number[] = [];
   const foundDecodeMs: number[] = [];
   let last: DecodedFrame | undefined;
-  const reader = webCameraScanner({ onFrameDecoded: (frame) => (last = frame) });
+  const camera = webCamera({ onFrameDecoded: (frame) => (last = frame) });
+  const reader = cameraScanner({ camera });
   // The first scan compiles the decoder; it is left out of the figures.
   await reader.scan(SCAN_OPTIONS);
   const start = performance.now();
@@ -181,7 +182,7 @@ async function scans(count: number): Promise<ScanFigures> {
     foundFrameMs.push(frame.roundTripMs);
     foundDecodeMs.push(frame.decodeMs);
   }
-  reader.dispose();
+  camera.dispose();
   return { foundFrameMs, foundDecodeMs, longestTaskMs: longestTaskSince(start) };
 }
 

@@ -1,12 +1,15 @@
-// The read-rate bench page: each sample picture goes through the app's decode step (its
-// worker, fed the picture as camera frames, with the scan options of the home screen) and
-// through bare calls of the decoder library, in the same page.
+// The read-rate bench page: each sample picture goes through the app's decode step (the
+// scan's decoder, fed the picture as camera frames, with the scan options of the home screen)
+// and through bare calls of the decoder library, in the same page. The bench gathers what
+// each frame read itself; the worker reports only its answer.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { DecoderClient } from "../../src/platform/camera/web/decoder-client.ts";
-import type { CodeSeen } from "../../src/platform/camera/web/scan-protocol.ts";
-import { pictureFrame } from "../../src/platform/camera/web/testing/picture-frame.ts";
-import { SCAN_OPTIONS } from "../../src/screens/home/scan-options.ts";
+import { decoderFormats } from "../../src/platform/decoder/detector-formats.ts";
+import { lumaFromRgba } from "../../src/platform/decoder/luma-image.ts";
+import type { SeenCode } from "../../src/platform/decoder/read-agreement.ts";
+import { ScanDecoder } from "../../src/platform/decoder/scan-decoder.ts";
+import { lumaReader } from "../../src/platform/decoder/zxing-luma-reader.ts";
+import { SCAN_OPTIONS } from "../../src/screens/scan/scan-options.ts";
 
 /** A code as the bench compares it: its text and its bytes in Base64. */
 export interface CodeRead {
@@ -56,7 +59,7 @@ const ready = prepareZXingModule({
 
 const base64 = (bytes: Uint8Array) =>
   btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
-const codeRead = (code: CodeSeen): CodeRead => ({
+const codeRead = (code: SeenCode): CodeRead => ({
   format: code.format,
   text: code.text,
   bytes: base64(code.bytes),
@@ -96,19 +99,23 @@ async function bare(image: ImageData, options: ReaderOptions) {
   };
 }
 
-const client = new DecoderClient();
-
 async function app(image: ImageData, frames: number): Promise<PictureOutcome["app"]> {
-  const scan = client.startScan(SCAN_OPTIONS.formats ?? []);
+  const module = await ready;
+  const decoder = new ScanDecoder(lumaReader(module, decoderFormats(SCAN_OPTIONS.formats ?? [])));
+  const luma = {
+    width: image.width,
+    height: image.height,
+    data: new Uint8Array(image.width * image.height),
+  };
+  lumaFromRgba(image.data, luma.data);
   // A photo of a code is what the viewfinder held: the whole picture is where it aims.
   const viewfinder = { x: 0, y: 0, width: image.width, height: image.height };
   const outcome: PictureOutcome["app"] = { frameMs: [] };
   for (let i = 0; i < frames; i++) {
-    const reply = await scan.decode(pictureFrame(image, i * 33_333), viewfinder);
-    if (!reply.ok) throw new Error(reply.message);
-    outcome.frameMs.push(reply.decodeMs);
-    if (!outcome.firstSeen && reply.seen.length > 0) outcome.firstSeen = reply.seen.map(codeRead);
-    const [answer] = reply.reads;
+    const began = performance.now();
+    const { answer, seen } = decoder.decode(i, luma, viewfinder);
+    outcome.frameMs.push(performance.now() - began);
+    if (!outcome.firstSeen && seen.length > 0) outcome.firstSeen = seen.map(codeRead);
     if (answer) {
       outcome.answer = codeRead(answer);
       outcome.frames = i + 1;

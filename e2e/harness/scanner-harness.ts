@@ -1,7 +1,9 @@
 // Test page for the camera scanner: one button runs a scan and the answer lands in #result as
 // JSON. Options come from the query string (formats=a,b and flash=1) as it stands at the press.
-import { webCameraScanner } from "../../src/platform/camera/web-camera-scanner.ts";
-import { SCAN_OPTIONS } from "../../src/screens/home/scan-options.ts";
+import { webCamera } from "../../src/platform/camera/web-camera.ts";
+import { cameraScanner } from "../../src/screens/scan/camera-scanner.ts";
+import { scanFailureText } from "../../src/screens/scan/camera-words.ts";
+import { SCAN_OPTIONS } from "../../src/screens/scan/scan-options.ts";
 
 declare global {
   interface Window {
@@ -13,14 +15,16 @@ const result = document.querySelector<HTMLOutputElement>("#result");
 const frames = document.querySelector<HTMLOutputElement>("#frames");
 let decodedFrames = 0;
 
-const scanner = webCameraScanner({
-  onCameraOpened: (stream) => {
-    window.__lastStream = stream;
-  },
-  onFrameDecoded: () => {
-    decodedFrames++;
-    if (frames) frames.value = String(decodedFrames);
-  },
+const scanner = cameraScanner({
+  camera: webCamera({
+    onCameraOpened: (stream) => {
+      window.__lastStream = stream;
+    },
+    onFrameDecoded: () => {
+      decodedFrames++;
+      if (frames) frames.value = String(decodedFrames);
+    },
+  }),
 });
 
 document.querySelector("#scan")?.addEventListener("click", () => {
@@ -33,8 +37,7 @@ document.querySelector("#scan")?.addEventListener("click", () => {
       if (result) result.value = JSON.stringify(answer);
     },
     (error: unknown) => {
-      const message = error instanceof Error ? error.message : String(error);
-      if (result) result.value = JSON.stringify({ rejected: message });
+      if (result) result.value = JSON.stringify({ rejected: scanFailureText(error) });
     },
   );
 });

@@ -7,7 +7,8 @@ import { SettingsStore } from "../controller/settings-store.ts";
 import { noOfflineShell } from "../platform/app-shell/offline-shell.ts";
 import { webOrientation } from "../platform/orientation/web-orientation.ts";
 import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
-import { lazyCameraScanner } from "../platform/camera/lazy-camera-scanner.ts";
+import { lazyCameraScanner } from "../screens/scan/lazy-camera-scanner.ts";
+import { lazyWebCamera } from "../platform/camera/lazy-web-camera.ts";
 import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
 import { serviceWorkerShell } from "../platform/app-shell/service-worker-shell.ts";
 import { fetchAppServing } from "../platform/app-shell/fetch-app-serving.ts";
@@ -33,7 +34,7 @@ const dependencies: AppDependencies = {
       settings: new SettingsStore(preferences, credentials, defaultSettingPassword),
       http,
     }),
-  scanner: lazyCameraScanner({ closeRequests }),
+  scanner: lazyCameraScanner({ camera: lazyWebCamera(), closeRequests }),
   booth: {
     preferences: new BoothPreferences(preferences),
     feedback: webVerdictFeedback(),

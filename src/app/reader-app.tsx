@@ -3,7 +3,7 @@ import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-route
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
-import type { BarcodeScanner } from "../platform/camera/barcode-scanner.ts";
+import type { BarcodeScanner } from "../screens/scan/barcode-scanner.ts";
 import { unknownServing, type AppServing } from "../platform/app-shell/app-serving.ts";
 import type { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import {

@@ -10,6 +10,11 @@ export class ListenerSet<A extends unknown[] = []> {
     return () => this.#listeners.delete(listener);
   }
 
+  /** Stops every listener. */
+  clear(): void {
+    this.#listeners.clear();
+  }
+
   /** Calls every listener; one added or removed meanwhile waits for the next round. */
   notify(...args: A): void {
     for (const listener of [...this.#listeners]) listener(...args);

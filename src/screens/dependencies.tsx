@@ -8,7 +8,7 @@ import type { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { createLazyProvider } from "../lib/lazy-provider.tsx";
 import { unknownServing, type AppServing } from "../platform/app-shell/app-serving.ts";
-import type { BarcodeScanner } from "../platform/camera/barcode-scanner.ts";
+import type { BarcodeScanner } from "../screens/scan/barcode-scanner.ts";
 import type { VerdictFeedback } from "../platform/feedback/verdict-feedback.ts";
 import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";

@@ -8,7 +8,7 @@ import type { ReaderEvent } from "../../controller/reader-event.ts";
 import { ReaderSettings } from "../../model/reader-settings.ts";
 import { ReaderState } from "../../controller/reader-state.ts";
 import { ServiceType } from "../../model/service-type.ts";
-import { scriptedScanner } from "../../platform/camera/scripted-scanner.ts";
+import { scriptedScanner } from "../scan/scripted-scanner.ts";
 import {
   BoothContext,
   ControllerProvider,

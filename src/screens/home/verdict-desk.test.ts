@@ -9,10 +9,10 @@ import {
   settle,
 } from "../../controller/testing/fakes.ts";
 import type { ApiResult } from "../../model/api-result.ts";
-import type { ScanSurface, VerdictCard } from "../../platform/camera/barcode-scanner.ts";
+import type { ScanSurface, VerdictCard } from "../scan/barcode-scanner.ts";
 import { closeAllMessageDialogs, dialogList } from "../message-dialog.ts";
 import type { Verdict } from "../verdict.ts";
-import { BoothScan } from "./booth-scan.ts";
+import { BoothScan } from "../scan/booth-scan.ts";
 import { VerdictDesk } from "./verdict-desk.ts";
 
 /** The desk listening to a controller, and continuous scans sending through it. */

@@ -3,8 +3,8 @@
 // read from it, and never its password.
 import { isolate } from "../../lib/bidi.ts";
 import type { SetupCode } from "../../controller/setup-code.ts";
-import type { ScanOptions } from "../../platform/camera/barcode-scanner.ts";
-import { SCAN_OPTIONS } from "../home/scan-options.ts";
+import type { ScanOptions } from "../scan/barcode-scanner.ts";
+import { SCAN_OPTIONS } from "../scan/scan-options.ts";
 
 /** One QR code, read once. */
 export const SETUP_SCAN_OPTIONS: ScanOptions = { ...SCAN_OPTIONS, formats: ["qr_code"] };

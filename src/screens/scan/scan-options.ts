@@ -1,4 +1,4 @@
-import type { ScanOptions } from "../../platform/camera/barcode-scanner.ts";
+import type { ScanOptions } from "./barcode-scanner.ts";
 
 /**
  * How the home screen opens the camera: the back camera, any format, the flash off, focusing

@@ -1,12 +1,5 @@
-// Opening the camera: which camera to ask for, and the browser's refusals in the operator's words.
-import { CameraUnavailableError } from "../barcode-scanner.ts";
-
-export const cameraMessages = {
-  unsupported: "این مرورگر به دوربین دسترسی ندارد.",
-  denied: "اجازهٔ استفاده از دوربین داده نشد.",
-  missing: "دوربینی پیدا نشد.",
-  failed: "دوربین باز نشد.",
-} as const;
+// Opening the camera: which camera to ask for, and the browser's refusals by their reason.
+import { CameraUnavailableError } from "./camera.ts";
 
 /**
  * 1280x720 where the camera has it: twice the pixels across a code that 640x480 (the browsers'
@@ -31,12 +24,12 @@ function cameraError(error: unknown): CameraUnavailableError {
   switch (name) {
     case "NotAllowedError":
     case "SecurityError":
-      return new CameraUnavailableError(cameraMessages.denied, "denied");
+      return new CameraUnavailableError("denied");
     case "NotFoundError":
     case "OverconstrainedError":
-      return new CameraUnavailableError(cameraMessages.missing, "missing");
+      return new CameraUnavailableError("missing");
     default:
-      return new CameraUnavailableError(cameraMessages.failed, "failed");
+      return new CameraUnavailableError("failed");
   }
 }
 
@@ -47,7 +40,7 @@ function cameraError(error: unknown): CameraUnavailableError {
 export async function openCamera(camera: number | undefined): Promise<MediaStream> {
   const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
   if (!mediaDevices?.getUserMedia) {
-    throw new CameraUnavailableError(cameraMessages.unsupported, "unsupported");
+    throw new CameraUnavailableError("unsupported");
   }
   try {
     const constraints = await videoConstraints(camera);

@@ -1,7 +1,7 @@
 // Takes the video's frames to the decoder one at a time: a frame that arrives while the last
 // is still decoding is skipped, so the decoder always works on the newest picture.
 
-export type Frame = ImageBitmap | VideoFrame;
+import type { Frame } from "../decoder/scan-protocol.ts";
 
 /**
  * A VideoFrame only wraps the decoded picture (a tenth of a millisecond), where

@@ -2,7 +2,7 @@
 // viewfinder falls in the camera's frame (the video covers its stage, so the frame is scaled
 // up and cut at two sides, and the decoder must be told the frame's pixels).
 import { afterEach, expect, it } from "vitest";
-import { SCAN_OPTIONS } from "../../../screens/home/scan-options.ts";
+import { SCAN_OPTIONS } from "./scan-options.ts";
 import { createScanView, type ScanView } from "./scan-view.ts";
 
 const NO_EVENTS = {

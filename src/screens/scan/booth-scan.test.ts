@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ScanSurface, VerdictCard } from "../../platform/camera/barcode-scanner.ts";
+import type { ScanSurface, VerdictCard } from "./barcode-scanner.ts";
 import type { Verdict } from "../verdict.ts";
 import {
   ASKING_TITLE,

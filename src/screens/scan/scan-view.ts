@@ -2,10 +2,10 @@
 // and flash actions, and where offered the continuous-scanning switch with its verdict card
 // and its rest. Plain DOM on document.body, so it works the same under any UI toolkit; its
 // colours and family come from the app's look.
-import { appColors, appFamily } from "../../../look/look.ts";
-import type { ScanOptions } from "../barcode-scanner.ts";
+import { appColors, appFamily } from "../../look/look.ts";
+import type { Rect } from "../../platform/decoder/luma-image.ts";
+import type { ScanOptions } from "./barcode-scanner.ts";
 import { CARD_STYLE, createCardView, type CardView } from "./verdict-card.ts";
-import type { Rect } from "./luma-image.ts";
 
 const STYLE = `
 .camera-scan { position: fixed; inset: 0; z-index: 2147483000; display: flex; flex-direction: column;

@@ -1,6 +1,9 @@
 // Messages between the camera view and its decoding worker.
 import type { Rect } from "./luma-image.ts";
 
+/** A camera picture as it travels to the decoder, which closes it. */
+export type Frame = ImageBitmap | VideoFrame;
+
 /** Where a frame stands in its scan, which decides how it is read. */
 export interface FramePlace {
   /** Names one scan; frames of one scan are weighed together. */
@@ -14,7 +17,7 @@ export interface FramePlace {
 export interface DecodeRequest extends FramePlace {
   id: number;
   /** Transferred to the worker, which closes it. */
-  frame: ImageBitmap | VideoFrame;
+  frame: Frame;
   /** Barcode Detection API names; empty reads every format. */
   formats: readonly string[];
 }
@@ -32,12 +35,7 @@ export type DecodeReply =
       ok: true;
       /** The code to report, once the frames agree on one: at most one. */
       codes: string[];
-      /** The same codes with their format and bytes. */
-      reads: CodeSeen[];
-      /** Every code the frame's passes read, for measurements. */
-      seen: CodeSeen[];
-      /** Time in the worker: the whole frame, and of it taking the luminance out. */
+      /** Time in the worker for the whole frame. */
       decodeMs: number;
-      lumaMs: number;
     }
   | { id: number; ok: false; message: string };

@@ -1,8 +1,8 @@
 // The card that shows a verdict over the live camera in continuous scanning: the class's
 // colour and icon, the title, the server's text, and a spinner while the server is asked.
-import { appFamily, colors } from "../../../look/look.ts";
-import { verdictLooks } from "../../../look/verdict-look.ts";
-import type { VerdictCard } from "../barcode-scanner.ts";
+import { appFamily, colors } from "../../look/look.ts";
+import { verdictLooks } from "../../look/verdict-look.ts";
+import type { VerdictCard } from "./barcode-scanner.ts";
 
 const SVG = "http://www.w3.org/2000/svg";
 
@@ -32,7 +32,6 @@ export interface CardView {
   readonly root: HTMLElement;
   show(card: VerdictCard): void;
   hide(): void;
-  readonly showing: boolean;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string) {
@@ -62,9 +61,6 @@ export function createCardView(onTouch: () => void): CardView {
 
   return {
     root,
-    get showing() {
-      return !root.hidden;
-    },
     show(card) {
       const look = card.verdict === undefined ? undefined : verdictLooks[card.verdict];
       root.dataset.verdict = card.verdict ?? "pending";

@@ -5,7 +5,7 @@ import { decoderFormats } from "./detector-formats.ts";
 import { frameLuma } from "./frame-luma.ts";
 import type { LumaImage, Rect } from "./luma-image.ts";
 import { ScanDecoder } from "./scan-decoder.ts";
-import type { CodeSeen, DecodeReply, DecodeRequest } from "./scan-protocol.ts";
+import type { DecodeReply, DecodeRequest } from "./scan-protocol.ts";
 import { lumaReader } from "./zxing-luma-reader.ts";
 
 interface WorkerScope {
@@ -50,29 +50,19 @@ function inPixels(rect: Rect | undefined, frame: VideoFrame | ImageBitmap, luma:
   return { x: rect.x * kx, y: rect.y * ky, width: rect.width * kx, height: rect.height * ky };
 }
 
-const seenOf = (code: CodeSeen): CodeSeen => ({
-  format: code.format,
-  text: code.text,
-  bytes: code.bytes,
-});
-
 async function decode(request: DecodeRequest): Promise<DecodeReply> {
   try {
     const module = await ready;
     const started = performance.now();
     const decoder = decoderFor(module, request);
     const luma = await frameLuma(request.frame);
-    const lumaMs = performance.now() - started;
     const viewfinder = inPixels(request.viewfinder, request.frame, luma);
-    const { answer, seen } = decoder.decode(request.index, luma, viewfinder);
+    const { answer } = decoder.decode(request.index, luma, viewfinder);
     return {
       id: request.id,
       ok: true,
       codes: answer ? [answer.text] : [],
-      reads: answer ? [seenOf(answer)] : [],
-      seen: seen.map(seenOf),
       decodeMs: performance.now() - started,
-      lumaMs,
     };
   } catch (error) {
     return { id: request.id, ok: false, message: String(error) };

@@ -2,7 +2,7 @@
 // verdict shows as a card over the camera. A code seen again within a few seconds is not sent
 // twice; while one code is with the server, other reads wait for nothing (they are dropped);
 // an idle camera rests to spare the battery.
-import type { ContinuousScanning, ScanSurface } from "../../platform/camera/barcode-scanner.ts";
+import type { ContinuousScanning, ScanSurface } from "./barcode-scanner.ts";
 import { VERDICT_LABELS, type Verdict } from "../verdict.ts";
 
 export const CONTINUOUS_LABEL = "اسکن پیوسته";

@@ -1,4 +1,4 @@
-// The camera barcode scanner: one operation that opens the camera, reads one code and answers;
+// The scan screen: one operation that opens the camera, reads one code and answers;
 // or, with continuous scanning switched on, reads code after code until the operator ends it.
 import type { VerdictClass } from "../../model/verdict-class.ts";
 
@@ -87,18 +87,7 @@ export interface ScanResult {
 export interface BarcodeScanner {
   /**
    * Resolves when the scan view closes. Rejects, without answering, when the camera may not be
-   * used or there is none; the error's message says so in Persian.
+   * used or there is none (a `CameraUnavailableError` with its reason), or a scan is open.
    */
   scan(options: ScanOptions): Promise<ScanResult>;
-}
-
-/** The camera could not be opened: permission refused, no camera, or the camera is busy. */
-export class CameraUnavailableError extends Error {
-  constructor(
-    message: string,
-    readonly reason: "denied" | "missing" | "unsupported" | "failed",
-  ) {
-    super(message);
-    this.name = "CameraUnavailableError";
-  }
 }

@@ -1,7 +1,6 @@
 // The main thread's side of the decoding worker.
-import type { Frame } from "./frame-pump.ts";
 import type { Rect } from "./luma-image.ts";
-import type { DecodeReply, DecodeRequest, FramePlace } from "./scan-protocol.ts";
+import type { DecodeReply, DecodeRequest, Frame, FramePlace } from "./scan-protocol.ts";
 
 /** The engine could not hand a VideoFrame to the worker; a bitmap of it would go. */
 export class UnsendableFrameError extends Error {}
@@ -33,7 +32,7 @@ export class DecoderClient {
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.fail("کدخوان بارگیری نشد.");
+      this.fail("decoder failed to load");
     };
   }
 
@@ -52,7 +51,7 @@ export class DecoderClient {
     const id = this.nextId++;
     if (this.broken) {
       frame.close();
-      return Promise.resolve({ id, ok: false, message: "کدخوان در دسترس نیست." });
+      return Promise.resolve({ id, ok: false, message: "decoder unavailable" });
     }
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
@@ -70,7 +69,7 @@ export class DecoderClient {
   }
 
   terminate(): void {
-    this.fail("کدخوان بسته شد.");
+    this.fail("decoder closed");
   }
 
   private fail(message: string): void {
