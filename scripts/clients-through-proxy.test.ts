@@ -51,11 +51,23 @@ const calls: Record<string, Call> = {
   "a ticket": (ip) =>
     new TicketService(options).submitBarcode("T-1 «۷»", settings(ip, ServiceType.ticketAPI)),
   "the places": (ip) =>
-    new TicketService(options).checkConnection(ip, "pw", ServiceType.ticketAPI, "1234567", "u"),
+    new TicketService(options).checkConnection({
+      ip,
+      username: "u",
+      password: "pw",
+      serviceType: ServiceType.ticketAPI,
+      settingPassword: "1234567",
+    }),
   "a delivery": (ip) =>
     new DeliveryService(options).submitBarcode("سفارش&#+% ۷", settings(ip, ServiceType.orvoAPI)),
   "the date": (ip) =>
-    new DeliveryService(options).checkConnection(ip, "pw", ServiceType.orvoAPI, "1234567", "u"),
+    new DeliveryService(options).checkConnection({
+      ip,
+      username: "u",
+      password: "pw",
+      serviceType: ServiceType.orvoAPI,
+      settingPassword: "1234567",
+    }),
 };
 
 /** What the app makes of a call: its value in plain data, or its error's class and text. */

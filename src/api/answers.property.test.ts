@@ -113,7 +113,13 @@ type Call = (client: ServiceClient, ip: string) => Promise<unknown>;
 const submit: Call = (client, ip) =>
   client.submitBarcode("کد&1", new ReaderSettings({ ...settings, ip }));
 const check: Call = (client, ip) =>
-  client.checkConnection(ip, "p", ServiceType.ticketAPI, "1234567", "u");
+  client.checkConnection({
+    ip,
+    username: "u",
+    password: "p",
+    serviceType: ServiceType.ticketAPI,
+    settingPassword: "1234567",
+  });
 
 describe.each([
   ["TicketService.submitBarcode", () => new TicketService(options), submit, ticketVerdict],

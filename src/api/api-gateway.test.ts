@@ -5,12 +5,10 @@ import { ServiceType } from "../model/service-type.ts";
 import type { HttpClient } from "../platform/http/http-client.ts";
 import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
 import { ApiGateway, NOT_DEFINED_YET } from "./api-gateway.ts";
-import { DeliveryService } from "./delivery-service.ts";
 import { DeadlineError } from "./request.ts";
 import type { SettingsOperations } from "../model/settings-operations.ts";
 import { answer, expectFailure, failure, ok } from "./testing/answers.ts";
 import { ScriptedServer } from "./testing/scripted-server.ts";
-import { TicketService } from "./ticket-service.ts";
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -47,6 +45,14 @@ const readerSettings = (serviceType: ServiceType | undefined) =>
     selectedPlace: place,
   });
 
+const connection = (serviceType: ServiceType, settingPassword: string) => ({
+  ip: server.url,
+  username: "u",
+  password: "p",
+  serviceType,
+  settingPassword,
+});
+
 // A kind the table has no client for, as a later release might add one.
 const unknownKind = { name: "futureAPI", index: 2 } as unknown as ServiceType;
 
@@ -56,41 +62,33 @@ describe("ApiGateway store side", () => {
     const api = gateway(settings);
     expect(await api.loadSettings()).toBe(settings.stored);
     const places = [place];
-    expect(
-      await api.saveSettings("http://h", "u", "p", undefined, place, places, ServiceType.ticketAPI),
-    ).toBe(settings.stored);
-    expect(settings.calls).toEqual([
-      ["load"],
-      ["save", "http://h", "u", "p", undefined, place, places, ServiceType.ticketAPI],
-    ]);
-    expect(api.lastClient).toBeUndefined();
+    const toSave = {
+      ip: "http://h",
+      username: "u",
+      password: "p",
+      selectedPlace: place,
+      places,
+      serviceType: ServiceType.ticketAPI,
+    };
+    expect(await api.saveSettings(toSave)).toBe(settings.stored);
+    expect(settings.calls).toEqual([["load"], ["save", toSave]]);
   });
 });
 
 describe("ApiGateway.submitBarcode", () => {
   it.each([
-    [
-      ServiceType.ticketAPI,
-      TicketService,
-      "/api/Ticket",
-      '{"success":true,"validateNumber":1,"message":"m"}',
-    ],
+    [ServiceType.ticketAPI, "/api/Ticket", '{"success":true,"validateNumber":1,"message":"m"}'],
     [
       ServiceType.orvoAPI,
-      DeliveryService,
       "/api/orders/updatedelivery?barcode=C-9",
       '{"success":true,"message":"m","content":[]}',
     ],
-  ])("sends a %s code through a new client of its kind", async (kind, client, path, body) => {
+  ])("sends a %s code through its kind's client", async (kind, path, body) => {
     server.answer(ok(body));
     const api = gateway();
     const first = await api.submitBarcode("C-9", readerSettings(kind));
-    const firstClient = api.lastClient;
     await api.submitBarcode("C-9", readerSettings(kind));
     expect(first.success).toBe(true);
-    expect(firstClient).toBeInstanceOf(client);
-    expect(api.lastClient).toBeInstanceOf(client);
-    expect(api.lastClient).not.toBe(firstClient);
     expect(server.requests.map((request) => request.rawPath)).toEqual([path, path]);
   });
 
@@ -102,7 +100,6 @@ describe("ApiGateway.submitBarcode", () => {
     await expectFailure(api.submitBarcode("C-9", readerSettings(kind)), NOT_DEFINED_YET);
     expect(NOT_DEFINED_YET).toBe("Not Defined yet...");
     expect(server.requests).toHaveLength(0);
-    expect(api.lastClient).toBeUndefined();
   });
 
   it("passes the client's failure through unchanged", async () => {
@@ -127,13 +124,12 @@ describe("ApiGateway.submitBarcode", () => {
 
 describe("ApiGateway.checkConnection", () => {
   it.each([
-    [ServiceType.ticketAPI, TicketService, "/api/Place", "[]"],
-    [ServiceType.orvoAPI, DeliveryService, "/api/datetime", ""],
-  ])("checks a %s server through a new client of its kind", async (kind, client, path, body) => {
+    [ServiceType.ticketAPI, "/api/Place", "[]"],
+    [ServiceType.orvoAPI, "/api/datetime", ""],
+  ])("checks a %s server through its kind's client", async (kind, path, body) => {
     server.answer(ok(body));
     const api = gateway();
-    const result = await api.checkConnection(server.url, "p", kind, "1234567", "u");
-    expect(api.lastClient).toBeInstanceOf(client);
+    const result = await api.checkConnection(connection(kind, "1234567"));
     expect(server.requests.map((request) => request.rawPath)).toEqual([path]);
     expect(result.serviceType).toBe(kind);
     expect(result.settingPassword).toBe("1234567");
@@ -144,7 +140,7 @@ describe("ApiGateway.checkConnection", () => {
     ["an absent kind", undefined as unknown as ServiceType],
   ])("fails with %s before any request", async (_, kind) => {
     const api = gateway();
-    await expectFailure(api.checkConnection(server.url, "p", kind, "s", "u"), NOT_DEFINED_YET);
+    await expectFailure(api.checkConnection(connection(kind, "s")), NOT_DEFINED_YET);
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -1,13 +1,12 @@
-import type { Place } from "../model/place.ts";
 import type { ReaderSettings } from "../model/reader-settings.ts";
 import { ServiceType } from "../model/service-type.ts";
 import type { HttpClient } from "../platform/http/http-client.ts";
 import type { ApiResult } from "../model/api-result.ts";
 import { DeliveryService } from "./delivery-service.ts";
 import type { RequestOptions } from "./request.ts";
-import type { ServiceClient } from "../model/service-client.ts";
+import type { Connection, ServiceClient } from "../model/service-client.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
-import type { SettingsOperations } from "../model/settings-operations.ts";
+import type { SettingsOperations, SettingsToSave } from "../model/settings-operations.ts";
 import { TicketService } from "./ticket-service.ts";
 
 /** The text for a service kind that has no client. */
@@ -27,73 +26,40 @@ const CLIENTS: ReadonlyMap<ServiceType, ClientFactory> = new Map<ServiceType, Cl
   [ServiceType.orvoAPI, (options) => new DeliveryService(options)],
 ]);
 
-/** The app's one way to the stored settings and to the back-office server. */
+/**
+ * The app's one way to the stored settings and to the back-office server: a new client for
+ * every call, by the service kind.
+ */
 export class ApiGateway implements ReaderGateway {
   readonly #settings: SettingsOperations;
   readonly #request: RequestOptions;
-  #lastClient: ServiceClient | undefined;
 
   constructor(options: ApiGatewayOptions) {
     this.#settings = options.settings;
     this.#request = { http: options.http, deadlineMs: options.deadlineMs };
   }
 
-  /** The client of the latest server call; unset before the first. */
-  get lastClient(): ServiceClient | undefined {
-    return this.#lastClient;
-  }
-
   loadSettings(): Promise<ReaderSettings> {
     return this.#settings.loadSettings();
   }
 
-  saveSettings(
-    ip: string,
-    username: string,
-    password: string,
-    settingPassword: string | undefined,
-    selectedPlace: Place | undefined,
-    places: readonly Place[] | undefined,
-    serviceType: ServiceType | undefined,
-  ): Promise<ReaderSettings> {
-    return this.#settings.saveSettings(
-      ip,
-      username,
-      password,
-      settingPassword,
-      selectedPlace,
-      places,
-      serviceType,
-    );
+  saveSettings(settings: SettingsToSave): Promise<ReaderSettings> {
+    return this.#settings.saveSettings(settings);
   }
 
   async submitBarcode(barcode: string, settings: ReaderSettings): Promise<ApiResult> {
     return this.#clientFor(settings.serviceType).submitBarcode(barcode, settings);
   }
 
-  async checkConnection(
-    ip: string,
-    password: string,
-    serviceType: ServiceType,
-    settingPassword: string,
-    username: string,
-  ): Promise<ReaderSettings> {
+  async checkConnection(connection: Connection): Promise<ReaderSettings> {
     // The kind is chosen by its ordinal, as stored; an unknown ordinal has no client.
-    const kind = ServiceType.values[(serviceType as ServiceType | undefined)?.index ?? -1];
-    return this.#clientFor(kind).checkConnection(
-      ip,
-      password,
-      serviceType,
-      settingPassword,
-      username,
-    );
+    const index = (connection.serviceType as ServiceType | undefined)?.index ?? -1;
+    return this.#clientFor(ServiceType.values[index]).checkConnection(connection);
   }
 
   #clientFor(serviceType: ServiceType | undefined): ServiceClient {
     const factory = serviceType === undefined ? undefined : CLIENTS.get(serviceType);
     if (factory === undefined) throw new Error(NOT_DEFINED_YET);
-    const client = factory(this.#request);
-    this.#lastClient = client;
-    return client;
+    return factory(this.#request);
   }
 }

@@ -351,7 +351,13 @@ describe("DeliveryService.submitBarcode request", () => {
 
 describe("DeliveryService.checkConnection", () => {
   const check = (deadlineMs?: number) =>
-    service(deadlineMs).checkConnection(server.url, "pass", ServiceType.orvoAPI, "7654321", "user");
+    service(deadlineMs).checkConnection({
+      ip: server.url,
+      username: "user",
+      password: "pass",
+      serviceType: ServiceType.orvoAPI,
+      settingPassword: "7654321",
+    });
 
   it("gets /api/datetime and returns fresh settings without places", async () => {
     server.answer(ok('"2026-12-19T10:00:00"'));
@@ -413,7 +419,13 @@ describe("DeliveryService.checkConnection", () => {
     const ip = gone.url;
     await gone.close();
     await expectFailure(
-      service().checkConnection(ip, "p", ServiceType.orvoAPI, "s", "u"),
+      service().checkConnection({
+        ip,
+        username: "u",
+        password: "p",
+        serviceType: ServiceType.orvoAPI,
+        settingPassword: "s",
+      }),
       ConnectionError,
     );
   });

@@ -1,5 +1,4 @@
 import { ReaderSettings } from "../model/reader-settings.ts";
-import type { ServiceType } from "../model/service-type.ts";
 import {
   expectArray,
   expectObject,
@@ -21,7 +20,7 @@ import {
   StatusError,
   type RequestOptions,
 } from "./request.ts";
-import type { ServiceClient } from "../model/service-client.ts";
+import type { Connection, ServiceClient } from "../model/service-client.ts";
 
 /** The delivery server's answer to a delivered order; content is kept as it came. */
 export interface DeliveryAnswer<T = unknown> {
@@ -91,15 +90,10 @@ export class DeliveryService implements ServiceClient {
     return new ApiResult(success, message, productText(items));
   }
 
-  async checkConnection(
-    ip: string,
-    password: string,
-    serviceType: ServiceType,
-    settingPassword: string,
-    username: string,
-  ): Promise<ReaderSettings> {
+  async checkConnection(connection: Connection): Promise<ReaderSettings> {
+    const { ip, username, password } = connection;
     // Only the status tells; the body is read to finish the exchange but never looked at.
     await checkedGet(this.#options, ip, "/api/datetime", username, password);
-    return new ReaderSettings({ ip, username, password, settingPassword, serviceType });
+    return new ReaderSettings({ ...connection });
   }
 }

@@ -309,7 +309,13 @@ describe("TicketService.submitBarcode request", () => {
 
 describe("TicketService.checkConnection", () => {
   const check = (deadlineMs?: number, ip = server.url) =>
-    service(deadlineMs).checkConnection(ip, "رمز", ServiceType.ticketAPI, "1234567", "مدیر");
+    service(deadlineMs).checkConnection({
+      ip,
+      username: "مدیر",
+      password: "رمز",
+      serviceType: ServiceType.ticketAPI,
+      settingPassword: "1234567",
+    });
 
   it("gets /api/Place with only the authorization of its own", async () => {
     server.answer(ok("[]"));

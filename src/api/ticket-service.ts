@@ -1,6 +1,5 @@
 import { Place } from "../model/place.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
-import type { ServiceType } from "../model/service-type.ts";
 import {
   expectArray,
   expectObject,
@@ -18,7 +17,7 @@ import {
   serverAddress,
   type RequestOptions,
 } from "./request.ts";
-import type { ServiceClient } from "../model/service-client.ts";
+import type { Connection, ServiceClient } from "../model/service-client.ts";
 
 export class NoPlaceSelectedError extends Error {}
 
@@ -54,17 +53,12 @@ export class TicketService implements ServiceClient {
     return new ApiResult(success, message, message);
   }
 
-  async checkConnection(
-    ip: string,
-    password: string,
-    serviceType: ServiceType,
-    settingPassword: string,
-    username: string,
-  ): Promise<ReaderSettings> {
+  async checkConnection(connection: Connection): Promise<ReaderSettings> {
+    const { ip, username, password } = connection;
     const answer = await checkedGet(this.#options, ip, "/api/Place", username, password);
     const places = expectArray(answerJson(answer), "پاسخ سرور").map((element) =>
       Place.fromJson(expectObject(element, "هر عضو فهرست مکان‌ها")),
     );
-    return new ReaderSettings({ ip, username, password, settingPassword, serviceType, places });
+    return new ReaderSettings({ ...connection, places });
   }
 }

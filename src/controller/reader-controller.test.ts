@@ -127,13 +127,15 @@ describe("SaveSettings", () => {
       { isLoading: false, settings: saved },
     ]);
     expect(calls.saveSettings[0]).toEqual([
-      "http://c",
-      "u",
-      "p",
-      undefined,
-      undefined,
-      undefined,
-      ServiceType.orvoAPI,
+      {
+        ip: "http://c",
+        username: "u",
+        password: "p",
+        settingPassword: undefined,
+        selectedPlace: undefined,
+        places: undefined,
+        serviceType: ServiceType.orvoAPI,
+      },
     ]);
   });
 
@@ -277,11 +279,13 @@ describe("TestConnection", () => {
     controller.add(TestConnection(event));
     await settle();
     expect(calls.checkConnection[0]).toEqual([
-      "http://e",
-      "p",
-      ServiceType.ticketAPI,
-      DEFAULT_PASSWORD,
-      "u",
+      {
+        ip: "http://e",
+        username: "u",
+        password: "p",
+        serviceType: ServiceType.ticketAPI,
+        settingPassword: DEFAULT_PASSWORD,
+      },
     ]);
     expect(shape(states[0]!)).toMatchObject({ isLoading: true, connectionOk: false });
     expect(states[0]?.settings).toMatchObject({

@@ -11,6 +11,7 @@ import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
 import { ReaderState } from "./reader-state.ts";
 import { SettingsLoadError } from "../model/settings-load-error.ts";
+import type { SettingsToSave } from "../model/settings-operations.ts";
 
 /** What the user sees of a failure: a plain text as it is, an error by its message. */
 export function failureText(failure: unknown): string {
@@ -19,16 +20,16 @@ export function failureText(failure: unknown): string {
   return String(failure);
 }
 
-const settingsOf = (fields: SettingsEventFields) =>
-  new ReaderSettings({
-    ip: fields.ip,
-    username: fields.username,
-    password: fields.password,
-    settingPassword: fields.settingPassword,
-    selectedPlace: fields.selectedPlace,
-    places: fields.places,
-    serviceType: fields.serviceType,
-  });
+/** The seven settings of an edit or a save, without the event's own type. */
+const settingsOf = (fields: SettingsEventFields): SettingsToSave => ({
+  ip: fields.ip,
+  username: fields.username,
+  password: fields.password,
+  settingPassword: fields.settingPassword,
+  selectedPlace: fields.selectedPlace,
+  places: fields.places,
+  serviceType: fields.serviceType,
+});
 
 /**
  * The app's one controller. Every action but an edit emits a loading state and then exactly
@@ -47,7 +48,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     this.on("LoadSettings", (_event, emit) => this.#load(emit));
     this.on("TestConnection", (event, emit) => this.#testConnection(event, emit));
     this.on("EditSettings", (event, emit) => {
-      emit(new ReaderState({ isLoading: false, settings: settingsOf(event) }));
+      emit(new ReaderState({ isLoading: false, settings: new ReaderSettings(settingsOf(event)) }));
     });
     this.on("SaveSettings", (event, emit) => this.#save(event, emit));
     this.on("SubmitBarcode", (event, emit) => this.#submit(event, emit));
@@ -79,15 +80,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
   async #save(event: SaveSettingsEvent, emit: Emit<ReaderState>): Promise<void> {
     emit(new ReaderState({ isLoading: true, settings: this.state.settings }));
     try {
-      const settings = await this.gateway.saveSettings(
-        event.ip,
-        event.username,
-        event.password,
-        event.settingPassword,
-        event.selectedPlace,
-        event.places,
-        event.serviceType,
-      );
+      const settings = await this.gateway.saveSettings(settingsOf(event));
       emit(new ReaderState({ isLoading: false, settings }));
     } catch (failure) {
       emit(this.#failedKeepingSettings(failure));
@@ -127,13 +120,13 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     });
     emit(new ReaderState({ isLoading: true, settings: tried, connectionOk: false }));
     try {
-      const settings = await this.gateway.checkConnection(
-        event.ip,
-        event.password,
-        event.serviceType,
-        event.settingPassword ?? defaultSettingPassword,
-        event.username,
-      );
+      const settings = await this.gateway.checkConnection({
+        ip: event.ip,
+        username: event.username,
+        password: event.password,
+        serviceType: event.serviceType,
+        settingPassword: event.settingPassword ?? defaultSettingPassword,
+      });
       emit(new ReaderState({ isLoading: false, settings, connectionOk: true }));
     } catch (failure) {
       const current = this.state.settings;

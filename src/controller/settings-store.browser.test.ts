@@ -59,15 +59,13 @@ describe("settings saved in the browser", () => {
     }
     const credentials = webCredentialStore("canary-test");
     const store = new SettingsStore(localStoragePreferences(), credentials, "1234567");
-    await store.saveSettings(
-      "http://127.0.0.1:8090",
-      "booth",
-      USER_CANARY,
-      SETTINGS_CANARY,
-      undefined,
-      undefined,
-      ServiceType.orvoAPI,
-    );
+    await store.saveSettings({
+      ip: "http://127.0.0.1:8090",
+      username: "booth",
+      password: USER_CANARY,
+      settingPassword: SETTINGS_CANARY,
+      serviceType: ServiceType.orvoAPI,
+    });
     const reloaded = await new SettingsStore(
       localStoragePreferences(),
       webCredentialStore("canary-test"),

@@ -34,15 +34,12 @@ const save = (
     serviceType: ServiceType;
   }> = {},
 ) =>
-  store.saveSettings(
-    "http://10.0.0.2:5000",
-    "booth",
-    "secret",
-    overrides.settingPassword,
-    overrides.selectedPlace,
-    overrides.places,
-    overrides.serviceType,
-  );
+  store.saveSettings({
+    ip: "http://10.0.0.2:5000",
+    username: "booth",
+    password: "secret",
+    ...overrides,
+  });
 
 describe("loading the stored settings", () => {
   it("yields only the default settings password on a first start", async () => {
@@ -359,7 +356,7 @@ describe("a load sent while a save is still writing", () => {
     const controller = new ReaderController({
       ...store,
       loadSettings: () => store.loadSettings(),
-      saveSettings: (...args) => store.saveSettings(...args),
+      saveSettings: (settings) => store.saveSettings(settings),
       submitBarcode: () => Promise.reject(new Error("unused")),
       checkConnection: () => Promise.reject(new Error("unused")),
     });

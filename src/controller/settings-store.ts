@@ -6,7 +6,7 @@
 // A save is all or nothing: a refused write puts back every value written before it, so a
 // booth never runs with a new password and an old place. A load reads every value it can
 // even when one is bad, and hands the readable ones on with its failure.
-import type { SettingsOperations } from "../model/settings-operations.ts";
+import type { SettingsOperations, SettingsToSave } from "../model/settings-operations.ts";
 import {
   UnreadableCredentialError,
   type CredentialStore,
@@ -148,15 +148,9 @@ export class SettingsStore implements SettingsOperations {
     });
   }
 
-  saveSettings(
-    ip: string,
-    username: string,
-    password: string,
-    settingPassword: string | undefined,
-    selectedPlace: Place | undefined,
-    places: readonly Place[] | undefined,
-    serviceType: ServiceType | undefined,
-  ): Promise<ReaderSettings> {
+  saveSettings(settings: SettingsToSave): Promise<ReaderSettings> {
+    const { ip, username, password, settingPassword, selectedPlace, places, serviceType } =
+      settings;
     return this.#inTurn(async () => {
       const prefs = await this.preferences.open();
       const storedSettingPassword = settingPassword ?? this.defaultSettingPassword;

@@ -5,11 +5,14 @@ import type { ApiResult } from "./api-result.ts";
 /** One kind of back-office server. A client holds no state and serves a single call. */
 export interface ServiceClient {
   submitBarcode(barcode: string, settings: ReaderSettings): Promise<ApiResult>;
-  checkConnection(
-    ip: string,
-    password: string,
-    serviceType: ServiceType,
-    settingPassword: string,
-    username: string,
-  ): Promise<ReaderSettings>;
+  checkConnection(connection: Connection): Promise<ReaderSettings>;
+}
+
+/** What a connection test is made with: the settings form's values as typed. */
+export interface Connection {
+  readonly ip: string;
+  readonly username: string;
+  readonly password: string;
+  readonly serviceType: ServiceType;
+  readonly settingPassword: string;
 }
