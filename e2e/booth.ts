@@ -37,7 +37,7 @@ export async function pick(page: Page, label: string, option: string): Promise<v
 export async function acknowledge(page: Page, heading: string): Promise<string> {
   const dialog = page.getByRole("dialog", { name: heading });
   await expect(dialog).toBeVisible();
-  const body = (await dialog.locator(".MuiDialogContent-root").textContent()) ?? "";
+  const body = (await dialog.locator(".message-dialog-body").textContent()) ?? "";
   await dialog.getByRole("button", { name: "باشه" }).click();
   await expect(dialog).toHaveCount(0);
   return body;

@@ -72,24 +72,23 @@ test.describe("the app shell", () => {
     expect(await page.evaluate(emotionRules)).toBeGreaterThan(0);
   });
 
-  test("shows a dialog whose code the server failed to send, once it sends it", async ({
+  test("shows a verdict in plain elements when the dialogs' own file could not be fetched", async ({
     page,
     app,
   }) => {
-    // Every file after the start-up script: the dialogs' view and the theme among them.
+    // Every file after the start-up script: the dialogs' view and the theme among them. The
+    // engine keeps such a failure for the page's life, so the dialog cannot wait for the file.
     app.refuse(/\/assets\/(?!index-)[^/]+\.js$/);
     try {
       await page.goto("/");
       await settled(page);
       await submitTyped(page, "1001");
-      await page.waitForTimeout(1500);
-      await expect(page.getByRole("dialog")).toHaveCount(0);
-      // Still the running app, not an empty page: the fetch is tried again.
+      expect(await acknowledge(page, "خطا")).toBe("Not Defined yet...");
+      // Still the running app, not an empty page.
       await expect(page.getByRole("button", { name: "ثبت دستی بارکد" })).toBeVisible();
     } finally {
       app.refuse(undefined);
     }
-    expect(await acknowledge(page, "خطا")).toBe("Not Defined yet...");
   });
 
   test("fetches each of its fonts once, ahead of the first layout", async ({ page }) => {

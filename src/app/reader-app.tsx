@@ -51,7 +51,7 @@ function preloadAfterFirstLoad(controller: ReaderController): void {
 function ReaderControllerProvider({ children, booth }: { children: ReactNode; booth: Booth }) {
   const gateway = GatewayProvider.useLazy();
   const create = () => {
-    const controller = new ReaderController(gateway.get(), booth.record);
+    const controller = new ReaderController(gateway.get(), { log: booth.record });
     preloadAfterFirstLoad(controller);
     controller.add(LoadSettings);
     return controller;

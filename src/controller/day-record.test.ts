@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScanEntry } from "../model/scan-entry.ts";
 import { memoryScanLog } from "../platform/scan-log/memory-scan-log.ts";
 import { DAY_LIMIT, DayRecord } from "./day-record.ts";
+import { testVerdict } from "./testing/fakes.ts";
 
 const NOON = new Date(2026, 11, 20, 12, 0).getTime();
 const HOUR = 3_600_000;
@@ -60,14 +61,23 @@ describe("today's record", () => {
       const record = new DayRecord(store);
       await record.loaded;
       const codes = () => record.entries.get().map((e) => e.code);
-      record.note({ code: "1001", verdict: "accepted", text: "پذیرفته شد", via: "typed" });
+      record.note(
+        testVerdict({ code: "1001", verdictClass: "accepted", text: "پذیرفته شد", via: "typed" }),
+      );
       await vi.advanceTimersByTimeAsync(12 * HOUR - 1);
       expect(codes()).toEqual(["1001"]);
       await vi.advanceTimersByTimeAsync(1);
       expect([codes(), store.kept]).toEqual([[], []]);
 
       await vi.advanceTimersByTimeAsync(HOUR);
-      record.note({ code: "1002", verdict: "refused", text: "قبلا استفاده شده", via: "camera" });
+      record.note(
+        testVerdict({
+          code: "1002",
+          verdictClass: "refused",
+          text: "قبلا استفاده شده",
+          via: "camera",
+        }),
+      );
       await vi.advanceTimersByTimeAsync(23 * HOUR);
       expect([codes(), store.kept]).toEqual([[], []]);
     });

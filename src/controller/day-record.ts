@@ -3,9 +3,9 @@
 // a store that fails or is full never holds a verdict up, it only means today's record is not
 // kept. A new day starts empty, at the device's midnight, whether a verdict comes or not.
 import { observableValue, type Observable } from "../lib/observable.ts";
-import type { CodeArrival, ScanEntry } from "../model/scan-entry.ts";
-import type { VerdictClass } from "../model/verdict-class.ts";
+import type { ScanEntry } from "../model/scan-entry.ts";
 import type { ScanLogStore } from "../platform/scan-log/scan-log-store.ts";
+import type { Verdict } from "./verdict.ts";
 
 export const DAY_LIMIT = 1_000;
 
@@ -15,17 +15,9 @@ export function dayOf(at: number): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
-/** A verdict as the controller hands it on, whole text and all. */
-export interface VerdictNote {
-  readonly code: string;
-  readonly verdict: VerdictClass;
-  readonly text: string;
-  readonly via: CodeArrival;
-}
-
 export interface VerdictLog {
-  /** Notes a verdict as given now; never fails, never waits. */
-  note(verdict: VerdictNote): void;
+  /** Notes a verdict; never fails, never waits. */
+  note(verdict: Verdict): void;
 }
 
 export class DayRecord implements VerdictLog {
@@ -53,9 +45,9 @@ export class DayRecord implements VerdictLog {
     return this.#kept;
   }
 
-  note({ code, verdict, text, via }: VerdictNote): void {
+  note({ code, verdictClass, text, via, at }: Verdict): void {
     const firstLine = text.split(/\r?\n/, 1)[0] ?? "";
-    this.add({ code, at: this.#now(), verdict, firstLine, via });
+    this.add({ code, at, verdict: verdictClass, firstLine, via });
   }
 
   add(entry: ScanEntry): void {

@@ -15,6 +15,7 @@ import {
   type ReaderEvent,
 } from "./reader-event.ts";
 import { ReaderController } from "./reader-controller.ts";
+import { lacksPlace } from "./verdict.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
 import type { ReaderState } from "./reader-state.ts";
 import { ServiceType } from "../model/service-type.ts";
@@ -193,7 +194,11 @@ describe("the controller under a storm of events", () => {
           const { states, calls } = await step(() =>
             controller.add(eventOf(send.kind, send.variant)),
           );
-          if (send.kind === "EditSettings") {
+          const event = eventOf(send.kind, send.variant);
+          if (event.type === "SubmitBarcode" && event.settings && lacksPlace(event.settings)) {
+            // A ticket code with no place is answered without a request or a state.
+            expect([calls, states.length]).toEqual([0, 0]);
+          } else if (send.kind === "EditSettings") {
             // A single state, never loading, and the gateway is not asked.
             expect(calls).toBe(0);
             expect(states.length).toBeLessThanOrEqual(1);

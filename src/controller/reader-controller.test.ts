@@ -10,6 +10,7 @@ import {
 import { ReaderController } from "./reader-controller.ts";
 import { ServiceType } from "../model/service-type.ts";
 import type { ReaderState } from "./reader-state.ts";
+import type { Verdict } from "./verdict.ts";
 import {
   deferred,
   recordStates,
@@ -22,8 +23,11 @@ import {
 const DEFAULT_PASSWORD = import.meta.env.VITE_DEFAULT_SETTING_PASSWORD;
 
 /** A state as the fields it holds, so that sequences read like the state table. */
+// The verdict a closing state carries is looked at by the verdict tests below.
 const shape = (state: ReaderState) =>
-  Object.fromEntries(Object.entries(state).filter(([, value]) => value !== undefined));
+  Object.fromEntries(
+    Object.entries(state).filter(([key, value]) => value !== undefined && key !== "verdict"),
+  );
 
 function setUp() {
   const script = scriptedGateway();
@@ -227,41 +231,115 @@ describe("SubmitBarcode", () => {
   });
 });
 
-describe("today's record of verdicts", () => {
+describe("the verdict on a code", () => {
   const shown = settings({ ip: "http://d", serviceType: ServiceType.orvoAPI });
+  const AT = 1_700_000_000_000;
+
+  function verdictSetUp() {
+    const script = scriptedGateway();
+    const notes: unknown[] = [];
+    const heard: Verdict[] = [];
+    const controller = new ReaderController(script.gateway, {
+      log: { note: (verdict) => notes.push({ ...verdict, statesSoFar: states.length }) },
+      now: () => AT,
+    });
+    const states = recordStates(controller);
+    controller.onVerdict((verdict) => heard.push(verdict));
+    return { ...script, controller, states, notes, heard };
+  }
 
   it.each([
     {
       answer: result(true, "خوش آمدید\nسالن ۲"),
       via: "camera" as const,
-      noted: { verdict: "accepted", text: "خوش آمدید\nسالن ۲", via: "camera" },
+      noted: { verdictClass: "accepted", title: "عملیات با موفقیت انجام شد", via: "camera" },
+      text: "خوش آمدید\nسالن ۲",
     },
     {
       answer: result(false, "قبلا استفاده شده"),
       via: "scanner" as const,
-      noted: { verdict: "refused", text: "قبلا استفاده شده", via: "scanner" },
+      noted: { verdictClass: "refused", title: "خطا در انجام عملیات", via: "scanner" },
+      text: "قبلا استفاده شده",
     },
     {
       answer: new Error("Unauthorized"),
       via: undefined,
-      noted: { verdict: "error", text: "Unauthorized", via: "typed" },
+      noted: { verdictClass: "error", title: "خطا", via: "typed" },
+      text: "Unauthorized",
     },
   ])(
-    "notes a $noted.verdict verdict with its code before its state",
-    async ({ answer, via, noted }) => {
-      const script = scriptedGateway();
-      const notes: unknown[] = [];
-      const controller = new ReaderController(script.gateway, {
-        note: (verdict) => notes.push({ ...verdict, statesSoFar: states.length }),
-      });
-      const states = recordStates(controller);
-      script.answers.submitBarcode.push(answer);
-      controller.add(SubmitBarcode("1003", shown, via));
+    "is noted and heard once, before the closing state that carries it: $noted.verdictClass",
+    async ({ answer, via, noted, text }) => {
+      const { controller, answers, states, notes, heard } = verdictSetUp();
+      answers.submitBarcode.push(answer);
+      const submission = SubmitBarcode("1003", shown, via);
+      controller.add(submission);
       await settle();
-      expect(notes).toEqual([{ code: "1003", ...noted, statesSoFar: 1 }]);
+      const made = { code: "1003", ...noted, text, at: AT, submission, sent: true, lines: [] };
+      expect(notes).toEqual([{ ...made, service: ServiceType.orvoAPI, statesSoFar: 1 }]);
+      expect(heard).toEqual([expect.objectContaining(made)]);
       expect(states).toHaveLength(2);
+      expect(states[1]?.verdict).toBe(heard[0]);
     },
   );
+
+  it.each([
+    {
+      name: "a ticket code with no place",
+      settings: settings({ serviceType: ServiceType.ticketAPI }),
+      verdictClass: "refused",
+      text: "مقدار Place نمی تواند خالی باشد!",
+    },
+    {
+      name: "a code while the settings could not be read",
+      settings: undefined,
+      verdictClass: "error",
+      text: "تنظیمات این دستگاه خوانده نشد و باید دوباره در تنظیمات ثبت شود.\nخراب",
+    },
+  ])("answers $name itself: a verdict, no state, no request", async (row) => {
+    const { controller, answers, states, notes, heard, calls } = verdictSetUp();
+    answers.loadSettings.push(new Error("خراب"));
+    controller.add(LoadSettings);
+    await settle();
+    const before = states.length;
+    controller.add(SubmitBarcode("77", row.settings, "scanner"));
+    await settle();
+    expect(heard).toEqual([
+      expect.objectContaining({
+        code: "77",
+        verdictClass: row.verdictClass,
+        text: row.text,
+        sent: false,
+        via: "scanner",
+      }),
+    ]);
+    expect(notes).toHaveLength(1);
+    expect([states.length - before, calls.submitBarcode]).toEqual([0, []]);
+  });
+
+  it("says nothing of a code that comes while the settings are still loading", async () => {
+    const { controller, answers, states, heard, calls } = verdictSetUp();
+    const loading = deferred<never>();
+    answers.loadSettings.push(loading);
+    controller.add(LoadSettings);
+    await settle();
+    controller.add(SubmitBarcode("77", undefined));
+    await settle();
+    expect([heard, calls.submitBarcode, states.length]).toEqual([[], [], 1]);
+  });
+
+  it("gives two overlapping equal failures a verdict each, though only one state", async () => {
+    const { controller, answers, states, heard } = verdictSetUp();
+    answers.submitBarcode.push(new Error("Bad Gateway"), new Error("Bad Gateway"));
+    controller.add(SubmitBarcode("1", shown, "continuous"));
+    controller.add(SubmitBarcode("2", shown, "continuous"));
+    await settle();
+    expect(heard.map((v) => [v.code, v.text])).toEqual([
+      ["1", "Bad Gateway"],
+      ["2", "Bad Gateway"],
+    ]);
+    expect(states.filter((state) => state.error !== undefined)).toHaveLength(1);
+  });
 });
 
 describe("TestConnection", () => {

@@ -1,4 +1,5 @@
 import { EventController, type Emit } from "../lib/event-controller.ts";
+import { ListenerSet } from "../lib/observable.ts";
 import { defaultSettingPassword } from "./default-setting-password.ts";
 import type { VerdictLog } from "./day-record.ts";
 import type {
@@ -10,6 +11,14 @@ import type {
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
 import { ReaderState } from "./reader-state.ts";
+import {
+  judgedResult,
+  lacksPlace,
+  NO_PLACE_TEXT,
+  unreadSettingsText,
+  verdictOf,
+  type Verdict,
+} from "./verdict.ts";
 import { SettingsLoadError } from "../model/settings-load-error.ts";
 import type { SettingsToSave } from "../model/settings-operations.ts";
 
@@ -31,20 +40,30 @@ const settingsOf = (fields: SettingsEventFields): SettingsToSave => ({
   serviceType: fields.serviceType,
 });
 
+export interface ReaderControllerParts {
+  /** Notes every verdict on a code before it is shown. */
+  readonly log?: VerdictLog | undefined;
+  /** The device's clock, for the verdicts' times. */
+  readonly now?: (() => number) | undefined;
+}
+
 /**
  * The app's one controller. Every action but an edit emits a loading state and then exactly
  * one closing state; failures never escape a handler, they become the closing state's error.
+ * Every code that comes in gets one verdict, made here, whether it was sent or not.
  */
 export class ReaderController extends EventController<ReaderEvent, ReaderState> {
   readonly #log: VerdictLog | undefined;
+  readonly #now: () => number;
+  readonly #verdicts = new ListenerSet<[Verdict]>();
 
-  /** `log`, where given, notes every verdict on a code before its state is passed on. */
   constructor(
     readonly gateway: ReaderGateway,
-    log?: VerdictLog,
+    parts: ReaderControllerParts = {},
   ) {
     super(ReaderState.initial, (a, b) => a.equals(b));
-    this.#log = log;
+    this.#log = parts.log;
+    this.#now = parts.now ?? Date.now;
     this.on("LoadSettings", (_event, emit) => this.#load(emit));
     this.on("TestConnection", (event, emit) => this.#testConnection(event, emit));
     this.on("EditSettings", (event, emit) => {
@@ -52,6 +71,19 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     });
     this.on("SaveSettings", (event, emit) => this.#save(event, emit));
     this.on("SubmitBarcode", (event, emit) => this.#submit(event, emit));
+  }
+
+  /**
+   * Calls `listener` with every verdict, before any state of it is passed on; a code answered
+   * without sending has a verdict and no state. Answers the function that stops it.
+   */
+  onVerdict(listener: (verdict: Verdict) => void): () => void {
+    return this.#verdicts.add(listener);
+  }
+
+  #publish(verdict: Verdict): void {
+    this.#log?.note(verdict);
+    this.#verdicts.notify(verdict);
   }
 
   async #load(emit: Emit<ReaderState>): Promise<void> {
@@ -68,12 +100,15 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
   }
 
   /** The closing state of a failed save or submission: the settings on screen stay. */
-  #failedKeepingSettings(failure: unknown, submission?: SubmitBarcodeEvent): ReaderState {
+  #failedKeepingSettings(
+    failure: unknown,
+    sending?: { submission: SubmitBarcodeEvent; verdict: Verdict },
+  ): ReaderState {
     return new ReaderState({
       isLoading: false,
       error: failureText(failure),
       settings: this.state.settings,
-      submission,
+      ...sending,
     });
   }
 
@@ -87,23 +122,41 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     }
   }
 
-  async #submit(event: SubmitBarcodeEvent, emit: Emit<ReaderState>) {
-    const submission = event;
-    emit(new ReaderState({ isLoading: true, settings: this.state.settings, submission }));
-    const note = (verdict: "accepted" | "refused" | "error", text: string) =>
-      this.#log?.note({ code: event.barcode, verdict, text, via: event.via ?? "typed" });
-    try {
-      const result = await this.gateway.submitBarcode(event.barcode, event.settings);
-      note(
-        result.success ? "accepted" : "refused",
-        result.success ? String(result.data) : result.message,
+  async #submit(submission: SubmitBarcodeEvent, emit: Emit<ReaderState>) {
+    const settings = submission.settings;
+    if (settings === undefined) {
+      // Still loading: nothing is sent or said. Not to be read: said, and not sent.
+      if (this.state.isLoading) return;
+      const text = unreadSettingsText(this.state.error);
+      this.#publish(
+        verdictOf(submission, { verdictClass: "error", text, sent: false }, this.#now()),
       );
+      return;
+    }
+    if (lacksPlace(settings)) {
+      const judged = { verdictClass: "refused", text: NO_PLACE_TEXT, sent: false } as const;
+      this.#publish(verdictOf(submission, judged, this.#now()));
+      return;
+    }
+    emit(new ReaderState({ isLoading: true, settings: this.state.settings, submission }));
+    try {
+      const result = await this.gateway.submitBarcode(submission.barcode, settings);
+      const verdict = verdictOf(submission, judgedResult(result), this.#now());
+      this.#publish(verdict);
       emit(
-        new ReaderState({ isLoading: false, settings: this.state.settings, result, submission }),
+        new ReaderState({
+          isLoading: false,
+          settings: this.state.settings,
+          result,
+          submission,
+          verdict,
+        }),
       );
     } catch (failure) {
-      note("error", failureText(failure));
-      emit(this.#failedKeepingSettings(failure, submission));
+      const judged = { verdictClass: "error", text: failureText(failure), sent: true } as const;
+      const verdict = verdictOf(submission, judged, this.#now());
+      this.#publish(verdict);
+      emit(this.#failedKeepingSettings(failure, { submission, verdict }));
     }
   }
 

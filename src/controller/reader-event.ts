@@ -38,7 +38,11 @@ export interface TestConnectionEvent {
 export interface SubmitBarcodeEvent {
   readonly type: "SubmitBarcode";
   readonly barcode: string;
-  readonly settings: ReaderSettings;
+  /**
+   * The settings on screen when the code came; absent when none could be read, which the
+   * controller answers without sending anything.
+   */
+  readonly settings: ReaderSettings | undefined;
   /** How the code came in, for today's record; a typed code unless said. */
   readonly via?: CodeArrival | undefined;
 }
@@ -64,6 +68,6 @@ export const TestConnection = (fields: Omit<TestConnectionEvent, "type">): TestC
 
 export const SubmitBarcode = (
   barcode: string,
-  settings: ReaderSettings,
+  settings: ReaderSettings | undefined,
   via?: CodeArrival,
 ): SubmitBarcodeEvent => Object.freeze({ type: "SubmitBarcode", barcode, settings, via });

@@ -1,6 +1,7 @@
 import type { ApiResult } from "../model/api-result.ts";
 import type { ReaderSettings } from "../model/reader-settings.ts";
 import type { SubmitBarcodeEvent } from "./reader-event.ts";
+import type { Verdict } from "./verdict.ts";
 
 export interface ReaderStateFields {
   readonly isLoading: boolean;
@@ -16,10 +17,12 @@ export interface ReaderStateFields {
   readonly readableSettings?: ReaderSettings | undefined;
   /**
    * The code's sending that this state belongs to, if any: submissions run side by side, so
-   * a screen waiting for one code's verdict tells it from another's by this. Continuous
-   * scanning's codes are each owed a verdict, so two of their equal failures are two states.
+   * a screen waiting for one code's verdict tells it from another's by this. Left out of the
+   * comparison, as is the verdict.
    */
   readonly submission?: SubmitBarcodeEvent | undefined;
+  /** The closing state of a sending: its verdict, as the controller made it. */
+  readonly verdict?: Verdict | undefined;
 }
 
 /** Built whole: a field not given is absent, nothing carries over from an earlier state. */
@@ -33,6 +36,7 @@ export class ReaderState implements ReaderStateFields {
   readonly result: ApiResult | undefined;
   readonly readableSettings: ReaderSettings | undefined;
   readonly submission: SubmitBarcodeEvent | undefined;
+  readonly verdict: Verdict | undefined;
 
   constructor(fields: ReaderStateFields) {
     this.isLoading = fields.isLoading;
@@ -42,12 +46,13 @@ export class ReaderState implements ReaderStateFields {
     this.result = fields.result;
     this.readableSettings = fields.readableSettings;
     this.submission = fields.submission;
+    this.verdict = fields.verdict;
     Object.freeze(this);
   }
 
   /**
-   * Over the five fields of the state, and for continuous scanning the sending it belongs to;
-   * settings, result and sending compare by identity, so a new record always makes a new state.
+   * Over the five fields of the state; settings and result compare by identity, so a new
+   * record always makes a new state.
    */
   equals(other: ReaderState): boolean {
     return (
@@ -55,9 +60,7 @@ export class ReaderState implements ReaderStateFields {
       this.error === other.error &&
       this.settings === other.settings &&
       this.connectionOk === other.connectionOk &&
-      this.result === other.result &&
-      (this.submission === other.submission ||
-        (this.submission?.via !== "continuous" && other.submission?.via !== "continuous"))
+      this.result === other.result
     );
   }
 }

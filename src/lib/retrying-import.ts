@@ -14,15 +14,22 @@ export function isFetchFailure(error: unknown): boolean {
 
 /**
  * The module behind `load`, loaded once for every caller; a fetch that fails is tried again
- * every `retryMs` until it succeeds. Any other failure is passed on.
+ * every `retryMs` until it succeeds, and `onMissing` hears of each such failure. Any other
+ * failure is passed on. Some engines keep a failed module fetch for the page's life and never
+ * ask the server again, so a caller that must show something shows it without the module.
  */
-export function retryingImport<T>(load: () => Promise<T>, retryMs = 1000): () => Promise<T> {
+export function retryingImport<T>(
+  load: () => Promise<T>,
+  retryMs = 1000,
+  onMissing?: () => void,
+): () => Promise<T> {
   const attempt = async (): Promise<T> => {
     for (;;) {
       try {
         return await load();
       } catch (error) {
         if (!isFetchFailure(error)) throw error;
+        onMissing?.();
         await new Promise((wake) => setTimeout(wake, retryMs));
       }
     }

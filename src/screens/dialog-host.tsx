@@ -5,8 +5,13 @@ import { lateView } from "../lib/late-view.tsx";
 import { observableValue } from "../lib/observable.ts";
 import { useObservable } from "../lib/use-observable.ts";
 import { dialogList } from "./message-dialog.ts";
+import { PlainMessageDialogs } from "./plain-message-dialogs.tsx";
 
-const dialogs = lateView(() => import("./message-dialog-view.tsx").then((m) => m.MessageDialogs));
+// A verdict is seen even when that view's file could not be fetched: in plain elements then.
+const dialogs = lateView(
+  () => import("./message-dialog-view.tsx").then((m) => m.MessageDialogs),
+  PlainMessageDialogs,
+);
 
 // Once a dialog was asked for, or the view fetched ahead, the view stays mounted. The list is
 // watched from the start, so no dialog opens before this knows of it.

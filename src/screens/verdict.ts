@@ -1,19 +1,10 @@
-// A verdict as the operator is told it: its class, its title and its text, taken from the
-// state that closed a submission. The dialog and the camera view's card both show it.
+// How a verdict is told: the words the icons say, and what a dialog or a card shows of it.
 import type { ReaderState } from "../controller/reader-state.ts";
+import { VERDICT_TITLES, type Verdict } from "../controller/verdict.ts";
 import type { VerdictClass } from "../model/verdict-class.ts";
 
-export interface Verdict {
-  readonly verdictClass: VerdictClass;
-  readonly title: string;
-  readonly text: string;
-}
-
-export const VERDICT_TITLES: Readonly<Record<VerdictClass, string>> = {
-  accepted: "عملیات با موفقیت انجام شد",
-  refused: "خطا در انجام عملیات",
-  error: "خطا",
-};
+/** What a dialog or a card draws: a code's verdict, or a message that is not one. */
+export type Shown = Pick<Verdict, "verdictClass" | "title" | "text" | "lines">;
 
 /** What the verdict's icon says to assistive technology. */
 export const VERDICT_LABELS: Readonly<Record<VerdictClass, string>> = {
@@ -22,26 +13,31 @@ export const VERDICT_LABELS: Readonly<Record<VerdictClass, string>> = {
   error: "انجام نشد",
 };
 
-const verdict = (verdictClass: VerdictClass, text: string): Verdict => ({
+const shown = (verdictClass: VerdictClass, text: string): Shown => ({
   verdictClass,
   title: VERDICT_TITLES[verdictClass],
   text,
+  lines: [],
 });
 
-/** The ticket service's code that the app refused to send: no place is chosen. */
-export const NO_PLACE_VERDICT = verdict("refused", "مقدار Place نمی تواند خالی باشد!");
-
-/** The verdicts a state brings, in the order they are shown: the error, then the result. */
-export function verdictsOf(state: ReaderState): Verdict[] {
-  const found: Verdict[] = [];
-  if (state.error !== undefined) found.push(verdict("error", state.error));
+/**
+ * What a state brings to show, in the order it is shown: a sending's verdict; otherwise the
+ * error, then the result (a failed load, say, is no code's verdict).
+ */
+export function shownOf(state: ReaderState): Shown[] {
+  if (state.verdict !== undefined) return [state.verdict];
+  const found: Shown[] = [];
+  if (state.error !== undefined) found.push(shown("error", state.error));
   const result = state.result;
   if (result !== undefined) {
     found.push(
-      result.success
-        ? verdict("accepted", String(result.data))
-        : verdict("refused", result.message),
+      result.success ? shown("accepted", String(result.data)) : shown("refused", result.message),
     );
   }
   return found;
+}
+
+/** The dialog's or the card's text: the server's own, then our lines under it. */
+export function shownText(verdict: Shown): string {
+  return [verdict.text, ...verdict.lines].join("\n");
 }

@@ -4,6 +4,9 @@ import type { ReaderGateway } from "../../model/reader-gateway.ts";
 import type { ReaderController } from "../reader-controller.ts";
 import { ReaderSettings, type ReaderSettingsFields } from "../../model/reader-settings.ts";
 import type { ReaderState } from "../reader-state.ts";
+import { SubmitBarcode } from "../reader-event.ts";
+import { verdictOf, type Verdict } from "../verdict.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
 
 export const settings = (fields: ReaderSettingsFields = {}) => new ReaderSettings(fields);
 
@@ -68,3 +71,18 @@ export function recordStates(controller: ReaderController): ReaderState[] {
 
 /** Lets every pending handler run to its next wait. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A verdict as the controller makes it, for what only reads one. */
+export function testVerdict(
+  fields: Partial<Verdict> & { code: string; verdictClass: VerdictClass },
+): Verdict {
+  const submission = fields.submission ?? SubmitBarcode(fields.code, undefined, fields.via);
+  return {
+    ...verdictOf(
+      submission,
+      { verdictClass: fields.verdictClass, text: fields.text ?? "", sent: fields.sent ?? true },
+      fields.at ?? Date.now(),
+    ),
+    ...fields,
+  };
+}

@@ -4,7 +4,9 @@ import { ApiResult } from "../../model/api-result.ts";
 import { renderInApp, testBooth, unmountAll } from "../../app/test-app-root.tsx";
 import { Place } from "../../model/place.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
-import type { ReaderEvent } from "../../controller/reader-event.ts";
+import type { ReaderEvent, SubmitBarcodeEvent } from "../../controller/reader-event.ts";
+import { testVerdict } from "../../controller/testing/fakes.ts";
+import type { Verdict } from "../../controller/verdict.ts";
 import { ReaderSettings } from "../../model/reader-settings.ts";
 import { ReaderState } from "../../controller/reader-state.ts";
 import { ServiceType } from "../../model/service-type.ts";
@@ -23,6 +25,7 @@ import { HomePage } from "./home-page.tsx";
 function scriptedController(initial: ReaderState) {
   let state = initial;
   const listeners = new Set<(s: ReaderState) => void>();
+  const verdictListeners = new Set<(v: Verdict) => void>();
   const events: ReaderEvent[] = [];
   const controller = {
     get state() {
@@ -32,6 +35,10 @@ function scriptedController(initial: ReaderState) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onVerdict(listener: (v: Verdict) => void) {
+      verdictListeners.add(listener);
+      return () => verdictListeners.delete(listener);
+    },
     add(event: ReaderEvent) {
       events.push(event);
     },
@@ -40,7 +47,10 @@ function scriptedController(initial: ReaderState) {
     state = next;
     for (const listener of [...listeners]) listener(next);
   };
-  return { controller: controller as unknown as ReaderController, events, emit };
+  const publish = (verdict: Verdict) => {
+    for (const listener of [...verdictListeners]) listener(verdict);
+  };
+  return { controller: controller as unknown as ReaderController, events, emit, publish };
 }
 
 function renderHome(initial: ReaderState) {
@@ -120,16 +130,22 @@ describe("scanning", () => {
       settings: new ReaderSettings({ serviceType: ServiceType.ticketAPI }),
       dialog: ["خطا در انجام عملیات"],
     },
-  ])("sends nothing when $case", async ({ settings, dialog }) => {
-    const { events, camera, emit } = renderHome(shown(settings));
-    // Mounted before any settings came, the screen is covered until a state says the load
-    // is over, even one that brings none.
-    emit(shown(settings));
-    await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
-    camera.answer({ kind: "barcode", rawContent: "1001" });
-    await expect.poll(dialogHeadings).toEqual(dialog);
-    expect(submitted(events)).toEqual([]);
-  });
+  ])(
+    "hands the code on with the settings shown, and shows the verdict made without sending, when $case",
+    async ({ settings, dialog }) => {
+      const { events, camera, emit, publish } = renderHome(shown(settings));
+      // Mounted before any settings came, the screen is covered until a state says the load
+      // is over, even one that brings none.
+      emit(shown(settings));
+      await userEvent.click(page.getByRole("button", { name: "اسکن بارکد" }));
+      camera.answer({ kind: "barcode", rawContent: "1001" });
+      await expect.poll(() => submitted(events)).toEqual([["1001", settings]]);
+      const submission = events.find((e) => e.type === "SubmitBarcode") as SubmitBarcodeEvent;
+      const verdictClass = dialog[0] === "خطا" ? "error" : "refused";
+      publish(testVerdict({ code: "1001", verdictClass, sent: false, submission }));
+      await expect.poll(dialogHeadings).toEqual(dialog);
+    },
+  );
 
   it("opens one scan for two quick presses, and a new one once it ended", async () => {
     const { camera } = renderHome(shown(DELIVERY));

@@ -12,7 +12,6 @@ import { ListenerSet } from "../../lib/observable.ts";
 import { useControllerState } from "../../lib/use-observable.ts";
 import type { ReaderSettings } from "../../model/reader-settings.ts";
 import type { CodeArrival } from "../../model/scan-entry.ts";
-import { ServiceType } from "../../model/service-type.ts";
 import { FilledButton } from "../components/filled-button.tsx";
 import { HeaderBackground } from "../components/header-background.tsx";
 import { HeaderCard } from "../components/header-card.tsx";
@@ -31,7 +30,7 @@ import {
 import { closeAllMessageDialogs } from "../message-dialog.ts";
 import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
-import { NO_PLACE_VERDICT, type Verdict } from "../verdict.ts";
+import type { Shown } from "../verdict.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
 import { BoothScan } from "../scan/booth-scan.ts";
 import { ContextCard } from "./context-card.tsx";
@@ -44,18 +43,8 @@ import "./home-page.css";
 
 const LOGO = `${import.meta.env.BASE_URL}assets/images/orvo-logo.png`;
 
-/** What a code sent without settings is answered with; the load's own reason follows. */
-function unreadSettingsText(reason: string | undefined): string {
-  const text = "تنظیمات این دستگاه خوانده نشد و باید دوباره در تنظیمات ثبت شود.";
-  return reason === undefined ? text : `${text}\n${reason}`;
-}
-
-/** The ticket service checks a ticket for this phone's place: without one nothing is sent. */
-const lacksPlace = (settings: ReaderSettings) =>
-  settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined;
-
 /** A verdict felt as the operator's switches allow: its sound, its vibration. */
-function feeling(booth: Booth): (verdict: Verdict) => void {
+function feeling(booth: Booth): (verdict: Shown) => void {
   return (verdict) => {
     if (booth.preferences.switch("sound").get()) booth.feedback.sound(verdict.verdictClass);
     if (booth.preferences.switch("vibration").get()) booth.feedback.vibrate(verdict.verdictClass);
@@ -79,10 +68,14 @@ export function HomePage() {
     // the wait layer included: a load the root began before anyone listened still covers
     // the screen, so no control is used before the settings are in. Settings that are not
     // in yet are a load about to begin: covered from the first frame, not one frame later.
-    const stop = controller.subscribe((state) => desk.onState(state));
+    const stopStates = controller.subscribe((state) => desk.onState(state));
+    const stopVerdicts = controller.onVerdict((verdict) => desk.onVerdict(verdict));
     showWaitLayer({ isLoading: settingsPending(controller.state) });
     controller.add(LoadSettings);
-    return stop;
+    return () => {
+      stopStates();
+      stopVerdicts();
+    };
   }, [controller, desk]);
 
   return (
@@ -147,34 +140,10 @@ const HomeControls = memo(function HomeControls({
   const [prompt, setPrompt] = useState<PromptOpening | undefined>(undefined);
 
   // Every control acts with the settings on screen when it was pressed, even if it finishes
-  // later.
+  // later; the controller judges what cannot be sent.
   const submitCode = (code: string, settings: ReaderSettings | undefined, via: CodeArrival) => {
-    const unsent = unsentVerdict(code, settings, via);
-    if (unsent === null) return;
     desk.submitted(via === "typed");
-    if (unsent !== undefined) desk.show([unsent]);
-    else if (settings !== undefined) controller.add(SubmitBarcode(code, settings, via));
-  };
-
-  /**
-   * The verdict of a code that is not sent, noted in today's record all the same: no place
-   * for the ticket service, or no settings (they could not be read). Null while settings are
-   * still loading: then nothing is sent or said.
-   */
-  const unsentVerdict = (
-    code: string,
-    settings: ReaderSettings | undefined,
-    via: CodeArrival,
-  ): Verdict | null | undefined => {
-    let verdict: Verdict;
-    if (settings === undefined) {
-      const { isLoading, error } = controller.state;
-      if (isLoading) return null;
-      verdict = { verdictClass: "error", title: "خطا", text: unreadSettingsText(error) };
-    } else if (lacksPlace(settings)) verdict = NO_PLACE_VERDICT;
-    else return undefined;
-    booth.record.note({ code, verdict: verdict.verdictClass, text: verdict.text, via });
-    return verdict;
+    controller.add(SubmitBarcode(code, settings, via));
   };
 
   // A Persian keyboard types Persian digits; the server compares codes in ASCII ones.
@@ -197,10 +166,8 @@ const HomeControls = memo(function HomeControls({
 
   /** A code of continuous scanning: its verdict comes back for the camera view's card. */
   const submitForCard = (code: string, settings: ReaderSettings | undefined, via: CodeArrival) => {
-    const unsent = unsentVerdict(code, settings, via);
-    if (unsent === null) return undefined;
-    if (unsent !== undefined) return Promise.resolve(unsent);
-    if (settings === undefined) return undefined;
+    // Nothing is sent, nor said, while the settings are still loading.
+    if (settings === undefined && controller.state.isLoading) return undefined;
     return desk.verdictFor(SubmitBarcode(code, settings, via), (event) => controller.add(event));
   };
 

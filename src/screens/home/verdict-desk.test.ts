@@ -11,7 +11,7 @@ import {
 import type { ApiResult } from "../../model/api-result.ts";
 import type { ScanSurface, VerdictCard } from "../scan/barcode-scanner.ts";
 import { closeAllMessageDialogs, dialogList } from "../message-dialog.ts";
-import type { Verdict } from "../verdict.ts";
+import type { Shown } from "../verdict.ts";
 import { BoothScan } from "../scan/booth-scan.ts";
 import { VerdictDesk } from "./verdict-desk.ts";
 
@@ -19,9 +19,10 @@ import { VerdictDesk } from "./verdict-desk.ts";
 function home() {
   const script = scriptedGateway();
   const controller = new ReaderController(script.gateway);
-  const felt: Verdict[] = [];
+  const felt: Shown[] = [];
   const desk = new VerdictDesk((verdict) => felt.push(verdict));
   controller.subscribe((state) => desk.onState(state));
+  controller.onVerdict((verdict) => desk.onVerdict(verdict));
   const shown = settings({ ip: "http://booth" });
   const openScan = () => {
     const cards: VerdictCard[] = [];

@@ -4,8 +4,9 @@
 // once; a camera scan leaves the focus alone, as the field would pop the keyboard up.
 import type { SubmitBarcodeEvent } from "../../controller/reader-event.ts";
 import type { ReaderState } from "../../controller/reader-state.ts";
+import type { Verdict } from "../../controller/verdict.ts";
 import { showOkDialog } from "../ok-dialog.ts";
-import { verdictsOf, type Verdict } from "../verdict.ts";
+import { shownOf, shownText, type Shown } from "../verdict.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
 
 /** A code of continuous scanning with the server; `late` once its scan ended. */
@@ -17,46 +18,50 @@ interface WaitingCode {
 export class VerdictDesk {
   /** The barcode field, given the focus after a typed code's verdict. */
   readonly field = { current: null as HTMLInputElement | null };
-  readonly #feel: (verdict: Verdict) => void;
+  readonly #feel: (shown: Shown) => void;
   #typedWaiting = false;
   /**
    * The codes of continuous scanning waiting for their verdicts, by their sending: a scan
    * closed and opened again may have one of each scan with the server at once.
    */
   readonly #forCard = new Map<SubmitBarcodeEvent, WaitingCode>();
+  /** Every sending of continuous scanning, answered or not: its states draw nothing here. */
+  readonly #carded = new WeakSet<SubmitBarcodeEvent>();
 
-  constructor(feel: (verdict: Verdict) => void) {
+  constructor(feel: (shown: Shown) => void) {
     this.#feel = feel;
   }
 
   /**
-   * Every new state: the wait layer first, then the error, then the result over it, the
-   * order the operator reads. The states of a continuous scan's code draw neither: the card
-   * over the camera shows that the server is asked, and then its verdict.
+   * Every new state: the wait layer first, then what the state brings to show. The states of
+   * a continuous scan's code draw neither: its card shows that the server is asked, and then
+   * its verdict, which comes by `onVerdict`.
    */
   onState(state: ReaderState): void {
-    const verdicts = verdictsOf(state);
     const { submission } = state;
-    const forCard = submission && this.#forCard.get(submission);
-    if (submission !== undefined && forCard !== undefined) {
-      if (state.isLoading) return;
-      const verdict = verdicts.at(-1);
-      if (verdict !== undefined) {
-        this.#forCard.delete(submission);
-        forCard.card(verdict);
-        if (forCard.late) this.show([verdict]);
-        return;
-      }
-    }
+    if (submission !== undefined && this.#carded.has(submission)) return;
     showWaitLayer(state);
-    this.show(verdicts);
+    this.show(shownOf(state));
   }
 
-  /** Opens the verdicts' dialogs; the newest one is felt. */
-  show(verdicts: readonly Verdict[]): void {
-    const newest = verdicts.at(-1);
+  /**
+   * Every verdict, before its state: a card's goes to its card (and to a dialog too once its
+   * scan ended); one answered without sending has no state, so its dialog opens here.
+   */
+  onVerdict(verdict: Verdict): void {
+    const forCard = this.#forCard.get(verdict.submission);
+    if (forCard !== undefined) {
+      this.#forCard.delete(verdict.submission);
+      forCard.card(verdict);
+      if (forCard.late) this.show([verdict]);
+    } else if (!verdict.sent) this.show([verdict]);
+  }
+
+  /** Opens the dialogs; the newest one is felt. */
+  show(shown: readonly Shown[]): void {
+    const newest = shown.at(-1);
     if (newest === undefined) return;
-    const dialogs = verdicts.map((v) => showOkDialog(v.title, v.text, v.verdictClass));
+    const dialogs = shown.map((v) => showOkDialog(v.title, shownText(v), v.verdictClass));
     this.#feel(newest);
     if (!this.#typedWaiting) return;
     this.#typedWaiting = false;
@@ -76,6 +81,7 @@ export class VerdictDesk {
   ): Promise<Verdict> {
     return new Promise<Verdict>((card) => {
       this.#forCard.set(submission, { card, late: false });
+      this.#carded.add(submission);
       send(submission);
     });
   }

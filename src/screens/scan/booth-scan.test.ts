@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ScanSurface, VerdictCard } from "./barcode-scanner.ts";
-import type { Verdict } from "../verdict.ts";
+import type { Shown } from "../verdict.ts";
 import {
   ASKING_TITLE,
   BoothScan,
@@ -40,12 +40,12 @@ function manualClock() {
   return { clock, advance };
 }
 
-const ACCEPTED: Verdict = { verdictClass: "accepted", title: "قبول", text: "خوش آمدید" };
+const ACCEPTED: Shown = { verdictClass: "accepted", title: "قبول", text: "خوش آمدید", lines: [] };
 
-function booth(answer: (code: string) => Promise<Verdict> = async () => ACCEPTED) {
+function booth(answer: (code: string) => Promise<Shown> = async () => ACCEPTED) {
   const { clock, advance } = manualClock();
   const sent: string[] = [];
-  const felt: Verdict[] = [];
+  const felt: Shown[] = [];
   const drawn: (VerdictCard | "hidden" | string)[] = [];
   const surface: ScanSurface = {
     showCard: (card) => drawn.push(card),
@@ -93,7 +93,7 @@ describe("continuous scanning", () => {
   });
 
   it("drops reads while a code is with the server, and sends them when they come again", async () => {
-    let answer: (verdict: Verdict) => void = () => undefined;
+    let answer: (verdict: Shown) => void = () => undefined;
     const { scan, sent } = booth(() => new Promise((resolve) => (answer = resolve)));
     scan.read("1001");
     scan.read("1002");
@@ -107,7 +107,7 @@ describe("continuous scanning", () => {
   });
 
   it("sends a hand-held scanner's code that came while another was asked, after its verdict", async () => {
-    const answers: ((verdict: Verdict) => void)[] = [];
+    const answers: ((verdict: Shown) => void)[] = [];
     const { scan, sent, felt } = booth(() => new Promise((resolve) => answers.push(resolve)));
     scan.read("1001");
     scan.read("1002", false);
@@ -138,7 +138,7 @@ describe("continuous scanning", () => {
   });
 
   it("hides the card on a touch, and not while the server is asked", async () => {
-    let answer: (verdict: Verdict) => void = () => undefined;
+    let answer: (verdict: Shown) => void = () => undefined;
     const { scan, drawn } = booth(() => new Promise((resolve) => (answer = resolve)));
     scan.read("1001");
     scan.cardTouched();
@@ -174,7 +174,7 @@ describe("continuous scanning", () => {
   });
 
   it("shows a failure as an error card and goes on scanning", async () => {
-    const failure: Verdict = { verdictClass: "error", title: "خطا", text: "Unauthorized" };
+    const failure: Shown = { verdictClass: "error", title: "خطا", text: "Unauthorized", lines: [] };
     const { scan, sent, lastCard } = booth(async (code) => (code === "1" ? failure : ACCEPTED));
     scan.read("1");
     await Promise.resolve();
@@ -201,7 +201,7 @@ describe("continuous scanning", () => {
   });
 
   it("draws nothing for a verdict that comes after the view closed", async () => {
-    let answer: (verdict: Verdict) => void = () => undefined;
+    let answer: (verdict: Shown) => void = () => undefined;
     const { scan, drawn, felt } = booth(() => new Promise((resolve) => (answer = resolve)));
     scan.read("1001");
     scan.closed();

@@ -3,7 +3,7 @@
 // twice; while one code is with the server, other reads wait for nothing (they are dropped);
 // an idle camera rests to spare the battery.
 import type { ContinuousScanning, ScanSurface } from "./barcode-scanner.ts";
-import { VERDICT_LABELS, type Verdict } from "../verdict.ts";
+import { shownText, VERDICT_LABELS, type Shown } from "../verdict.ts";
 
 export const CONTINUOUS_LABEL = "اسکن پیوسته";
 export const JUST_SCANNED = "این کد همین الان اسکن شد";
@@ -38,9 +38,9 @@ export interface BoothScanParts {
    * Sends the code with the settings shown when the scan began and answers its verdict;
    * undefined when nothing is sent (no settings are shown).
    */
-  submit(code: string, byCamera: boolean): Promise<Verdict> | undefined;
+  submit(code: string, byCamera: boolean): Promise<Shown> | undefined;
   /** Plays the verdict's sound and vibration, as the operator's switches allow. */
-  feel(verdict: Verdict): void;
+  feel(verdict: Shown): void;
   readonly clock?: Clock;
 }
 
@@ -56,7 +56,7 @@ export class BoothScan implements ContinuousScanning {
   /** A hand-held scanner's code that came while another was asked: it is typed only once. */
   #handHeldNext: string | undefined;
   readonly #lastSeen = new Map<string, number>();
-  readonly #verdicts = new Map<string, Verdict>();
+  readonly #verdicts = new Map<string, Shown>();
   /** The code whose card shows, if any, and whether it is shown again as just scanned. */
   #cardCode: string | undefined;
   #justScannedShowing = false;
@@ -135,7 +135,7 @@ export class BoothScan implements ContinuousScanning {
     }
     this.#asking = code;
     this.#show(code, { title: ASKING_TITLE, text: code, pending: true }, undefined);
-    let verdict: Verdict;
+    let verdict: Shown;
     try {
       verdict = await asked;
     } finally {
@@ -159,14 +159,14 @@ export class BoothScan implements ContinuousScanning {
     this.#showVerdict(code, verdict, JUST_SCANNED);
   }
 
-  #showVerdict(code: string, verdict: Verdict, note?: string): void {
+  #showVerdict(code: string, verdict: Shown, note?: string): void {
     this.#show(
       code,
       {
         verdict: verdict.verdictClass,
         iconLabel: VERDICT_LABELS[verdict.verdictClass],
         title: verdict.title,
-        text: verdict.text,
+        text: shownText(verdict),
         ...(note === undefined ? {} : { note }),
       },
       CARD_MS,

@@ -1,0 +1,75 @@
+// A verdict on one code, made once by the controller for every way a code comes in: what the
+// day's record keeps, what a dialog or a card draws and what the booth feels.
+import type { ApiResult } from "../model/api-result.ts";
+import type { ReaderSettings } from "../model/reader-settings.ts";
+import type { CodeArrival } from "../model/scan-entry.ts";
+import { ServiceType } from "../model/service-type.ts";
+import type { VerdictClass } from "../model/verdict-class.ts";
+import type { SubmitBarcodeEvent } from "./reader-event.ts";
+
+export interface Verdict {
+  readonly code: string;
+  readonly service: ServiceType | undefined;
+  readonly verdictClass: VerdictClass;
+  /** The dialog's title for the class. */
+  readonly title: string;
+  /** The server's own text (the products, its message) or the failure's. */
+  readonly text: string;
+  /** Lines of ours under the server's text; the server's text above them stays as it is. */
+  readonly lines: readonly string[];
+  /** When the verdict was made, on the device's clock. */
+  readonly at: number;
+  readonly via: CodeArrival;
+  /** The sending it belongs to: sendings run side by side, and each is owed its verdict. */
+  readonly submission: SubmitBarcodeEvent;
+  /** False for a code the app answered itself without asking the server. */
+  readonly sent: boolean;
+}
+
+export const VERDICT_TITLES: Readonly<Record<VerdictClass, string>> = {
+  accepted: "عملیات با موفقیت انجام شد",
+  refused: "خطا در انجام عملیات",
+  error: "خطا",
+};
+
+/** What a ticket code without a chosen place is answered with; nothing is sent. */
+export const NO_PLACE_TEXT = "مقدار Place نمی تواند خالی باشد!";
+
+/** What a code sent without settings is answered with; the load's own reason follows. */
+export function unreadSettingsText(reason: string | undefined): string {
+  const text = "تنظیمات این دستگاه خوانده نشد و باید دوباره در تنظیمات ثبت شود.";
+  return reason === undefined ? text : `${text}\n${reason}`;
+}
+
+interface Judged {
+  readonly verdictClass: VerdictClass;
+  readonly text: string;
+  readonly sent: boolean;
+}
+
+export function verdictOf(submission: SubmitBarcodeEvent, judged: Judged, at: number): Verdict {
+  return Object.freeze({
+    code: submission.barcode,
+    service: submission.settings?.serviceType,
+    verdictClass: judged.verdictClass,
+    title: VERDICT_TITLES[judged.verdictClass],
+    text: judged.text,
+    lines: Object.freeze([]),
+    at,
+    via: submission.via ?? "typed",
+    submission,
+    sent: judged.sent,
+  });
+}
+
+/** The server's answer: its success decides accepted or refused. */
+export function judgedResult(result: ApiResult): Judged {
+  return result.success
+    ? { verdictClass: "accepted", text: String(result.data), sent: true }
+    : { verdictClass: "refused", text: result.message, sent: true };
+}
+
+/** The ticket service checks a ticket for this phone's place: without one nothing is sent. */
+export function lacksPlace(settings: ReaderSettings): boolean {
+  return settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined;
+}

@@ -1,0 +1,56 @@
+// The message dialogs drawn in plain elements, for when their own view's file could not be
+// fetched: a verdict must be seen even then. They answer as the dialogs do.
+import { useObservable } from "../lib/use-observable.ts";
+import { textRoleClass } from "../look/roles.ts";
+import { TextButton } from "./components/text-button.tsx";
+import { useCloseRequest } from "./dependencies.tsx";
+import { answerDialog, dialogList, removeDialog, type OpenDialog } from "./message-dialog.ts";
+import { VerdictBand } from "./verdict-band.tsx";
+import "./message-dialog.css";
+
+export function PlainMessageDialogs() {
+  const open = useObservable(dialogList);
+  return open.map((dialog) => <PlainMessageDialog key={dialog.id} dialog={dialog} />);
+}
+
+function PlainMessageDialog({ dialog }: { dialog: OpenDialog }) {
+  const dismiss = () => answerDialog(dialog.id, undefined);
+  useCloseRequest(dismiss, dialog.open);
+  if (!dialog.open) {
+    // Nothing to animate: gone at once.
+    queueMicrotask(() => removeDialog(dialog.id));
+    return null;
+  }
+  const titleId = `plain-dialog-title-${dialog.id}`;
+  return (
+    <div className="plain-dialog-scrim" onClick={dismiss}>
+      <div
+        className="plain-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        dir="rtl"
+        onClick={(event) => event.stopPropagation()}
+      >
+        {dialog.verdict !== undefined && <VerdictBand verdict={dialog.verdict} />}
+        <h2 id={titleId} className={`plain-dialog-title ${textRoleClass("titleMedium")}`}>
+          {dialog.heading}
+        </h2>
+        <p className={`plain-dialog-content message-dialog-body ${textRoleClass("titleSmall")}`}>
+          {dialog.body}
+        </p>
+        <div className="plain-dialog-actions">
+          {dialog.buttons.map(([label, value]) => (
+            <TextButton
+              key={label}
+              textRole="labelMedium"
+              onClick={() => answerDialog(dialog.id, value)}
+            >
+              {label}
+            </TextButton>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

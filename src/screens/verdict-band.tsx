@@ -1,0 +1,24 @@
+import { roleVariable } from "../look/roles.ts";
+import { verdictLooks } from "../look/verdict-look.ts";
+import type { VerdictClass } from "../model/verdict-class.ts";
+import { PathIcon } from "./components/path-icon.tsx";
+import { VERDICT_LABELS } from "./verdict.ts";
+
+/** The verdict's class, seen from a metre away: a band in its colour with its icon. */
+export function VerdictBand({ verdict }: { verdict: VerdictClass }) {
+  const look = verdictLooks[verdict];
+  return (
+    <div
+      className="verdict-band"
+      data-verdict={verdict}
+      style={{
+        backgroundColor: `var(${roleVariable(look.fill)})`,
+        color: `var(${roleVariable(look.onFill)})`,
+      }}
+    >
+      <span role="img" aria-label={VERDICT_LABELS[verdict]} className="verdict-band-icon">
+        <PathIcon paths={look.icon} size={72} />
+      </span>
+    </div>
+  );
+}
