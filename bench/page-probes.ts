@@ -48,8 +48,7 @@ export function installProbes(kind: ReadyKind): void {
     if (kind === "baseline") return true;
     const main = document.querySelector("main.home-page");
     return (
-      main?.getAttribute("aria-busy") === "false" &&
-      document.querySelector('[data-testid="wait-overlay"]') === null
+      main?.getAttribute("aria-busy") === "false" && document.querySelector(".wait-layer") === null
     );
   };
 
@@ -66,7 +65,7 @@ export function installProbes(kind: ReadyKind): void {
     subtree: true,
     childList: true,
     attributes: true,
-    attributeFilter: ["aria-busy", "disabled", "data-testid"],
+    attributeFilter: ["aria-busy", "disabled", "class"],
   });
 
   const dialogs = new MutationObserver((records) => {

@@ -180,7 +180,7 @@ export async function runSession(options: {
       liveTracks: window.__bench.streams
         .flatMap((s) => s.getTracks())
         .filter((t) => t.readyState !== "ended").length,
-      overlayLayers: document.querySelectorAll('[data-testid="wait-overlay"]').length,
+      overlayLayers: document.querySelectorAll(".wait-layer").length,
       scanViews: document.querySelectorAll(".camera-scan").length,
       openDialogs: document.querySelectorAll('[role="dialog"]').length,
     }));

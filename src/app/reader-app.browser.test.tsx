@@ -1,11 +1,13 @@
 import type { ReactNode } from "react";
+import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
+import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
 import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
 import { WaitOverlay } from "../screens/wait-overlay.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
-import { renderInApp, testBooth, unmountAll } from "./test-app-root.tsx";
+import { renderInApp, testBooth, unmountAll } from "./testing/render-in-app.tsx";
 
 afterEach(() => {
   WaitOverlay.hide();
@@ -27,6 +29,7 @@ function countingDependencies(load: () => Promise<ReaderSettings> = async () => 
     },
     scanner: { scan: () => Promise.reject(new Error("no camera")) },
     booth: testBooth().booth,
+    settingsGate: new SettingsPasswordGate(memoryPreferences()),
     router: ({ children }: { children: ReactNode }) => <MemoryRouter>{children}</MemoryRouter>,
   };
   return { counts, dependencies };
@@ -34,7 +37,7 @@ function countingDependencies(load: () => Promise<ReaderSettings> = async () => 
 
 const SETTINGS = new ReaderSettings({});
 
-const waitLayer = () => document.querySelector('[data-testid="wait-overlay"]');
+const waitLayer = () => document.querySelector(".wait-layer");
 
 describe("the root", () => {
   it("covers the home screen with the wait layer while the first settings read is slow", async () => {

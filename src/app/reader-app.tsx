@@ -1,4 +1,4 @@
-import { useCallback, useContext, type ComponentType, type Context, type ReactNode } from "react";
+import { useCallback, useContext, type ComponentType, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from "react-router";
 import { LoadSettings } from "../controller/reader-event.ts";
 import { ReaderController } from "../controller/reader-controller.ts";
@@ -29,7 +29,7 @@ export interface AppDependencies {
   /** How the app is served; without it the settings keep the build's example address. */
   readonly serving?: AppServing;
   /** Counts wrong settings passwords where they outlast the page; without it, in memory. */
-  readonly settingsGate?: SettingsPasswordGate;
+  readonly settingsGate: SettingsPasswordGate;
   /** The history the routes live in: the address bar on the web; a native shell may differ. */
   readonly router?: ComponentType<{ children: ReactNode }>;
 }
@@ -83,23 +83,6 @@ export function AppRoutes() {
   );
 }
 
-/** Provides `value` where one is given, and leaves the context's default otherwise. */
-function Optional<T>({
-  context,
-  value,
-  children,
-}: {
-  context: Context<T>;
-  value: T | undefined;
-  children: ReactNode;
-}) {
-  return value === undefined ? (
-    children
-  ) : (
-    <context.Provider value={value}>{children}</context.Provider>
-  );
-}
-
 /** The root: app-wide objects made on first lookup, then the router of the two routes. */
 export function ReaderApp({ dependencies }: { dependencies: AppDependencies }) {
   const Router = dependencies.router ?? BrowserRouter;
@@ -109,11 +92,11 @@ export function ReaderApp({ dependencies }: { dependencies: AppDependencies }) {
         <ScannerContext.Provider value={dependencies.scanner}>
           <BoothContext.Provider value={dependencies.booth}>
             <ServingContext.Provider value={dependencies.serving ?? unknownServing}>
-              <Optional context={SettingsGateContext} value={dependencies.settingsGate}>
+              <SettingsGateContext.Provider value={dependencies.settingsGate}>
                 <Router>
                   <AppRoutes />
                 </Router>
-              </Optional>
+              </SettingsGateContext.Provider>
             </ServingContext.Provider>
           </BoothContext.Provider>
         </ScannerContext.Provider>

@@ -10,8 +10,7 @@ import { createLazyProvider } from "../lib/lazy-provider.tsx";
 import { unknownServing, type AppServing } from "../platform/app-shell/app-serving.ts";
 import type { BarcodeScanner } from "../screens/scan/barcode-scanner.ts";
 import type { VerdictFeedback } from "../platform/feedback/verdict-feedback.ts";
-import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
-import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+import type { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import { noCloseRequests, type CloseRequests } from "../platform/close-requests/close-requests.ts";
 import type { RouteName } from "./route-name.ts";
 
@@ -50,12 +49,13 @@ export const ServingContext = createContext<AppServing>(unknownServing);
 
 export const useAppServing = (): AppServing => useContext(ServingContext);
 
-// Where the root gives none (tests of a single screen), tries are counted for the page's life.
-const pageLifeGate = new SettingsPasswordGate(memoryPreferences());
+export const SettingsGateContext = createContext<SettingsPasswordGate | null>(null);
 
-export const SettingsGateContext = createContext<SettingsPasswordGate>(pageLifeGate);
-
-export const useSettingsGate = (): SettingsPasswordGate => useContext(SettingsGateContext);
+export function useSettingsGate(): SettingsPasswordGate {
+  const gate = useContext(SettingsGateContext);
+  if (!gate) throw new Error("No settings password gate is provided");
+  return gate;
+}
 
 /** Replaces the current screen by the named route; there is never a second entry of ours. */
 export type NavigateTo = (route: RouteName) => void;

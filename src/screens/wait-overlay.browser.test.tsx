@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { renderInApp, unmountAll } from "../app/test-app-root.tsx";
+import { renderInApp, unmountAll } from "../app/testing/render-in-app.tsx";
 import { WaitOverlay, waitText } from "./wait-overlay.tsx";
 
 afterEach(async () => {
@@ -9,9 +9,8 @@ afterEach(async () => {
   await page.viewport(390, 844);
 });
 
-const layers = () => [...document.querySelectorAll<HTMLElement>('[data-testid="wait-overlay"]')];
-const card = () =>
-  document.querySelector<HTMLElement>('[data-testid="wait-overlay"] [role="status"]')!;
+const layers = () => [...document.querySelectorAll<HTMLElement>(".wait-layer")];
+const card = () => document.querySelector<HTMLElement>(".wait-layer [role='status']")!;
 const shownText = () => card().querySelector("p")?.textContent;
 
 async function oneLayer(): Promise<HTMLElement> {
@@ -20,13 +19,11 @@ async function oneLayer(): Promise<HTMLElement> {
 }
 
 describe("WaitOverlay", () => {
-  it("keeps one layer when shown twice and sets its text back to the wait text", async () => {
+  it("keeps one layer with the wait text when shown twice", async () => {
     renderInApp(<p>صفحه</p>);
     WaitOverlay.show();
     const layer = await oneLayer();
     await expect.poll(shownText).toBe(waitText);
-    WaitOverlay.handle!.updateText("در حال ارسال");
-    await expect.poll(shownText).toBe("در حال ارسال");
     WaitOverlay.show();
     await expect.poll(shownText).toBe(waitText);
     expect(await oneLayer()).toBe(layer);
@@ -41,34 +38,17 @@ describe("WaitOverlay", () => {
     WaitOverlay.hide();
     WaitOverlay.hide();
     await expect.poll(() => layers().length).toBe(0);
-    expect(WaitOverlay.handle).toBeUndefined();
   });
 
   it("makes a fresh layer on show after hide", async () => {
     renderInApp(<p>صفحه</p>);
     WaitOverlay.show();
     const first = await oneLayer();
-    const firstHandle = WaitOverlay.handle;
-    WaitOverlay.handle!.updateText("قدیمی");
     WaitOverlay.hide();
     WaitOverlay.show();
     const second = await oneLayer();
     expect(second).not.toBe(first);
-    expect(WaitOverlay.handle).not.toBe(firstHandle);
     await expect.poll(shownText).toBe(waitText);
-    // The hidden layer's handle no longer reaches anything on screen.
-    firstHandle!.updateText("قدیمی");
-    firstHandle!.hide();
-    expect(await oneLayer()).toBe(second);
-  });
-
-  it("delivers texts pushed before its view listens, in order", async () => {
-    renderInApp(<p>صفحه</p>);
-    WaitOverlay.show();
-    WaitOverlay.handle!.updateText("یک");
-    WaitOverlay.handle!.updateText("دو");
-    await oneLayer();
-    await expect.poll(shownText).toBe("دو");
   });
 
   it.each([
@@ -82,7 +62,8 @@ describe("WaitOverlay", () => {
     await expect.poll(shownText).toBe(waitText);
     expect(card().getBoundingClientRect().width).toBeCloseTo(width * 0.5, 0);
 
-    WaitOverlay.handle!.updateText("متن بلند ".repeat(400));
+    // A text far longer than the wait text: the card widens to its bound, then scrolls.
+    card().querySelector("p")!.textContent = "متن بلند ".repeat(400);
     await expect.poll(() => card().getBoundingClientRect().width).toBeCloseTo(width * 0.8, 0);
     const box = card().getBoundingClientRect();
     expect(box.height).toBeLessThanOrEqual(height * 0.8 + 0.5);

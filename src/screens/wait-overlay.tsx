@@ -1,8 +1,9 @@
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+// The app's one wait layer: it dims the whole window and takes every touch while an action is
+// under way. Its text is always the wait text, so a second show keeps the one layer.
+import { type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { observableValue } from "../lib/observable.ts";
 import { useObservable } from "../lib/use-observable.ts";
-import { TextStream } from "./text-stream.ts";
 import { textRoleClass } from "../look/roles.ts";
 import "./wait-overlay.css";
 
@@ -10,63 +11,24 @@ export const waitText = "لطفا منتظر بمانید!";
 
 interface Layer {
   readonly id: number;
-  readonly stream: TextStream;
   /** The window size when the layer was made; the card keeps these bounds. */
   readonly width: number;
   readonly height: number;
 }
 
-/** The two operations of one visible wait layer. */
-export interface WaitOverlayHandle {
-  /** Closes the layer's text stream and removes the layer. */
-  hide(): boolean;
-  /** Shows `text` in the layer in place of the previous text. */
-  updateText(text: string): boolean;
-}
-
 const showing = observableValue<Layer | undefined>(undefined);
 let nextLayerId = 1;
 
-function createLayer(): WaitOverlayHandle {
-  const stream = new TextStream();
-  stream.push(waitText);
-  const created: Layer = {
-    id: nextLayerId++,
-    stream,
-    width: window.innerWidth,
-    height: window.innerHeight,
-  };
-  showing.set(created);
-  return {
-    hide() {
-      stream.close();
-      if (showing.get() === created) showing.set(undefined);
-      return true;
-    },
-    updateText(text) {
-      stream.push(text);
-      return true;
-    },
-  };
-}
-
-let handle: WaitOverlayHandle | undefined;
-
 /** The app's one wait layer; its view is drawn by `WaitOverlayHost`. */
 export const WaitOverlay = {
-  /** Shows the layer, or sets the showing layer's text back to the wait text. */
+  /** Shows the layer; one already showing stays, with the wait text. */
   show(): void {
-    if (handle?.updateText(waitText) === true) return;
-    handle = createLayer();
+    if (showing.get() !== undefined) return;
+    showing.set({ id: nextLayerId++, width: window.innerWidth, height: window.innerHeight });
   },
   /** Removes the showing layer; does nothing when none shows. */
   hide(): void {
-    handle?.hide();
-    handle = undefined;
-  },
-  /** The handle of the showing layer, if any. */
-  get handle(): WaitOverlayHandle | undefined {
-    return handle;
+    showing.set(undefined);
   },
 };
 
@@ -121,7 +83,6 @@ function WaitLayerView({ layer }: { layer: Layer }) {
     <div
       ref={root}
       role="presentation"
-      data-testid="wait-overlay"
       tabIndex={-1}
       className="wait-layer"
       onKeyDown={(event) => event.preventDefault()}
@@ -140,15 +101,9 @@ function WaitLayerView({ layer }: { layer: Layer }) {
             <circle cx="44" cy="44" r="20" fill="none" strokeWidth="4" />
           </svg>
         </span>
-        <LayerText stream={layer.stream} />
+        <p className={`wait-text ${textRoleClass("titleSmall")}`}>{waitText}</p>
       </div>
     </div>,
     document.body,
   );
-}
-
-function LayerText({ stream }: { stream: TextStream }) {
-  const [text, setText] = useState<string | undefined>(undefined);
-  useLayoutEffect(() => stream.listen(setText), [stream]);
-  return <p className={`wait-text ${textRoleClass("titleSmall")}`}>{text}</p>;
 }

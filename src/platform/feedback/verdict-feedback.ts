@@ -7,9 +7,3 @@ export interface VerdictFeedback {
   /** Vibrates the class's pattern where the device can. Never waits. */
   vibrate(verdict: VerdictClass): void;
 }
-
-/** Where a verdict is only seen. */
-export const noVerdictFeedback: VerdictFeedback = {
-  sound: () => undefined,
-  vibrate: () => undefined,
-};

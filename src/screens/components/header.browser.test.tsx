@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { renderInApp, unmountAll } from "../../app/test-app-root.tsx";
+import { renderInApp, unmountAll } from "../../app/testing/render-in-app.tsx";
 import { HeaderBackground } from "./header-background.tsx";
 import { HeaderCard, instructionText, sloganText } from "./header-card.tsx";
 

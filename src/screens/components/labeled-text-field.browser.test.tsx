@@ -1,7 +1,7 @@
 import { IconButton } from "./icon-button.tsx";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { renderInApp, unmountAll } from "../../app/test-app-root.tsx";
+import { renderInApp, unmountAll } from "../../app/testing/render-in-app.tsx";
 import { createForm, FormScope, type Form } from "./form.tsx";
 import { LabeledTextField, type LabeledTextFieldProps } from "./labeled-text-field.tsx";
 import { createTextHolder } from "./text-holder.ts";

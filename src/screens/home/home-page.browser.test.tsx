@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiResult } from "../../model/api-result.ts";
-import { renderInApp, testBooth, unmountAll } from "../../app/test-app-root.tsx";
+import { renderInApp, testBooth, unmountAll } from "../../app/testing/render-in-app.tsx";
 import { Place } from "../../model/place.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
 import type { ReaderEvent, SubmitBarcodeEvent } from "../../controller/reader-event.ts";
@@ -10,7 +10,7 @@ import type { Verdict } from "../../controller/verdict.ts";
 import { ReaderSettings } from "../../model/reader-settings.ts";
 import { ReaderState } from "../../controller/reader-state.ts";
 import { ServiceType } from "../../model/service-type.ts";
-import { scriptedScanner } from "../scan/scripted-scanner.ts";
+import { scriptedScanner } from "../scan/testing/scripted-scanner.ts";
 import {
   BoothContext,
   ControllerProvider,

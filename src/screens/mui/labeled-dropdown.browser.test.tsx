@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { renderInApp, unmountAll } from "../../app/test-app-root.tsx";
+import { renderInApp, unmountAll } from "../../app/testing/render-in-app.tsx";
 import { Place } from "../../model/place.ts";
 import { ServiceType } from "../../model/service-type.ts";
 import { LabeledDropdown } from "./labeled-dropdown.tsx";

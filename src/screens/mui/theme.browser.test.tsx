@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import { afterEach, describe, expect, it } from "vitest";
 import { FilledButton } from "../components/filled-button.tsx";
 import { roleVariable, textRoleClass, type TextRoleName } from "../../look/roles.ts";
-import { renderInApp, unmountAll } from "../../app/test-app-root.tsx";
+import { renderInApp, unmountAll } from "../../app/testing/render-in-app.tsx";
 import { seedRoles } from "../../look/seed-roles.generated.ts";
 import { deriveSeedRoles } from "../../look/seed-scheme.ts";
 import { AppTheme } from "./theme.ts";

@@ -1,5 +1,5 @@
 // A stand-in for the camera scanner, for tests: each scan waits until the test answers it.
-import type { BarcodeScanner, ScanOptions, ScanResult } from "./barcode-scanner.ts";
+import type { BarcodeScanner, ScanOptions, ScanResult } from "../barcode-scanner.ts";
 
 export interface ScriptedScanner extends BarcodeScanner {
   /** The options of every scan asked for so far. */

@@ -2,15 +2,16 @@
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { BoothPreferences } from "../controller/booth-preferences.ts";
-import { DayRecord } from "../controller/day-record.ts";
-import type { VerdictClass } from "../model/verdict-class.ts";
-import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
-import { memoryScanLog } from "../platform/scan-log/memory-scan-log.ts";
-import type { Booth } from "../screens/dependencies.tsx";
-import { installLook } from "./install-look.ts";
-import { AppProviders } from "./app-providers.tsx";
-import { MuiScope } from "../screens/mui/mui-scope.tsx";
+import { BoothPreferences } from "../../controller/booth-preferences.ts";
+import { DayRecord } from "../../controller/day-record.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
+import { memoryPreferences } from "../../platform/preferences/memory-preference-store.ts";
+import { memoryScanLog } from "../../platform/scan-log/memory-scan-log.ts";
+import { SettingsPasswordGate } from "../../controller/settings-password-gate.ts";
+import { SettingsGateContext, type Booth } from "../../screens/dependencies.tsx";
+import { installLook } from "../install-look.ts";
+import { AppProviders } from "../app-providers.tsx";
+import { MuiScope } from "../../screens/mui/mui-scope.tsx";
 
 export interface Rendered {
   container: HTMLElement;
@@ -33,10 +34,14 @@ export function renderInApp(ui: ReactNode, options: RenderOptions = {}): Rendere
   const container = document.createElement("div");
   document.body.appendChild(container);
   const root: Root = createRoot(container);
+  // Tries of the settings password are counted for the test's page.
+  const gate = new SettingsPasswordGate(memoryPreferences());
   const tree = (node: ReactNode) => (
     // The theme around MUI components that a test draws directly.
     <AppProviders>
-      <MuiScope>{node}</MuiScope>
+      <SettingsGateContext.Provider value={gate}>
+        <MuiScope>{node}</MuiScope>
+      </SettingsGateContext.Provider>
     </AppProviders>
   );
   const draw = (node: ReactNode) =>
