@@ -74,6 +74,24 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", muiOutsideItsFolder] },
   },
   {
+    // The platform reports what happened by kind; the layers above put it into words.
+    files: ["src/platform/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "Literal[value=/[\\u0600-\\u06FF]/]",
+          message: "The platform has no words; report a reason and word it above.",
+        },
+        {
+          selector: "TemplateElement[value.raw=/[\\u0600-\\u06FF]/]",
+          message: "The platform has no words; report a reason and word it above.",
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -2,7 +2,7 @@
 // the app's own words, and the booth is usable again as soon as the server is.
 import { loadSeed } from "../backoffice/seed.ts";
 import type { Backoffice } from "../backoffice/server.ts";
-import { REDIRECT_TEXT, TOO_LARGE_TEXT } from "../src/platform/http/fetch-http-client.ts";
+import { REDIRECT_TEXT, TOO_LARGE_TEXT } from "../src/controller/failure-text.ts";
 import { acknowledge, fillServer, openSettings, pick, setUpBooth, submitTyped } from "./booth.ts";
 import { expect, ownBackoffice, test } from "./fixtures.ts";
 import { startHostileServer, type HostileServer } from "./support/hostile-server.ts";

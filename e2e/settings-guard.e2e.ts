@@ -1,8 +1,7 @@
 // What guards the settings: the stored password goes to no other server, the settings
 // password is this phone's own and is not guessed quickly, and a broken store still leaves
 // a booth that says what is wrong and can be set up again.
-import { CREDENTIAL_DEADLINE_TEXT } from "../src/platform/credentials/web-credential-store.ts";
-import { STORAGE_DENIED_TEXT } from "../src/platform/preferences/local-storage-preference-store.ts";
+import { CREDENTIAL_DEADLINE_TEXT, STORAGE_DENIED_TEXT } from "../src/controller/failure-text.ts";
 import { PASSWORD_UNREADABLE_TEXT } from "../src/controller/settings-store.ts";
 import {
   acknowledge,

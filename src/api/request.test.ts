@@ -1,10 +1,6 @@
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  FetchHttpClient,
-  REDIRECT_TEXT,
-  TOO_LARGE_TEXT,
-} from "../platform/http/fetch-http-client.ts";
+import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
 import {
   AnswerTooLargeError,
   RedirectRefusedError,
@@ -213,14 +209,14 @@ describe("exchange over fetch with a real server", () => {
     server.answer(answer);
     const reading = get();
     if (readable) expect((await reading).body.byteLength).toBe(MIB);
-    else await expect(reading).rejects.toThrow(new AnswerTooLargeError(TOO_LARGE_TEXT));
+    else await expect(reading).rejects.toThrow(AnswerTooLargeError);
   });
 
   it.each([301, 302, 303, 307, 308])(
     "follows no redirect (%i) and says it was one",
     async (status) => {
       server.answer({ status, reason: "Moved", headers: [["Location", elsewhere.url + "/api/x"]] });
-      await expect(get()).rejects.toThrow(new RedirectRefusedError(REDIRECT_TEXT));
+      await expect(get()).rejects.toThrow(RedirectRefusedError);
       expect(elsewhere.requests).toHaveLength(0);
     },
   );

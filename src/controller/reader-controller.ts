@@ -1,6 +1,7 @@
 import { EventController, type Emit } from "../lib/event-controller.ts";
 import { ListenerSet } from "../lib/observable.ts";
 import { defaultSettingPassword } from "./default-setting-password.ts";
+import { failureText } from "./failure-text.ts";
 import type { VerdictLog } from "./day-record.ts";
 import type {
   ReaderEvent,
@@ -21,13 +22,6 @@ import {
 } from "./verdict.ts";
 import { SettingsLoadError } from "../model/settings-load-error.ts";
 import type { SettingsToSave } from "../model/settings-operations.ts";
-
-/** What the user sees of a failure: a plain text as it is, an error by its message. */
-export function failureText(failure: unknown): string {
-  if (typeof failure === "string") return failure;
-  if (failure instanceof Error) return failure.message || String(failure);
-  return String(failure);
-}
 
 /** The seven settings of an edit or a save, without the event's own type. */
 const settingsOf = (fields: SettingsEventFields): SettingsToSave => ({

@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SettingsStore } from "./settings-store.ts";
 import { ServiceType } from "../model/service-type.ts";
 import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
+import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
 import {
-  CREDENTIAL_DEADLINE_TEXT,
-  webCredentialStore,
-} from "../platform/credentials/web-credential-store.ts";
-import { UnreadableCredentialError } from "../platform/credentials/credential-store.ts";
+  CredentialDeadlineError,
+  UnreadableCredentialError,
+} from "../platform/credentials/credential-store.ts";
 
 const USER_CANARY = "canary-user-pass-4f1c";
 const SETTINGS_CANARY = "cnry7x9";
@@ -98,8 +98,8 @@ describe("settings saved in the browser", () => {
     // An open request that never fires, as a stuck database gives.
     vi.spyOn(indexedDB, "open").mockImplementation(() => ({}) as IDBOpenDBRequest);
     const credentials = webCredentialStore("hung-test", undefined, { deadlineMs: 100 });
-    await expect(credentials.read("PASSWORD")).rejects.toThrow(CREDENTIAL_DEADLINE_TEXT);
-    await expect(credentials.write("PASSWORD", "x")).rejects.toThrow(CREDENTIAL_DEADLINE_TEXT);
+    await expect(credentials.read("PASSWORD")).rejects.toThrow(CredentialDeadlineError);
+    await expect(credentials.write("PASSWORD", "x")).rejects.toThrow(CredentialDeadlineError);
   });
 });
 

@@ -10,10 +10,8 @@ import { ReaderController } from "./reader-controller.ts";
 import { ServiceType } from "../model/service-type.ts";
 import { PASSWORD_UNREADABLE_TEXT, SettingsStore } from "./settings-store.ts";
 import { SettingsLoadError } from "../model/settings-load-error.ts";
-import {
-  localStoragePreferences,
-  STORAGE_DENIED_TEXT,
-} from "../platform/preferences/local-storage-preference-store.ts";
+import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
+import { failureText, STORAGE_DENIED_TEXT } from "./failure-text.ts";
 import { deferred, recordStates, settle } from "./testing/fakes.ts";
 
 const DEFAULT_PASSWORD = "7654321";
@@ -154,7 +152,7 @@ describe("loading the stored settings", () => {
       throw new DOMException("Access is denied for this document.", "SecurityError");
     });
     const store = new SettingsStore(denied, memoryCredentials(), DEFAULT_PASSWORD);
-    await expect(store.loadSettings()).rejects.toThrow(STORAGE_DENIED_TEXT);
+    await expect(store.loadSettings().catch(failureText)).resolves.toBe(STORAGE_DENIED_TEXT);
   });
 
   it("retries a failed opening of the preference store at the next operation", async () => {

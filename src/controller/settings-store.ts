@@ -12,6 +12,7 @@ import {
   type CredentialStore,
 } from "../platform/credentials/credential-store.ts";
 import { isolate } from "../lib/bidi.ts";
+import { failureText } from "./failure-text.ts";
 import { expectArray, expectObject, parseJson, stringifyJson } from "../lib/json.ts";
 import type {
   PreferenceStore,
@@ -37,7 +38,7 @@ export const PASSWORD_UNREADABLE_TEXT =
 const NOTHING_CHANGED_TEXT = "هیچ‌یک از تنظیمات تغییر نکرد.";
 const ROLLBACK_FAILED_TEXT = "برگرداندن همهٔ تنظیمات پیشین هم ممکن نشد.";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = failureText;
 
 /** One write of a save, and how to put back what it replaces. */
 interface SaveStep {

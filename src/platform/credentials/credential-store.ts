@@ -11,3 +11,11 @@ export interface CredentialStore {
 
 /** A secret is stored, but sealed under a key the platform no longer has. */
 export class UnreadableCredentialError extends Error {}
+
+/** The platform's protected storage did not answer within its deadline. */
+export class CredentialDeadlineError extends Error {
+  constructor(readonly deadlineMs: number) {
+    super(`the protected storage did not answer within ${deadlineMs} ms`);
+    this.name = "CredentialDeadlineError";
+  }
+}

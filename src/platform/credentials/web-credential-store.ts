@@ -4,12 +4,14 @@
 // operation then fails at a deadline instead of leaving the app waiting for good.
 import { createStore, del, get, set, type UseStore } from "idb-keyval";
 import { once } from "../../lib/once.ts";
-import { UnreadableCredentialError, type CredentialStore } from "./credential-store.ts";
+import {
+  CredentialDeadlineError,
+  UnreadableCredentialError,
+  type CredentialStore,
+} from "./credential-store.ts";
 
 const KEY_ENTRY = "sealing-key";
 export const CREDENTIAL_DEADLINE_MS = 10_000;
-export const CREDENTIAL_DEADLINE_TEXT = "حافظهٔ امن دستگاه در ۱۰ ثانیه پاسخ نداد.";
-
 interface Sealed {
   readonly iv: Uint8Array<ArrayBuffer>;
   readonly data: ArrayBuffer;
@@ -31,7 +33,7 @@ export interface WebCredentialOptions {
 
 function withinDeadline<T>(work: Promise<T>, deadlineMs: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(CREDENTIAL_DEADLINE_TEXT)), deadlineMs);
+    const timer = setTimeout(() => reject(new CredentialDeadlineError(deadlineMs)), deadlineMs);
     work.then(
       (value) => {
         clearTimeout(timer);

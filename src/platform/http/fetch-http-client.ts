@@ -7,14 +7,6 @@ import {
   type HttpResponse,
 } from "./http-client.ts";
 
-export const MIXED_CONTENT_TEXT =
-  "برنامه با https باز شده و نشانی سرور با http:// است؛ مرورگر این درخواست را مسدود می‌کند. نشانی سرور را با https:// وارد کنید.";
-
-export const REDIRECT_TEXT =
-  "سرور با تغییر مسیر به نشانی دیگری پاسخ داد؛ برنامه تغییر مسیر را دنبال نمی‌کند. نشانی سرور را بررسی کنید.";
-
-export const TOO_LARGE_TEXT = "پاسخ سرور بزرگ‌تر از ۱ مگابایت بود و خوانده نشد.";
-
 const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 
 // Browsers let a secure page call plain http on the device itself, and nowhere else.
@@ -46,8 +38,7 @@ export class FetchHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     // The browser would block it with nothing but a network error to show for it.
-    if (isMixedContent(this.#pageUrl, request.url))
-      throw new RequestRefusedError(MIXED_CONTENT_TEXT);
+    if (isMixedContent(this.#pageUrl, request.url)) throw new RequestRefusedError();
     const response = await this.#fetch(request.url, {
       method: request.method,
       headers: request.headers.map(([name, value]): [string, string] => [name, value]),
@@ -60,7 +51,7 @@ export class FetchHttpClient implements HttpClient {
     // A browser hides a redirect's status behind an "opaqueredirect" answer; Node shows it.
     if (response.type === "opaqueredirect" || REDIRECT_STATUS.has(response.status)) {
       void response.body?.cancel().catch(() => undefined);
-      throw new RedirectRefusedError(REDIRECT_TEXT);
+      throw new RedirectRefusedError();
     }
     return {
       status: response.status,
@@ -80,7 +71,7 @@ async function readBody(response: Response, maxBytes = Infinity): Promise<Uint8A
   const body = response.body;
   if (declared > maxBytes) {
     await body?.cancel().catch(() => undefined);
-    throw new AnswerTooLargeError(TOO_LARGE_TEXT);
+    throw new AnswerTooLargeError(maxBytes);
   }
   if (body === null) return new Uint8Array(0);
   const reader = body.getReader();
@@ -92,7 +83,7 @@ async function readBody(response: Response, maxBytes = Infinity): Promise<Uint8A
     length += value.byteLength;
     if (length > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw new AnswerTooLargeError(TOO_LARGE_TEXT);
+      throw new AnswerTooLargeError(maxBytes);
     }
     chunks.push(value);
   }

@@ -35,16 +35,31 @@ export interface HttpClient {
 }
 
 /**
- * The client would not send the request at all; unlike a failed connection, its text tells
- * the user what to change.
+ * The client would not send the request at all: a secure page may not call a plain http
+ * address. Unlike a failed connection, the user can change something about it.
  */
-export class RequestRefusedError extends Error {}
+export class RequestRefusedError extends Error {
+  constructor() {
+    super("a secure page may not call a plain http address");
+    this.name = "RequestRefusedError";
+  }
+}
 
 /** The answer's body is larger than the caller would read. */
-export class AnswerTooLargeError extends Error {}
+export class AnswerTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`the answer is larger than ${limit} bytes`);
+    this.name = "AnswerTooLargeError";
+  }
+}
 
 /**
  * The server answered with a redirect, which is not followed: the barcode would be sent
  * again to wherever it points, and that address's verdict shown as the server's.
  */
-export class RedirectRefusedError extends Error {}
+export class RedirectRefusedError extends Error {
+  constructor() {
+    super("the server answered with a redirect");
+    this.name = "RedirectRefusedError";
+  }
+}

@@ -12,7 +12,8 @@ import { Place } from "../../model/place.ts";
 import { RequestRefusedError } from "./http-client.ts";
 import { memoryCredentials } from "../credentials/memory-credential-store.ts";
 import { memoryPreferences } from "../preferences/memory-preference-store.ts";
-import { FetchHttpClient, MIXED_CONTENT_TEXT } from "./fetch-http-client.ts";
+import { MIXED_CONTENT_TEXT } from "../../controller/failure-text.ts";
+import { FetchHttpClient } from "./fetch-http-client.ts";
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -32,7 +33,7 @@ describe("a plain-http server from a secure page", () => {
   ])("is refused before sending for %s", async (_, address) => {
     const http = new FetchHttpClient(undefined, SECURE_PAGE);
     const sending = http.send({ method: "GET", url: new URL(address + "/api/Place"), headers: [] });
-    await expect(sending).rejects.toThrow(new RequestRefusedError(MIXED_CONTENT_TEXT));
+    await expect(sending).rejects.toThrow(RequestRefusedError);
   });
 
   it.each([

@@ -1,15 +1,13 @@
 import {
+  PreferenceWriteError,
   singleOpening,
+  StorageDeniedError,
   textEntry,
   type PreferenceStore,
   type PreferenceStoreOpener,
 } from "./preference-store.ts";
 
 const PREFIX = "orvo-reader:";
-
-/** The browser's own text for a refused storage is English and names none of this app. */
-export const STORAGE_DENIED_TEXT =
-  "مرورگر اجازهٔ دسترسی به حافظهٔ دستگاه را نمی‌دهد؛ تنظیمات خوانده و ذخیره نمی‌شود. ذخیرهٔ داده‌های سایت را برای این برنامه در مرورگر مجاز کنید.";
 
 class LocalStoragePreferenceStore implements PreferenceStore {
   readonly #memory: Map<string, string>;
@@ -45,7 +43,7 @@ class LocalStoragePreferenceStore implements PreferenceStore {
         // Memory mirrors what is stored: a refused write leaves no phantom value behind.
         if (previous === undefined) this.#memory.delete(key);
         else this.#memory.set(key, previous);
-        throw new Error(`ذخیرهٔ «${key}» در حافظهٔ دستگاه ممکن نشد.`, { cause: error });
+        throw new PreferenceWriteError(key, { cause: error });
       }
     });
   }
@@ -66,7 +64,7 @@ export function localStoragePreferences(
           memory.set(name.slice(PREFIX.length), store.getItem(name) ?? "");
       }
     } catch (error) {
-      throw new Error(STORAGE_DENIED_TEXT, { cause: error });
+      throw new StorageDeniedError({ cause: error });
     }
     // Another window of the app may save meanwhile; the secrets are read afresh, so the
     // mirror must follow too, or a new password would go to the old address.

@@ -20,12 +20,35 @@ export function singleOpening(load: () => Promise<PreferenceStore>): PreferenceS
   return { open: once(load) };
 }
 
-export class PreferenceValueError extends Error {}
+/** A stored value is not a text. */
+export class PreferenceValueError extends Error {
+  constructor(readonly key: string) {
+    super(`the value stored under ${key} is not a text`);
+    this.name = "PreferenceValueError";
+  }
+}
+
+/** The browser refuses the app its storage (site data blocked). */
+export class StorageDeniedError extends Error {
+  constructor(options?: ErrorOptions) {
+    super("the browser refuses access to the device's storage", options);
+    this.name = "StorageDeniedError";
+  }
+}
+
+/** A value could not be stored (the storage is full, or refused it). */
+export class PreferenceWriteError extends Error {
+  constructor(
+    readonly key: string,
+    options?: ErrorOptions,
+  ) {
+    super(`storing ${key} failed`, options);
+    this.name = "PreferenceWriteError";
+  }
+}
 
 /** Hands back a stored entry as text, refusing values of any other kind. */
 export function textEntry(key: string, value: unknown): string | undefined {
-  if (value !== undefined && typeof value !== "string") {
-    throw new PreferenceValueError(`مقدار ذخیره‌شده برای «${key}» متن نیست.`);
-  }
+  if (value !== undefined && typeof value !== "string") throw new PreferenceValueError(key);
   return value;
 }
