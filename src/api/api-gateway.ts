@@ -17,6 +17,8 @@ export interface ApiGatewayOptions {
   readonly http: HttpClient;
   /** How long one server exchange may take; only tests shorten it. */
   readonly deadlineMs?: number | undefined;
+  /** The headers that name this device to a code's address, where it is the venue's hub. */
+  readonly identify?: RequestOptions["identify"];
 }
 
 type ClientFactory = (options: RequestOptions) => ServiceClient;
@@ -36,7 +38,11 @@ export class ApiGateway implements ReaderGateway {
 
   constructor(options: ApiGatewayOptions) {
     this.#settings = options.settings;
-    this.#request = { http: options.http, deadlineMs: options.deadlineMs };
+    this.#request = {
+      http: options.http,
+      deadlineMs: options.deadlineMs,
+      identify: options.identify,
+    };
   }
 
   loadSettings(): Promise<ReaderSettings> {

@@ -10,6 +10,7 @@ import {
 import { isolateRuns } from "../lib/bidi.ts";
 import { percentEncodeQueryValue } from "../lib/percent-encoding.ts";
 import { ApiResult } from "../model/api-result.ts";
+import { hubNoteOf } from "./hub-answer.ts";
 import {
   answerJson,
   checkedGet,
@@ -87,7 +88,7 @@ export class DeliveryService implements ServiceClient {
     const items = expectArray(content, "کلید «content»").map((element) =>
       OrderItem.fromJson(expectObject(element, "هر عضو «content»")),
     );
-    return new ApiResult(success, message, productText(items));
+    return new ApiResult(success, message, productText(items), hubNoteOf(answer));
   }
 
   async checkConnection(connection: Connection): Promise<ReaderSettings> {

@@ -152,12 +152,17 @@ describe("exchange", () => {
       header: (name) => (name === "content-type" ? "text/plain" : undefined),
       bytes: async () => Uint8Array.of(1, 2),
     }));
-    expect(await exchange({ http }, request)).toEqual({
+    const answer = await exchange({ http }, request);
+    expect(answer).toMatchObject({
       status: 204,
       reasonPhrase: "",
       contentType: "text/plain",
       body: Uint8Array.of(1, 2),
     });
+    expect([answer.header("content-type"), answer.header("x-other")]).toEqual([
+      "text/plain",
+      undefined,
+    ]);
   });
 });
 

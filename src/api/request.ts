@@ -25,6 +25,11 @@ export interface RequestOptions {
   readonly http: HttpClient;
   /** How long one exchange may take; only tests shorten it. */
   readonly deadlineMs?: number | undefined;
+  /**
+   * Headers that name this device to a code's address, where it is the venue's hub: none for
+   * any other address, which receives exactly the request it always did.
+   */
+  readonly identify?: ((url: URL) => readonly HttpHeader[]) | undefined;
 }
 
 export class AddressError extends Error {}
@@ -47,6 +52,8 @@ export interface Answer {
   readonly reasonPhrase: string;
   readonly contentType: string | undefined;
   readonly body: Uint8Array;
+  /** Another header's value by case-insensitive name. */
+  readonly header: (name: string) => string | undefined;
 }
 
 /**
@@ -151,6 +158,7 @@ async function receive(http: HttpClient, request: HttpRequest): Promise<Answer> 
     reasonPhrase: response.reasonPhrase,
     contentType: response.header("content-type"),
     body,
+    header: (name) => response.header(name),
   };
 }
 
@@ -214,7 +222,10 @@ export function post(
     {
       method: "POST",
       url,
-      headers: postHeaders(basicAuthorization(username, password), jsonText !== undefined),
+      headers: [
+        ...postHeaders(basicAuthorization(username, password), jsonText !== undefined),
+        ...(options.identify?.(url) ?? []),
+      ],
       body: jsonText === undefined ? new Uint8Array(0) : jsonBody(jsonText),
     },
     "submission",

@@ -9,6 +9,7 @@ import {
   stringifyJson,
 } from "../lib/json.ts";
 import { ApiResult } from "../model/api-result.ts";
+import { hubNoteOf } from "./hub-answer.ts";
 import {
   answerJson,
   checkedGet,
@@ -50,7 +51,7 @@ export class TicketService implements ServiceClient {
     const success = readBoolean(json, "success");
     readInteger(json, "validateNumber");
     const message = readText(json, "message");
-    return new ApiResult(success, message, message);
+    return new ApiResult(success, message, message, hubNoteOf(answer));
   }
 
   async checkConnection(connection: Connection): Promise<ReaderSettings> {

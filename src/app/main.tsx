@@ -13,6 +13,7 @@ import { localStoragePreferences } from "../platform/preferences/local-storage-p
 import { serviceWorkerShell } from "../platform/app-shell/service-worker-shell.ts";
 import { fetchAppServing } from "../platform/app-shell/fetch-app-serving.ts";
 import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
+import { DeviceIdentity } from "../controller/device-identity.ts";
 import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
 import { webCloseRequests } from "../platform/close-requests/web-close-requests.ts";
 import { webVerdictFeedback } from "../platform/feedback/web-verdict-feedback.ts";
@@ -28,19 +29,28 @@ const http = new FetchHttpClient();
 // One stack of close requests for every layer, the scan view's included.
 const closeRequests = webCloseRequests();
 
+const serving = fetchAppServing();
+const device = new DeviceIdentity({
+  preferences,
+  hubAddress: () => serving.sameOriginServer(),
+  newId: () => crypto.randomUUID(),
+});
+
 const dependencies: AppDependencies = {
   createGateway: () =>
     new ApiGateway({
       settings: new SettingsStore(preferences, credentials, defaultSettingPassword),
       http,
+      identify: (url) => device.headersFor(url),
     }),
   scanner: lazyCameraScanner({ camera: lazyWebCamera(), closeRequests }),
   booth: {
     preferences: new BoothPreferences(preferences),
+    device,
     feedback: webVerdictFeedback(),
     record: new DayRecord(indexedDbScanLog()),
   },
-  serving: fetchAppServing(),
+  serving,
   settingsGate: new SettingsPasswordGate(preferences),
 };
 

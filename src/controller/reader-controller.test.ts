@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ApiResult } from "../model/api-result.ts";
 import { Place } from "../model/place.ts";
 import {
   EditSettings,
@@ -394,5 +395,30 @@ describe("TestConnection", () => {
       places: undefined,
       selectedPlace: undefined,
     });
+  });
+});
+
+describe("the first entry of a code the back office refuses", () => {
+  const place = new Place(3n, "گیشه شمالی");
+  const at = new Date(2026, 11, 21, 10, 32).getTime();
+
+  it.each([
+    {
+      first: { at, placeId: 3n, deviceName: "گوشی الف" },
+      line: "اولین ورود: ساعت ۱۰:۳۲ در \u2068گیشه شمالی\u2069 با \u2068گوشی الف\u2069",
+    },
+    { first: { at, placeId: 9n }, line: "اولین ورود: ساعت ۱۰:۳۲ در گیشهٔ ۹" },
+    { first: { at }, line: "اولین ورود: ساعت ۱۰:۳۲" },
+  ])("adds one line under the server's own text: $line", async ({ first, line }) => {
+    const { controller, answers } = setUp();
+    const heard: Verdict[] = [];
+    controller.onVerdict((verdict) => heard.push(verdict));
+    answers.submitBarcode.push(
+      new ApiResult(false, "قبلا استفاده شده", "قبلا استفاده شده", { firstAccepted: first }),
+    );
+    const ticket = settings({ serviceType: ServiceType.ticketAPI, selectedPlace: place });
+    controller.add(SubmitBarcode("1004", ticket));
+    await settle();
+    expect(heard[0]).toMatchObject({ text: "قبلا استفاده شده", lines: [line] });
   });
 });

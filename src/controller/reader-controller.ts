@@ -135,7 +135,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     emit(new ReaderState({ isLoading: true, settings: this.state.settings, submission }));
     try {
       const result = await this.gateway.submitBarcode(submission.barcode, settings);
-      const verdict = verdictOf(submission, judgedResult(result), this.#now());
+      const verdict = verdictOf(submission, judgedResult(result, settings), this.#now());
       this.#publish(verdict);
       emit(
         new ReaderState({

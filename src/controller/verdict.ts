@@ -1,6 +1,9 @@
 // A verdict on one code, made once by the controller for every way a code comes in: what the
 // day's record keeps, what a dialog or a card draws and what the booth feels.
+import { isolate } from "../lib/bidi.ts";
+import { persianClock, persianDigits } from "../lib/persian-numerals.ts";
 import type { ApiResult } from "../model/api-result.ts";
+import type { FirstEntry } from "../model/hub-note.ts";
 import type { ReaderSettings } from "../model/reader-settings.ts";
 import type { CodeArrival } from "../model/scan-entry.ts";
 import { ServiceType } from "../model/service-type.ts";
@@ -45,6 +48,7 @@ interface Judged {
   readonly verdictClass: VerdictClass;
   readonly text: string;
   readonly sent: boolean;
+  readonly lines?: readonly string[];
 }
 
 export function verdictOf(submission: SubmitBarcodeEvent, judged: Judged, at: number): Verdict {
@@ -54,7 +58,7 @@ export function verdictOf(submission: SubmitBarcodeEvent, judged: Judged, at: nu
     verdictClass: judged.verdictClass,
     title: VERDICT_TITLES[judged.verdictClass],
     text: judged.text,
-    lines: Object.freeze([]),
+    lines: Object.freeze([...(judged.lines ?? [])]),
     at,
     via: submission.via ?? "typed",
     submission,
@@ -63,10 +67,29 @@ export function verdictOf(submission: SubmitBarcodeEvent, judged: Judged, at: nu
 }
 
 /** The server's answer: its success decides accepted or refused. */
-export function judgedResult(result: ApiResult): Judged {
+export function judgedResult(result: ApiResult, settings: ReaderSettings): Judged {
+  const first = result.hub.firstAccepted;
+  const lines = first === undefined || result.success ? [] : [firstEntryLine(first, settings)];
   return result.success
-    ? { verdictClass: "accepted", text: String(result.data), sent: true }
-    : { verdictClass: "refused", text: result.message, sent: true };
+    ? { verdictClass: "accepted", text: String(result.data), sent: true, lines }
+    : { verdictClass: "refused", text: result.message, sent: true, lines };
+}
+
+/** When, where and on which phone a refused code was first let in, as the hub recorded it. */
+export function firstEntryLine(first: FirstEntry, settings: ReaderSettings): string {
+  const date = new Date(first.at);
+  const parts = [`اولین ورود: ساعت ${persianClock(date.getHours(), date.getMinutes())}`];
+  if (first.placeId !== undefined) parts.push(`در ${placeName(first.placeId, settings)}`);
+  if (first.deviceName !== undefined) parts.push(`با ${isolate(first.deviceName)}`);
+  return parts.join(" ");
+}
+
+/** The place's title where this phone has it, else its id. */
+function placeName(placeId: bigint, settings: ReaderSettings): string {
+  const known = [settings.selectedPlace, ...(settings.places ?? [])].find(
+    (place) => place?.placeId === placeId,
+  );
+  return known === undefined ? `گیشهٔ ${persianDigits(String(placeId))}` : isolate(known.title);
 }
 
 /** The ticket service checks a ticket for this phone's place: without one nothing is sent. */

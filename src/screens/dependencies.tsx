@@ -4,6 +4,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import type { BoothPreferences } from "../controller/booth-preferences.ts";
 import type { DayRecord } from "../controller/day-record.ts";
+import type { DeviceIdentity } from "../controller/device-identity.ts";
 import type { ReaderController } from "../controller/reader-controller.ts";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { createLazyProvider } from "../lib/lazy-provider.tsx";
@@ -27,6 +28,8 @@ export const ScannerContext = createContext<BarcodeScanner | null>(null);
  */
 export interface Booth {
   readonly preferences: BoothPreferences;
+  /** Who this phone is to the venue's hub: its name, which the card shows. */
+  readonly device: DeviceIdentity;
   readonly feedback: VerdictFeedback;
   readonly record: DayRecord;
 }

@@ -4,6 +4,7 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { BoothPreferences } from "../../controller/booth-preferences.ts";
 import { DayRecord } from "../../controller/day-record.ts";
+import { DeviceIdentity } from "../../controller/device-identity.ts";
 import type { VerdictClass } from "../../model/verdict-class.ts";
 import { memoryPreferences } from "../../platform/preferences/memory-preference-store.ts";
 import { memoryScanLog } from "../../platform/scan-log/memory-scan-log.ts";
@@ -69,6 +70,11 @@ export function testBooth(entries: Record<string, unknown> = {}) {
   const felt: string[] = [];
   const booth: Booth = {
     preferences: new BoothPreferences(memoryPreferences(entries)),
+    device: new DeviceIdentity({
+      preferences: memoryPreferences(entries),
+      hubAddress: async () => undefined,
+      newId: () => "test-device-0001",
+    }),
     feedback: {
       sound: (verdict: VerdictClass) => felt.push(`sound ${verdict}`),
       vibrate: (verdict: VerdictClass) => felt.push(`vibrate ${verdict}`),

@@ -21,14 +21,23 @@ import "./context-card.css";
 
 const CLASSES: readonly VerdictClass[] = ["accepted", "refused", "error"];
 
-/** What this phone is set up for, in one line: the service, the place, the server's host. */
-function setUpFor(settings: ReaderSettings | undefined, unread: boolean): string | undefined {
+/**
+ * What this phone is set up for, in one line: the service, the place, the server's host and
+ * the phone's own name, where it has one.
+ */
+function setUpFor(
+  settings: ReaderSettings | undefined,
+  unread: boolean,
+  name: string,
+): string | undefined {
   if (settings === undefined) return unread ? NOT_READ : undefined;
   const service = settings.serviceType && SERVICE_NAMES.get(settings.serviceType);
   if (service === undefined) return NOT_SET_UP;
   const place =
     settings.serviceType === ServiceType.ticketAPI ? settings.selectedPlace?.title : undefined;
-  return [service, place, hostOf(settings.ip)].filter((part) => part !== undefined).join(" · ");
+  return [service, place, hostOf(settings.ip), name === "" ? undefined : name]
+    .filter((part) => part !== undefined)
+    .join(" · ");
 }
 
 export function VerdictIcon({ verdict, size }: { verdict: VerdictClass; size?: number }) {
@@ -57,7 +66,8 @@ export function ContextCard({
   onOpen: () => void;
 }) {
   const entries = useObservable(booth.record.entries);
-  const context = setUpFor(settings, unread);
+  const name = useObservable(booth.device.name);
+  const context = setUpFor(settings, unread, name);
   if (context === undefined) return null;
   const counts = (verdict: VerdictClass) => entries.filter((e) => e.verdict === verdict).length;
   const recent: readonly ScanEntry[] = entries.slice(-3).reverse();

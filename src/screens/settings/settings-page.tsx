@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { isolate } from "../../lib/bidi.ts";
 import { textRoleClass } from "../../look/roles.ts";
 import { parseSetupCode, type SetupCode } from "../../controller/setup-code.ts";
+import { DEVICE_NAME_LIMIT } from "../../controller/device-identity.ts";
 import { createTextHolder } from "../components/text-holder.ts";
 import { showMessageDialog } from "../message-dialog.ts";
 import {
@@ -35,6 +36,7 @@ import { TextButton } from "../components/text-button.tsx";
 import { PathIcon } from "../components/path-icon.tsx";
 import {
   useAppServing,
+  useBooth,
   useCloseRequest,
   useNavigateTo,
   useReaderController,
@@ -67,6 +69,11 @@ const settingPasswordNeeded = (text: string) =>
   text === ""
     ? "رمز فعلی تنظیمات خوانده نشد؛ لطفا رمز جدید تنظیمات را ثبت نمایید!"
     : settingPasswordLength(text);
+
+const deviceNameLength = (text: string) =>
+  Array.from(text.trim()).length <= DEVICE_NAME_LIMIT
+    ? undefined
+    : "نام این دستگاه حداکثر ۴۰ نویسه باشد!";
 
 const SERVICE_ENTRIES = ServiceType.values.map((type) => [type, type.label] as const);
 
@@ -135,6 +142,7 @@ function SettingsFormView({
 }) {
   const navigateTo = useNavigateTo();
   const scanner = useScanner();
+  const { device } = useBooth();
   const example = useExampleAddress();
   const form = useForm();
   // The new settings password is checked on Save only: a test does not need it.
@@ -144,6 +152,7 @@ function SettingsFormView({
     username: createTextHolder(shown.username ?? ""),
     password: createTextHolder(shown.password ?? ""),
     settingPassword: createTextHolder(""),
+    deviceName: createTextHolder(device.name.get()),
   }));
   const passwordInput = useRef<HTMLInputElement | null>(null);
   // The place a setup code names, chosen once the next successful test brings the places.
@@ -200,6 +209,7 @@ function SettingsFormView({
         settingPassword: newSettingPassword === "" ? shown.settingPassword : newSettingPassword,
       }),
     );
+    device.setName(holders.deviceName.get());
     navigateTo("home");
   };
 
@@ -352,6 +362,13 @@ function SettingsFormView({
             shown.settingPassword === undefined ? settingPasswordNeeded : settingPasswordLength
           }
           textHolder={holders.settingPassword}
+        />
+        <LabeledTextField
+          labelText="نام این دستگاه"
+          hintText="اختیاری، مثلا گوشی الف"
+          keyboardKind="name"
+          validator={deviceNameLength}
+          textHolder={holders.deviceName}
         />
       </FormScope>
       <BoothSwitches />
