@@ -56,7 +56,11 @@ const dependencies: AppDependencies = {
 
 webOrientation.lockPortraitUp();
 // Development serves changing sources: a cached shell there would only get in the way.
-(import.meta.env.PROD ? serviceWorkerShell() : noOfflineShell).install();
+// Registered once the page has loaded: its precaching would otherwise compete with the
+// start-up for the network and the processor.
+const shell = import.meta.env.PROD ? serviceWorkerShell() : noOfflineShell;
+if (document.readyState === "complete") shell.install();
+else addEventListener("load", () => shell.install(), { once: true });
 
 installLook(document);
 const root = document.getElementById("root");

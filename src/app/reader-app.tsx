@@ -38,13 +38,17 @@ export interface AppDependencies {
  * Once the first settings are in, and the page is idle, the other pages are fetched ahead:
  * late enough not to slow the start, early enough that opening them later is instant.
  */
-function preloadAfterFirstLoad(controller: ReaderController): void {
+function preloadAfterFirstLoad(controller: ReaderController, booth: Booth): void {
   const stop = controller.subscribe((state) => {
     if (state.isLoading) return;
     stop();
+    const idle = () => {
+      preloadPages();
+      void booth.device.loaded;
+    };
     if (typeof requestIdleCallback === "function") {
-      requestIdleCallback(preloadPages, { timeout: 5000 });
-    } else setTimeout(preloadPages, 500);
+      requestIdleCallback(idle, { timeout: 5000 });
+    } else setTimeout(idle, 500);
   });
 }
 
@@ -52,7 +56,7 @@ function ReaderControllerProvider({ children, booth }: { children: ReactNode; bo
   const gateway = GatewayProvider.useLazy();
   const create = () => {
     const controller = new ReaderController(gateway.get(), { log: booth.record });
-    preloadAfterFirstLoad(controller);
+    preloadAfterFirstLoad(controller, booth);
     controller.add(LoadSettings);
     return controller;
   };

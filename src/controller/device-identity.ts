@@ -31,12 +31,19 @@ export class DeviceIdentity {
   readonly #name = observableValue("");
   #id: string | undefined;
   #hubOrigin: string | undefined;
-  /** Settles once the stored id and name are in and the hub is known, or could not be. */
-  readonly loaded: Promise<void>;
+  #loading: Promise<void> | undefined;
 
   constructor(parts: DeviceIdentityParts) {
     this.#parts = parts;
-    this.loaded = this.#load();
+  }
+
+  /**
+   * Reads the stored id and name and asks whether the app came from a hub; settles once they
+   * are in, or could not be. Started once the start-up is over: the first screen needs none.
+   */
+  get loaded(): Promise<void> {
+    this.#loading ??= this.#load();
+    return this.#loading;
   }
 
   /** The operator's name for this phone; empty when none was given. */
@@ -45,6 +52,7 @@ export class DeviceIdentity {
   }
 
   setName(text: string): void {
+    void this.loaded;
     const name = deviceName(text);
     if (name === this.#name.get()) return;
     this.#name.set(name);
