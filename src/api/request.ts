@@ -1,6 +1,7 @@
 // What every server call shares: the address, Basic authorization, the headers, one deadline
 // over the whole exchange, status 200 only, and how the answer bytes become text and JSON.
 import { base64OfUtf8 } from "../lib/base64.ts";
+import { withinDeadline } from "../lib/deadline.ts";
 import { charsetForName, decodeText, parseMediaType, type Charset } from "../lib/charset.ts";
 import {
   AnswerTooLargeError,
@@ -111,22 +112,12 @@ export function exchange(
   const deadlineMs = options.deadlineMs ?? ANSWER_DEADLINE_MS;
   const abort = new AbortController();
   const work = receive(options.http, { ...request, signal: abort.signal });
-  return new Promise<Answer>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new DeadlineError(deadlineText(deadlineMs, kind)));
-      abort.abort();
-    }, deadlineMs);
-    work.then(
-      (answer) => {
-        clearTimeout(timer);
-        resolve(answer);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new ConnectionError(String(error)));
-      },
-    );
-  });
+  return withinDeadline(
+    work,
+    deadlineMs,
+    () => new DeadlineError(deadlineText(deadlineMs, kind)),
+    () => abort.abort(),
+  );
 }
 
 function deadlineText(deadlineMs: number, kind: ExchangeKind): string {

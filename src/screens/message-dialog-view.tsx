@@ -1,6 +1,6 @@
 import { useObservable } from "../lib/use-observable.ts";
 import { textRoleClass } from "../look/roles.ts";
-import { TextButton } from "./components/text-button.tsx";
+import { dialogButtons } from "./dialog-buttons.tsx";
 import { answerDialog, dialogList, removeDialog, type OpenDialog } from "./message-dialog.ts";
 import { ModalDialog } from "./mui/modal-dialog.tsx";
 import { VerdictBand } from "./verdict-band.tsx";
@@ -21,15 +21,7 @@ function MessageDialogView({ dialog }: { dialog: OpenDialog }) {
       onDismiss={() => answerDialog(dialog.id, undefined)}
       onClosed={() => removeDialog(dialog.id)}
       band={dialog.verdict === undefined ? undefined : <VerdictBand verdict={dialog.verdict} />}
-      actions={dialog.buttons.map(([label, value]) => (
-        <TextButton
-          key={label}
-          textRole="labelMedium"
-          onClick={() => answerDialog(dialog.id, value)}
-        >
-          {label}
-        </TextButton>
-      ))}
+      actions={dialogButtons(dialog)}
     >
       <p className={`message-dialog-body ${textRoleClass("titleSmall")}`}>{dialog.body}</p>
     </ModalDialog>

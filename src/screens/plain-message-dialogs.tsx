@@ -2,7 +2,7 @@
 // fetched: a verdict must be seen even then. They answer as the dialogs do.
 import { useObservable } from "../lib/use-observable.ts";
 import { textRoleClass } from "../look/roles.ts";
-import { TextButton } from "./components/text-button.tsx";
+import { dialogButtons } from "./dialog-buttons.tsx";
 import { useCloseRequest } from "./dependencies.tsx";
 import { answerDialog, dialogList, removeDialog, type OpenDialog } from "./message-dialog.ts";
 import { VerdictBand } from "./verdict-band.tsx";
@@ -39,17 +39,7 @@ function PlainMessageDialog({ dialog }: { dialog: OpenDialog }) {
         <p className={`plain-dialog-content message-dialog-body ${textRoleClass("titleSmall")}`}>
           {dialog.body}
         </p>
-        <div className="plain-dialog-actions">
-          {dialog.buttons.map(([label, value]) => (
-            <TextButton
-              key={label}
-              textRole="labelMedium"
-              onClick={() => answerDialog(dialog.id, value)}
-            >
-              {label}
-            </TextButton>
-          ))}
-        </div>
+        <div className="plain-dialog-actions">{dialogButtons(dialog)}</div>
       </div>
     </div>
   );

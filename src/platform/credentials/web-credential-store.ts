@@ -3,6 +3,7 @@
 // IndexedDB can stop answering altogether (a stuck upgrade, a broken profile): every
 // operation then fails at a deadline instead of leaving the app waiting for good.
 import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { withinDeadline } from "../../lib/deadline.ts";
 import { once } from "../../lib/once.ts";
 import {
   CredentialDeadlineError,
@@ -31,21 +32,8 @@ export interface WebCredentialOptions {
   readonly deadlineMs?: number;
 }
 
-function withinDeadline<T>(work: Promise<T>, deadlineMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new CredentialDeadlineError(deadlineMs)), deadlineMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
+const inTime = <T>(work: Promise<T>, deadlineMs: number): Promise<T> =>
+  withinDeadline(work, deadlineMs, () => new CredentialDeadlineError(deadlineMs));
 
 export function webCredentialStore(
   database = "orvo-reader-credentials",
@@ -96,8 +84,8 @@ export function webCredentialStore(
   }
 
   return {
-    read: (name) => withinDeadline(read(name), deadlineMs),
-    write: (name, value) => withinDeadline(write(name, value), deadlineMs),
-    remove: async (name) => withinDeadline(del(`secret:${name}`, await db()), deadlineMs),
+    read: (name) => inTime(read(name), deadlineMs),
+    write: (name, value) => inTime(write(name, value), deadlineMs),
+    remove: async (name) => inTime(del(`secret:${name}`, await db()), deadlineMs),
   };
 }
