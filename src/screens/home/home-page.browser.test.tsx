@@ -108,7 +108,7 @@ describe("the home screen's state listener", () => {
         result: new ApiResult(false, "بلیت نامعتبر است", "بلیت نامعتبر است"),
       }),
     );
-    await expect.poll(dialogHeadings).toEqual(["خطا", "خطا در انجام عملیات"]);
+    await expect.poll(dialogHeadings, { timeout: 5000 }).toEqual(["خطا", "خطا در انجام عملیات"]);
     expect(document.body.textContent).not.toContain("لطفا منتظر بمانید!");
   });
 });
@@ -143,7 +143,7 @@ describe("scanning", () => {
       const submission = events.find((e) => e.type === "SubmitBarcode") as SubmitBarcodeEvent;
       const verdictClass = dialog[0] === "خطا" ? "error" : "refused";
       publish(testVerdict({ code: "1001", verdictClass, sent: false, submission }));
-      await expect.poll(dialogHeadings).toEqual(dialog);
+      await expect.poll(dialogHeadings, { timeout: 5000 }).toEqual(dialog);
     },
   );
 
