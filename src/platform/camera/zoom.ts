@@ -24,9 +24,11 @@ export function zoomRange(track: MediaStreamTrack | undefined): ZoomRange | unde
 export function zoomWithin(range: ZoomRange, zoom: number): number {
   const inside = Math.min(range.max, Math.max(range.min, zoom));
   if (range.step === 0) return inside;
-  const steps = Math.round((inside - range.min) / range.step);
+  // The nearest step, but never one past the top: a camera refuses a zoom off its steps.
+  const top = Math.floor((range.max - range.min) / range.step + 1e-9);
+  const steps = Math.min(top, Math.round((inside - range.min) / range.step));
   // Rounded to the step's own decimals, so 1.1 stays 1.1 and not 1.1000000000000001.
-  return Math.min(range.max, Number((range.min + steps * range.step).toFixed(6)));
+  return Number((range.min + steps * range.step).toFixed(6));
 }
 
 export function currentZoom(track: MediaStreamTrack | undefined): number {
