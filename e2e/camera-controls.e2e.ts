@@ -188,9 +188,9 @@ test.describe("zoom", () => {
     try {
       await scan(page);
       const zoom = page.getByRole("button", { name: /بزرگنمایی/ });
-      await expect(zoom).toHaveText("بزرگنمایی ۱×");
+      await expect(zoom).toHaveAccessibleName("بزرگنمایی ۱×");
       await zoom.click();
-      await expect(zoom).toHaveText("بزرگنمایی ۲×");
+      await expect(zoom).toHaveAccessibleName("بزرگنمایی ۲×");
       expect(await zoomsAsked(page)).toEqual([2]);
       await page.getByRole("button", { name: "لغو" }).click();
       expect(await answer(page)).toEqual({ kind: "cancelled", rawContent: "" });
@@ -198,10 +198,14 @@ test.describe("zoom", () => {
       // Remembered across a restart of the page.
       await page.reload();
       await scan(page);
-      await expect(page.getByRole("button", { name: /بزرگنمایی/ })).toHaveText("بزرگنمایی ۲×");
+      await expect(page.getByRole("button", { name: /بزرگنمایی/ })).toHaveAccessibleName(
+        "بزرگنمایی ۲×",
+      );
       expect(await zoomsAsked(page)).toEqual([2]);
       await page.getByRole("button", { name: /بزرگنمایی/ }).click();
-      await expect(page.getByRole("button", { name: /بزرگنمایی/ })).toHaveText("بزرگنمایی ۱×");
+      await expect(page.getByRole("button", { name: /بزرگنمایی/ })).toHaveAccessibleName(
+        "بزرگنمایی ۱×",
+      );
     } finally {
       await browser.close();
     }
@@ -211,7 +215,9 @@ test.describe("zoom", () => {
     const { browser, page } = await openHarness({ clip: blank }, { zoom: true });
     try {
       await scan(page);
-      await expect(page.getByRole("button", { name: /بزرگنمایی/ })).toHaveText("بزرگنمایی ۱×");
+      await expect(page.getByRole("button", { name: /بزرگنمایی/ })).toHaveAccessibleName(
+        "بزرگنمایی ۱×",
+      );
       // Two fingers 100 px apart that end 150 px apart: half as much again.
       await page.evaluate(() => {
         const stage = document.querySelector(".camera-scan__stage");
@@ -225,7 +231,9 @@ test.describe("zoom", () => {
         finger("pointerup", 1, 150);
         finger("pointerup", 2, 300);
       });
-      await expect(page.getByRole("button", { name: /بزرگنمایی/ })).toHaveText("بزرگنمایی ۱٫۵×");
+      await expect(page.getByRole("button", { name: /بزرگنمایی/ })).toHaveAccessibleName(
+        "بزرگنمایی ۱٫۵×",
+      );
       expect(await zoomsAsked(page)).toEqual([1.5]);
     } finally {
       await browser.close();

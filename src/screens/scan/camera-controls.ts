@@ -41,9 +41,11 @@ export function zoomControl(
   let asking = false;
   let wanted: number | undefined;
 
+  // The factor alone fits the row of controls, as in any camera; it is named in full aloud.
   const label = () => {
-    const zoom = camera?.zoom ?? 1;
-    button.textContent = `${ZOOM_LABEL} ${zoomText(zoom)}`;
+    const zoom = zoomText(camera?.zoom ?? 1);
+    button.textContent = zoom;
+    button.setAttribute("aria-label", `${ZOOM_LABEL} ${zoom}`);
   };
 
   const ask = (zoom: number) => {

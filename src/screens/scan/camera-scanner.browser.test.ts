@@ -96,7 +96,7 @@ it.each<{ case: string; setup: ScriptedCameraSetup; shown: string[] }>([
   {
     case: "a zoom and one back camera",
     setup: { zoomRange: { min: 1, max: 4, step: 0.5 }, lenses: ["main"] },
-    shown: ["بزرگنمایی ۱×"],
+    shown: ["۱×"],
   },
   { case: "two back cameras", setup: { lenses: ["main", "wide"] }, shown: ["دوربین ۱"] },
 ])("draws for $case only the controls it has", async ({ setup, shown }) => {

@@ -33,8 +33,12 @@ const STYLE = `
   padding: 12px 16px calc(16px + env(safe-area-inset-bottom)); background: ${appColors.cameraBar}; }
 .camera-scan__row { display: flex; gap: 12px 16px; justify-content: center; flex-wrap: wrap; }
 .camera-scan__row:not(:has(> :not([hidden]))) { display: none; }
-.camera-scan__tools .camera-scan__button { min-height: 48px; min-width: 0; padding: 0 16px;
-  border-radius: 24px; font-size: 16px; }
+/* The camera's own controls, in one row a thumb reaches even on a 360-point-wide phone. */
+.camera-scan__tools { flex-wrap: nowrap; gap: 12px; }
+.camera-scan__tools .camera-scan__button { min-height: 48px; min-width: 64px; padding: 0 14px;
+  border-radius: 24px; font-size: 16px; white-space: nowrap; }
+/* "2×" as cameras write it, the factor first, in a right-to-left view too. */
+.camera-scan__zoom { direction: ltr; }
 .camera-scan__button { min-height: 56px; min-width: 136px; padding: 0 24px; border-radius: 28px;
   border: 2px solid ${appColors.onCamera}; background: transparent; color: ${appColors.onCamera};
   font: inherit; font-size: 18px; font-weight: 600; cursor: pointer; }
@@ -144,6 +148,7 @@ export function createScanView(
   cancel.onclick = events.cancel;
   const [flash, zoom, lens] = [actionButton(""), actionButton(""), actionButton("")];
   for (const tool of [flash, zoom, lens]) tool.hidden = true;
+  zoom.classList.add("camera-scan__zoom");
   tools.append(flash, zoom, lens);
   actions.append(cancel);
   bar.append(tools, actions);
