@@ -82,12 +82,12 @@ it("enlarges a small viewfinder and leaves a large one as it is", () => {
   expect(enlarged({ x: 100, y: 100, width: 1200, height: 800 })).toBe(1);
 });
 
-it("shrinks a 1080p frame's whole look to 720p and reads its viewfinder at full size or more", () => {
+it("halves a 1080p frame's whole look and reads its viewfinder at full size or more", () => {
   const frame = { width: 1920, height: 1080 };
   for (let index = 0; index < 4; index++) {
     const [whole, aim] = framePasses(index, frame, { x: 660, y: 340, width: 600, height: 400 });
     expect(whole?.region).toEqual({ x: 0, y: 0, ...frame });
-    expect(1920 * (whole?.scale ?? 0)).toBeCloseTo(1280, 0);
+    expect(whole?.scale).toBe(0.5);
     expect((whole?.scale ?? 0) ** 2 * 1920 * 1080).toBeLessThanOrEqual(WHOLE_PIXELS + 1);
     expect(aim?.scale).toBeGreaterThanOrEqual(1);
   }
