@@ -29,7 +29,8 @@ const STYLE = `
 .camera-scan__focus { position: absolute; width: 64px; height: 64px; margin: -32px 0 0 -32px;
   border: 2px solid ${appColors.cameraFrame}; border-radius: 50%; pointer-events: none; }
 .camera-scan__focus[hidden] { display: none; }
-.camera-scan__bar { display: flex; flex-direction: column; gap: 12px; align-items: center;
+/* Cancel comes first to the keyboard, and is drawn last, nearest the thumb. */
+.camera-scan__bar { display: flex; flex-direction: column-reverse; gap: 12px; align-items: center;
   padding: 12px 16px calc(16px + env(safe-area-inset-bottom)); background: ${appColors.cameraBar}; }
 .camera-scan__row { display: flex; gap: 12px 16px; justify-content: center; flex-wrap: wrap; }
 .camera-scan__row:not(:has(> :not([hidden]))) { display: none; }
@@ -151,7 +152,7 @@ export function createScanView(
   zoom.classList.add("camera-scan__zoom");
   tools.append(flash, zoom, lens);
   actions.append(cancel);
-  bar.append(tools, actions);
+  bar.append(actions, tools);
   const continuous = options.continuous;
   let continuousOn = continuous?.on === true;
   if (continuous !== undefined) {
