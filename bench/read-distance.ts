@@ -205,26 +205,27 @@ async function measureDecoder(origin: string) {
   try {
     console.log("\nThe scan view's decoder on the blank clip");
     console.log(
-      "| Frame | Camera | Attempts a second | Decoder ms a frame | Busy share of a second | Grab to answer ms |",
+      "| Frame | Clip | Attempts a second | Decoder ms a frame | Busy share of a second | Grab to answer ms |",
     );
     console.log("| --- | --- | --- | --- | --- | --- |");
-    // A faster clip shows nothing more: the camera is asked for 30 frames a second at most.
-    const fps = CAMERA_FPS;
-    {
-      for (const [width, height] of SIZES) {
-        const file = join(clipDir, `blank-${width}-${fps}.y4m`);
-        const windows = await decoderWindows(
-          origin,
-          await makeBlankClip({ width, height, fps, file }),
-        );
-        const attempts = median(windows.map((w) => w.framesPerSecond));
-        const decodeMs = median(windows.map((w) => median(w.decodeMs)));
-        const busy = median(windows.map((w) => (mean(w.decodeMs) * w.framesPerSecond) / 1000));
-        const roundTrip = median(windows.map((w) => median(w.frameMs)));
-        console.log(
-          `| ${width}x${height} | ${fps} fps | ${attempts.toFixed(1)} | ${decodeMs.toFixed(1)} | ${(busy * 100).toFixed(0)} % | ${roundTrip.toFixed(1)} |`,
-        );
-      }
+    // The last row: a camera that could give 60 frames a second gives the 30 asked for.
+    const cases = [
+      ...SIZES.map(([width, height]) => ({ width, height, fps: CAMERA_FPS })),
+      { width: 1920, height: 1080, fps: 2 * CAMERA_FPS },
+    ];
+    for (const { width, height, fps } of cases) {
+      const file = join(clipDir, `blank-${width}x${height}-${fps}.y4m`);
+      const windows = await decoderWindows(
+        origin,
+        await makeBlankClip({ width, height, fps, file }),
+      );
+      const attempts = median(windows.map((w) => w.framesPerSecond));
+      const decodeMs = median(windows.map((w) => median(w.decodeMs)));
+      const busy = median(windows.map((w) => (mean(w.decodeMs) * w.framesPerSecond) / 1000));
+      const roundTrip = median(windows.map((w) => median(w.frameMs)));
+      console.log(
+        `| ${width}x${height} | ${fps} fps | ${attempts.toFixed(1)} | ${decodeMs.toFixed(1)} | ${(busy * 100).toFixed(0)} % | ${roundTrip.toFixed(1)} |`,
+      );
     }
   } finally {
     await rm(clipDir, { recursive: true, force: true });
