@@ -31,7 +31,7 @@ const STYLE = `
 .camera-scan__focus[hidden] { display: none; }
 /* Cancel comes first to the keyboard, and is drawn last, nearest the thumb. */
 .camera-scan__bar { display: flex; flex-direction: column-reverse; gap: 12px; align-items: center;
-  padding: 12px 16px calc(16px + env(safe-area-inset-bottom)); background: ${appColors.cameraBar}; }
+  padding: 16px 16px calc(16px + env(safe-area-inset-bottom)); background: ${appColors.cameraBar}; }
 .camera-scan__row { display: flex; gap: 12px 16px; justify-content: center; flex-wrap: wrap; }
 .camera-scan__row:not(:has(> :not([hidden]))) { display: none; }
 /* The camera's own controls, in one row a thumb reaches even on a 360-point-wide phone. */
