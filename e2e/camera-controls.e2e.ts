@@ -367,6 +367,14 @@ test.describe("a tap on the picture", () => {
       expect((await applied()).at(-1)).not.toEqual({ focusMode: "continuous" });
       await page.clock.runFor(3_000);
       await expect.poll(async () => (await applied()).at(-1)).toEqual({ focusMode: "continuous" });
+
+      // The 640x480 picture is shown whole, across the view's width and in the middle of its
+      // height: a tap a quarter of the way across and a quarter of the picture below the middle.
+      const shown = (box.width * 480) / 640;
+      await page.mouse.click(box.x + box.width / 4, box.y + box.height / 2 + shown / 4);
+      await expect
+        .poll(async () => (await applied()).at(-1)?.pointsOfInterest)
+        .toEqual([{ x: expect.closeTo(0.25, 2), y: expect.closeTo(0.75, 2) }]);
     } finally {
       await browser.close();
     }
