@@ -7,6 +7,11 @@ export interface FakeCamera {
   readonly clip?: string;
   /** Whether the camera permission prompt is answered "allow". */
   readonly allow: boolean;
+  /**
+   * Cameras that play Chromium's own moving pattern instead of a clip (no code in it), as many
+   * as told; with a clip there is always one.
+   */
+  readonly patternCameras?: number;
 }
 
 export function launchWithCamera(camera: FakeCamera): Promise<Browser> {
@@ -16,6 +21,8 @@ export function launchWithCamera(camera: FakeCamera): Promise<Browser> {
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-video-capture=${camera.clip}`,
     );
+  } else if (camera.patternCameras !== undefined) {
+    args.push(`--use-fake-device-for-media-stream=device-count=${camera.patternCameras}`);
   }
   if (camera.allow) args.push("--use-fake-ui-for-media-stream");
   return chromium.launch({ executablePath: chromiumPath(), args });

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { ApiGateway } from "../api/api-gateway.ts";
 import { BoothPreferences } from "../controller/booth-preferences.ts";
+import { CameraPreferences } from "../controller/camera-preferences.ts";
 import { DayRecord } from "../controller/day-record.ts";
 import { defaultSettingPassword } from "../controller/default-setting-password.ts";
 import { SettingsStore } from "../controller/settings-store.ts";
@@ -18,6 +19,7 @@ import { webCredentialStore } from "../platform/credentials/web-credential-store
 import { webCloseRequests } from "../platform/close-requests/web-close-requests.ts";
 import { webVerdictFeedback } from "../platform/feedback/web-verdict-feedback.ts";
 import { indexedDbScanLog } from "../platform/scan-log/indexed-db-scan-log.ts";
+import { webWakeLock } from "../platform/wake-lock/web-wake-lock.ts";
 import { installLook } from "./install-look.ts";
 import { AppProviders } from "./app-providers.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
@@ -28,6 +30,8 @@ const credentials = webCredentialStore();
 const http = new FetchHttpClient();
 // One stack of close requests for every layer, the scan view's included.
 const closeRequests = webCloseRequests();
+// One lock for the scan view and the home screen: either may hold it, and both may.
+const wakeLock = webWakeLock();
 
 const serving = fetchAppServing();
 const device = new DeviceIdentity({
@@ -43,12 +47,18 @@ const dependencies: AppDependencies = {
       http,
       identify: (url) => device.headersFor(url),
     }),
-  scanner: lazyCameraScanner({ camera: lazyWebCamera(), closeRequests }),
+  scanner: lazyCameraScanner({
+    camera: lazyWebCamera(),
+    closeRequests,
+    wakeLock,
+    memory: new CameraPreferences(preferences),
+  }),
   booth: {
     preferences: new BoothPreferences(preferences),
     device,
     feedback: webVerdictFeedback(),
     record: new DayRecord(indexedDbScanLog()),
+    wakeLock,
   },
   serving,
   settingsGate: new SettingsPasswordGate(preferences),

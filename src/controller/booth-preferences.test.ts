@@ -3,11 +3,11 @@ import { memoryPreferences } from "../platform/preferences/memory-preference-sto
 import { BoothKey, BoothPreferences } from "./booth-preferences.ts";
 
 describe("the operator's switches", () => {
-  it("start with sound and vibration on and continuous scanning off", async () => {
+  it("start with sound and vibration on, continuous scanning off and the screen free to dim", async () => {
     const booth = new BoothPreferences(memoryPreferences());
     await booth.loaded;
-    const names = ["sound", "vibration", "continuous"] as const;
-    expect(names.map((name) => booth.switch(name).get())).toEqual([true, true, false]);
+    const names = ["sound", "vibration", "continuous", "awake"] as const;
+    expect(names.map((name) => booth.switch(name).get())).toEqual([true, true, false, false]);
   });
 
   it("keep what was switched for the next start, under keys of their own", async () => {

@@ -1,4 +1,5 @@
-// The operator's own switches: a verdict's sound and vibration, and continuous scanning. They
+// The operator's own switches: a verdict's sound and vibration, continuous scanning, and
+// whether the home screen stays on. They
 // are kept beside the settings but not in them, take effect at once, and outlive a restart.
 // They are best kept: a store that cannot be read or written leaves them at their defaults
 // or at what was switched in this session, and never stops the app.
@@ -9,6 +10,7 @@ export const BoothKey = {
   sound: "VERDICT_SOUND",
   vibration: "VERDICT_VIBRATION",
   continuous: "CONTINUOUS_SCAN",
+  awake: "KEEP_SCREEN_ON",
 } as const;
 
 export type BoothSwitch = keyof typeof BoothKey;
@@ -17,6 +19,7 @@ const DEFAULTS: Readonly<Record<BoothSwitch, boolean>> = {
   sound: true,
   vibration: true,
   continuous: false,
+  awake: false,
 };
 
 const ON = "on";
@@ -27,6 +30,7 @@ export class BoothPreferences {
     sound: observableValue(DEFAULTS.sound),
     vibration: observableValue(DEFAULTS.vibration),
     continuous: observableValue(DEFAULTS.continuous),
+    awake: observableValue(DEFAULTS.awake),
   };
   readonly #preferences: PreferenceStoreOpener;
   /** Switched in this session before the stored values were in: those win. */

@@ -12,6 +12,7 @@ import { unknownServing, type AppServing } from "../platform/app-shell/app-servi
 import type { BarcodeScanner } from "../screens/scan/barcode-scanner.ts";
 import type { VerdictFeedback } from "../platform/feedback/verdict-feedback.ts";
 import type { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
+import type { WakeLock } from "../platform/wake-lock/wake-lock.ts";
 import { noCloseRequests, type CloseRequests } from "../platform/close-requests/close-requests.ts";
 import type { RouteName } from "./route-name.ts";
 
@@ -23,8 +24,8 @@ export const useReaderController = ControllerProvider.useValue;
 export const ScannerContext = createContext<BarcodeScanner | null>(null);
 
 /**
- * The operator's switches, the way a verdict is felt (its sound, its vibration), and today's
- * record of verdicts.
+ * The operator's switches, the way a verdict is felt (its sound, its vibration), today's
+ * record of verdicts, and the lock that keeps the screen on where the operator asks for it.
  */
 export interface Booth {
   readonly preferences: BoothPreferences;
@@ -32,6 +33,7 @@ export interface Booth {
   readonly device: DeviceIdentity;
   readonly feedback: VerdictFeedback;
   readonly record: DayRecord;
+  readonly wakeLock?: WakeLock | undefined;
 }
 
 export const BoothContext = createContext<Booth | null>(null);

@@ -8,6 +8,7 @@ import { DeviceIdentity } from "../../controller/device-identity.ts";
 import type { VerdictClass } from "../../model/verdict-class.ts";
 import { memoryPreferences } from "../../platform/preferences/memory-preference-store.ts";
 import { memoryScanLog } from "../../platform/scan-log/memory-scan-log.ts";
+import { memoryWakeLock } from "../../platform/wake-lock/memory-wake-lock.ts";
 import { SettingsPasswordGate } from "../../controller/settings-password-gate.ts";
 import { SettingsGateContext, type Booth } from "../../screens/dependencies.tsx";
 import { installLook } from "../install-look.ts";
@@ -65,9 +66,13 @@ export function unmountAll(): void {
   for (const rendered of [...mounted]) rendered.unmount();
 }
 
-/** Booth switches over an in-memory store, and a feedback that records what it was asked. */
+/**
+ * Booth switches over an in-memory store, a feedback that records what it was asked, and a
+ * wake lock that counts its holders.
+ */
 export function testBooth(entries: Record<string, unknown> = {}) {
   const felt: string[] = [];
+  const wakeLock = memoryWakeLock();
   const booth: Booth = {
     preferences: new BoothPreferences(memoryPreferences(entries)),
     device: new DeviceIdentity({
@@ -80,6 +85,7 @@ export function testBooth(entries: Record<string, unknown> = {}) {
       vibrate: (verdict: VerdictClass) => felt.push(`vibrate ${verdict}`),
     },
     record: new DayRecord(memoryScanLog()),
+    wakeLock,
   };
-  return { booth, felt };
+  return { booth, felt, wakeLock };
 }

@@ -1,26 +1,42 @@
-// Opening the camera: which camera to ask for, and the browser's refusals by their reason.
+// Opening the camera: which camera to ask for, at what size and rate, and the browser's
+// refusals by their reason.
 import { CameraUnavailableError } from "./camera.ts";
 
 /**
- * 1280x720 where the camera has it: twice the pixels across a code that 640x480 (the browsers'
- * default) gives it, which small and distant codes need, and a frame still decodes in half a
- * frame's time at 30 fps. 1920x1080 takes 1.6 to 1.8 times as long a frame, too near the whole
- * frame time on a phone slower than the bench machine. "ideal": any camera opens at its
- * nearest size.
+ * 1920x1080 where the camera has it: a small or distant code gets half as many pixels again
+ * across each module as at 1280x720. The decoder reads the viewfinder at the frame's own size
+ * and the whole frame scaled to 720p, so a frame costs little more than at 720p. "ideal": any
+ * camera opens at its nearest size.
+ *
+ * At most 30 frames a second: the decoder takes one frame at a time anyway, and a faster
+ * sensor only spends battery on frames nobody reads.
  */
-const RESOLUTION: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
+const PICTURE: MediaTrackConstraints = {
+  width: { ideal: 1920 },
+  height: { ideal: 1080 },
+  frameRate: { ideal: 30, max: 30 },
+};
 
-async function videoConstraints(camera: number | undefined): Promise<MediaTrackConstraints> {
-  const fallback: MediaTrackConstraints = { ...RESOLUTION, facingMode: "environment" };
-  if (camera === undefined || camera < 0) return fallback;
+const BACK: MediaTrackConstraints = { ...PICTURE, facingMode: "environment" };
+
+/** Which camera to open: one by its id, the one at an index among the device's, or the back one. */
+export interface CameraChoice {
+  readonly deviceId?: string | undefined;
+  readonly index?: number | undefined;
+}
+
+async function videoConstraints(choice: CameraChoice): Promise<MediaTrackConstraints[]> {
+  if (choice.deviceId) return [{ ...PICTURE, deviceId: { exact: choice.deviceId } }, BACK];
+  const index = choice.index;
+  if (index === undefined || index < 0) return [BACK];
   const devices = await navigator.mediaDevices.enumerateDevices().catch(() => []);
-  const chosen = devices.filter((device) => device.kind === "videoinput")[camera];
+  const chosen = devices.filter((device) => device.kind === "videoinput")[index];
   // Before the first permission the ids are hidden; the default camera is the best guess then.
-  return chosen?.deviceId ? { ...RESOLUTION, deviceId: { exact: chosen.deviceId } } : fallback;
+  return chosen?.deviceId ? [{ ...PICTURE, deviceId: { exact: chosen.deviceId } }] : [BACK];
 }
 
 function cameraError(error: unknown): CameraUnavailableError {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
+  const name = errorName(error);
   switch (name) {
     case "NotAllowedError":
     case "SecurityError":
@@ -33,40 +49,34 @@ function cameraError(error: unknown): CameraUnavailableError {
   }
 }
 
+const errorName = (error: unknown) =>
+  error instanceof DOMException || error instanceof Error ? error.name : "";
+
 /**
- * The camera's stream: the default (back) camera, or the one at `camera` among the device's
- * cameras. Rejects with a `CameraUnavailableError` when it cannot be had.
+ * The camera's stream: the one chosen, or the default (back) camera when that one is gone.
+ * Rejects with a `CameraUnavailableError` when none can be had.
  */
-export async function openCamera(camera: number | undefined): Promise<MediaStream> {
+export async function openCamera(choice: CameraChoice): Promise<MediaStream> {
   const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
   if (!mediaDevices?.getUserMedia) {
     throw new CameraUnavailableError("unsupported");
   }
+  let failure: unknown;
   try {
-    const constraints = await videoConstraints(camera);
-    return await mediaDevices.getUserMedia({ video: constraints, audio: false });
+    for (const video of await videoConstraints(choice)) {
+      try {
+        return await mediaDevices.getUserMedia({ video, audio: false });
+      } catch (error) {
+        failure = error;
+        // A remembered camera that is gone (another phone, a new id) leaves the back camera.
+        const name = errorName(error);
+        if (name !== "OverconstrainedError" && name !== "NotFoundError") break;
+      }
+    }
   } catch (error) {
-    throw cameraError(error);
+    failure = error;
   }
-}
-
-interface FocusCapabilities {
-  focusMode?: string[];
-}
-
-/** Asks the track to keep focusing on its own where it offers that; a refusal changes nothing. */
-export async function focusContinuously(track: MediaStreamTrack | undefined): Promise<boolean> {
-  if (!track || typeof track.getCapabilities !== "function") return false;
-  const modes = (track.getCapabilities() as FocusCapabilities).focusMode ?? [];
-  if (!modes.includes("continuous")) return false;
-  try {
-    await track.applyConstraints({
-      advanced: [{ focusMode: "continuous" } as MediaTrackConstraintSet],
-    });
-    return true;
-  } catch {
-    return false;
-  }
+  throw cameraError(failure);
 }
 
 /** Turns the camera off: its light goes out and another app may take it. */

@@ -1,13 +1,25 @@
 // The browser's camera: getUserMedia into the screen's video element, its frames pumped one
 // at a time to the decoding worker, which the first session starts and later sessions reuse
-// (compiling the wasm again for every scan would cost a second).
+// (compiling the wasm again for every scan would cost a second). Among several back cameras
+// the first session picks the one that focuses nearest, looking at each once for the page's
+// life; a lens asked for by id is opened straight away.
 import { ListenerSet } from "../../lib/observable.ts";
 import { DecoderClient, UnsendableFrameError, type ScanFrames } from "../decoder/decoder-client.ts";
 import type { Frame } from "../decoder/scan-protocol.ts";
-import type { Camera, CameraEnd, CameraRequest, CameraSession } from "./camera.ts";
-import { focusContinuously, openCamera, releaseCamera } from "./camera-stream.ts";
+import type {
+  Camera,
+  CameraEnd,
+  CameraRequest,
+  CameraSession,
+  PicturePoint,
+  ZoomRange,
+} from "./camera.ts";
+import { openCamera, releaseCamera, type CameraChoice } from "./camera-stream.ts";
+import { focusContinuously, focusOnPoint, supportsFocusPoint } from "./focus.ts";
 import { frameSize, preferBitmaps, pumpFrames } from "./frame-pump.ts";
+import { backCameras, bestLens, nearestFocus, type LensFacts } from "./lens-choice.ts";
 import { setTorch, supportsTorch } from "./torch.ts";
+import { applyZoom, currentZoom, zoomRange, zoomWithin } from "./zoom.ts";
 
 export interface DecodedFrame {
   /** Time ZXing spent on the frame inside the worker. */
@@ -31,6 +43,35 @@ export interface WebCamera extends Camera {
   dispose(): void;
 }
 
+/** The nearest focus of each back camera looked at so far (null: it does not say). */
+const lensFocus = new Map<string, number | null>();
+
+/** Opens each back camera not yet looked at for a moment, to learn how near it focuses. */
+async function lookAtLenses(lenses: readonly MediaDeviceInfo[]): Promise<void> {
+  for (const lens of lenses) {
+    if (lensFocus.has(lens.deviceId)) continue;
+    let stream: MediaStream | undefined;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        video: { deviceId: { exact: lens.deviceId } },
+        audio: false,
+      });
+      lensFocus.set(lens.deviceId, nearestFocus(stream.getVideoTracks()[0]) ?? null);
+    } catch {
+      lensFocus.set(lens.deviceId, null);
+    } finally {
+      releaseCamera(stream);
+    }
+  }
+}
+
+const lensFacts = (lenses: readonly MediaDeviceInfo[]): LensFacts[] =>
+  lenses.map((lens) => ({
+    id: lens.deviceId,
+    label: lens.label,
+    nearestFocus: lensFocus.get(lens.deviceId) ?? undefined,
+  }));
+
 class WebCameraSession implements CameraSession {
   readonly #request: CameraRequest;
   readonly #options: WebCameraOptions;
@@ -41,15 +82,71 @@ class WebCameraSession implements CameraSession {
   #track: MediaStreamTrack | undefined;
   #stopPump: (() => void) | undefined;
   #closed = false;
+  /** The back camera asked for: the request's at first, then whichever the operator switched to. */
+  #lens: string | undefined;
+  #lenses: readonly string[] = [];
+  #zoom: number | undefined;
+  #focusAt: ((point: PicturePoint) => Promise<boolean>) | undefined;
 
   constructor(request: CameraRequest, options: WebCameraOptions, frames: ScanFrames) {
     this.#request = request;
     this.#options = options;
     this.#frames = frames;
+    this.#lens = request.lens;
+    this.#zoom = request.zoom;
+  }
+
+  /** A camera asked for by its index is opened as it is, with no choice of lens. */
+  get #byIndex(): boolean {
+    const index = this.#request.camera;
+    return index !== undefined && index >= 0;
   }
 
   get torchAvailable(): boolean {
     return supportsTorch(this.#track);
+  }
+
+  get zoomRange(): ZoomRange | undefined {
+    return zoomRange(this.#track);
+  }
+
+  get zoom(): number {
+    return currentZoom(this.#track);
+  }
+
+  async setZoom(zoom: number): Promise<boolean> {
+    const track = this.#track;
+    const range = zoomRange(track);
+    if (!track || !range || this.#closed) return false;
+    const wanted = zoomWithin(range, zoom);
+    const taken = await applyZoom(track, wanted);
+    if (taken) this.#zoom = wanted;
+    return taken;
+  }
+
+  get lenses(): readonly string[] {
+    return this.#lenses;
+  }
+
+  get lens(): string | undefined {
+    const open = this.#track?.getSettings().deviceId;
+    return open !== undefined && this.#lenses.includes(open) ? open : undefined;
+  }
+
+  async switchLens(lens: string): Promise<void> {
+    if (this.#closed) return;
+    this.#lens = lens;
+    // The other lens opens only once this one is let go: many phones open one at a time.
+    this.#letGo();
+    await this.start();
+  }
+
+  get focusAvailable(): boolean {
+    return supportsFocusPoint(this.#track);
+  }
+
+  focusAt(point: PicturePoint): Promise<boolean> {
+    return this.#focusAt?.(point) ?? Promise.resolve(false);
   }
 
   onCode(listener: (code: string) => void): () => void {
@@ -67,11 +164,34 @@ class WebCameraSession implements CameraSession {
 
   /** Opens the lens; a session closed meanwhile lets it go at once. */
   async start(): Promise<void> {
-    const stream = await openCamera(this.#request.camera);
-    if (this.#closed) {
-      // Closed while the permission prompt was up.
-      releaseCamera(stream);
-      return;
+    let stream = await this.#open();
+    if (stream === undefined) return;
+    if (!this.#byIndex) {
+      const backs = backCameras(await navigator.mediaDevices.enumerateDevices().catch(() => []));
+      this.#lenses = backs.map((device) => device.deviceId);
+      const open = stream.getVideoTracks()[0];
+      const openId = open?.getSettings().deviceId;
+      if (this.#lens === undefined || !this.#lenses.includes(this.#lens)) {
+        if (openId !== undefined) lensFocus.set(openId, nearestFocus(open) ?? null);
+        // Where the open camera does not report its focus range, the others will not either.
+        const look =
+          backs.length > 1 &&
+          openId !== undefined &&
+          lensFocus.get(openId) !== null &&
+          backs.some((lens) => !lensFocus.has(lens.deviceId));
+        if (look) {
+          // Many phones open one camera at a time.
+          releaseCamera(stream);
+          stream = undefined;
+          await lookAtLenses(backs);
+        }
+        this.#lens = bestLens(lensFacts(backs)) ?? openId;
+      }
+      if (stream === undefined || (this.#lens !== undefined && this.#lens !== openId)) {
+        releaseCamera(stream);
+        stream = await this.#open();
+        if (stream === undefined) return;
+      }
     }
     this.#stream = stream;
     this.#options.onCameraOpened?.(stream);
@@ -80,12 +200,26 @@ class WebCameraSession implements CameraSession {
     // The camera can go away under the view: unplugged, or the permission taken back.
     track?.addEventListener("ended", () => this.#endBy("lost"));
     if (this.#request.autoFocus) void focusContinuously(track);
+    if (track) this.#focusAt = focusOnPoint(track, () => this.#track === track);
+    if (this.#zoom !== undefined) void this.setZoom(this.#zoom);
     const video = this.#request.video;
     video.srcObject = stream;
     this.#stopPump = pumpFrames(video, (frame, grabbedAt) => this.#decode(frame, grabbedAt));
     video.play().catch(() => {
       // Autoplay of a muted inline video is allowed; a failure here means the view closed.
     });
+  }
+
+  /** The chosen camera's stream; undefined, and nothing held, once the session closed. */
+  async #open(): Promise<MediaStream | undefined> {
+    const choice: CameraChoice = this.#byIndex
+      ? { index: this.#request.camera }
+      : { deviceId: this.#lens };
+    const stream = await openCamera(choice);
+    if (!this.#closed) return stream;
+    // Closed while the permission prompt was up.
+    releaseCamera(stream);
+    return undefined;
   }
 
   rest(): void {
@@ -110,6 +244,7 @@ class WebCameraSession implements CameraSession {
     releaseCamera(this.#stream);
     this.#stream = undefined;
     this.#track = undefined;
+    this.#focusAt = undefined;
     this.#request.video.srcObject = null;
   }
 

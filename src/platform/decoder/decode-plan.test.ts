@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { AIM_PIXELS, MAX_AIM_SCALE, framePasses, type DecodePass } from "./decode-plan.ts";
+import {
+  AIM_PIXELS,
+  MAX_AIM_SCALE,
+  WHOLE_PIXELS,
+  framePasses,
+  type DecodePass,
+} from "./decode-plan.ts";
 import type { Rect } from "./luma-image.ts";
 
 const settings = ({ region: _r, scale: _s, ...rest }: DecodePass) => JSON.stringify(rest);
@@ -74,4 +80,15 @@ it("enlarges a small viewfinder and leaves a large one as it is", () => {
     Math.max(...framePasses(0, { width: 1920, height: 1080 }, viewfinder).map((p) => p.scale));
   expect(enlarged({ x: 800, y: 400, width: 200, height: 150 })).toBe(MAX_AIM_SCALE);
   expect(enlarged({ x: 100, y: 100, width: 1200, height: 800 })).toBe(1);
+});
+
+it("halves a 1080p frame's whole look and reads its viewfinder at full size or more", () => {
+  const frame = { width: 1920, height: 1080 };
+  for (let index = 0; index < 4; index++) {
+    const [whole, aim] = framePasses(index, frame, { x: 660, y: 340, width: 600, height: 400 });
+    expect(whole?.region).toEqual({ x: 0, y: 0, ...frame });
+    expect(whole?.scale).toBe(0.5);
+    expect((whole?.scale ?? 0) ** 2 * 1920 * 1080).toBeLessThanOrEqual(WHOLE_PIXELS + 1);
+    expect(aim?.scale).toBeGreaterThanOrEqual(1);
+  }
 });

@@ -3,8 +3,9 @@
 // harder look at the viewfinder, and the ways of looking take turns over a cycle of four
 // frames (130 ms at 30 frames a second), so that any ten frames try every way at least twice.
 //
-// - The whole frame, at its own size, with the library's fast settings. Codes larger than the
-//   viewfinder, or held beside it, are found here. The binarizer alternates between a local
+// - The whole frame, at its own size up to 720p (a larger frame halved), with the
+//   library's fast settings. Codes larger than the viewfinder, or held beside it, are found
+//   here. The binarizer alternates between a local
 //   threshold (uneven light, glare) and one global threshold (low contrast under even light),
 //   and one frame in two also tries the code turned a quarter or light on dark.
 // - The viewfinder with a margin, where the operator aims: enlarged up to twice when it is
@@ -30,6 +31,14 @@ export interface FrameSize {
   height: number;
 }
 
+/**
+ * Pixels the whole-frame look reads at most: a larger frame is halved (1920x1080 to 960x540)
+ * until it fits, which a code large enough to be found outside the viewfinder survives and
+ * which costs a fraction of reading the whole 1080p frame (halving is a mean of four, and
+ * ZXing's time grows with the pixels); the viewfinder is still read at the frame's own size
+ * or enlarged.
+ */
+export const WHOLE_PIXELS = 1280 * 720;
 /** Pixels the enlarged viewfinder may take: about 0.4 of a 1280x720 frame. */
 export const AIM_PIXELS = 400_000;
 /** The most the viewfinder is enlarged. */
@@ -102,5 +111,7 @@ export function framePasses(index: number, frame: FrameSize, viewfinder?: Rect):
   const aimPass: DecodePass = { ...step.aim, region: aim, scale };
   // tryHarder on the whole picture at its own size covers what the fast look would find.
   if (samePlace(aim, whole) && scale === 1 && step.aim.tryHarder) return [aimPass];
-  return [{ ...step.whole, region: whole, scale: 1 }, aimPass];
+  let wholeScale = 1;
+  while (frame.width * frame.height * wholeScale * wholeScale > WHOLE_PIXELS) wholeScale /= 2;
+  return [{ ...step.whole, region: whole, scale: wholeScale }, aimPass];
 }

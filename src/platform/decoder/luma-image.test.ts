@@ -40,6 +40,29 @@ describe("cropAndScale", () => {
     expect([...half.data]).toEqual([128, 255]);
   });
 
+  it.each([0.5, 0.4])(
+    "shrinks a part away from the corner to the means it covers (%s)",
+    (scale) => {
+      // 10 × row + column: a block's mean is the pixel value at its middle.
+      const part = cropAndScale(numbered(9, 9), { x: 1, y: 3, width: 6, height: 4 }, scale);
+      const across = Math.round(6 * scale);
+      const down = Math.round(4 * scale);
+      expect(part).toMatchObject({ width: across, height: down });
+      const means = Array.from({ length: across * down }, (_, i) => {
+        const [x0, x1] = [
+          Math.floor(((i % across) * 6) / across),
+          Math.floor((((i % across) + 1) * 6) / across),
+        ];
+        const [y0, y1] = [
+          Math.floor((Math.floor(i / across) * 4) / down),
+          Math.floor(((Math.floor(i / across) + 1) * 4) / down),
+        ];
+        return Math.round(10 * (3 + (y0 + y1 - 1) / 2) + 1 + (x0 + x1 - 1) / 2);
+      });
+      expect([...part.data]).toEqual(means);
+    },
+  );
+
   it("gives a blank picture for a region outside the picture", () => {
     const none = cropAndScale(numbered(4, 4), { x: 10, y: 10, width: 2, height: 2 }, 1);
     expect(none.data.every((v) => v === 0)).toBe(true);

@@ -45,8 +45,9 @@ export function cropAndScale(image: LumaImage, rect: Rect, scale: number): LumaI
     return { data: new Uint8Array(width * height), width, height };
   }
   if (width === area.width && height === area.height) return crop(image, area);
-  return width > area.width || height > area.height
-    ? enlarge(image, area, width, height)
+  if (width > area.width || height > area.height) return enlarge(image, area, width, height);
+  return width * 2 === area.width && height * 2 === area.height
+    ? halve(image, area, width, height)
     : shrink(image, area, width, height);
 }
 
@@ -101,21 +102,58 @@ function enlarge(image: LumaImage, area: Rect, width: number, height: number): L
   return { data, width, height };
 }
 
-function shrink(image: LumaImage, area: Rect, width: number, height: number): LumaImage {
+/** Half the size each way, each pixel the mean of four: the whole of a 1080p frame, often. */
+function halve(image: LumaImage, area: Rect, width: number, height: number): LumaImage {
   const source = image.data;
   const stride = image.width;
   const data = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
+    let upper = (area.y + 2 * y) * stride + area.x;
+    let lower = upper + stride;
+    const out = y * width;
+    for (let x = 0; x < width; x++, upper += 2, lower += 2) {
+      const sum =
+        (source[upper] ?? 0) +
+        (source[upper + 1] ?? 0) +
+        (source[lower] ?? 0) +
+        (source[lower + 1] ?? 0);
+      data[out + x] = (sum + 2) >> 2;
+    }
+  }
+  return { data, width, height };
+}
+
+function shrink(image: LumaImage, area: Rect, width: number, height: number): LumaImage {
+  const source = image.data;
+  const stride = image.width;
+  const data = new Uint8Array(width * height);
+  // Each output column covers the same source columns in every row: work them out once, and
+  // add up the covered rows column by column first (a whole 1080p frame in a few milliseconds).
+  const first = new Int32Array(width);
+  const last = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    const from = Math.floor((x * area.width) / width);
+    first[x] = from;
+    last[x] = Math.max(from + 1, Math.floor(((x + 1) * area.width) / width));
+  }
+  const columns = new Uint32Array(area.width);
+  for (let y = 0; y < height; y++) {
     const top = area.y + Math.floor((y * area.height) / height);
     const bottom = Math.max(top + 1, area.y + Math.floor(((y + 1) * area.height) / height));
+    columns.fill(0);
+    for (let row = top; row < bottom; row++) {
+      const from = row * stride + area.x;
+      for (let column = 0; column < area.width; column++)
+        columns[column] = (columns[column] ?? 0) + (source[from + column] ?? 0);
+    }
+    const rows = bottom - top;
+    const out = y * width;
     for (let x = 0; x < width; x++) {
-      const first = area.x + Math.floor((x * area.width) / width);
-      const last = Math.max(first + 1, area.x + Math.floor(((x + 1) * area.width) / width));
+      const from = first[x] ?? 0;
+      const to = last[x] ?? from + 1;
       let sum = 0;
-      for (let row = top; row < bottom; row++) {
-        for (let column = first; column < last; column++) sum += source[row * stride + column] ?? 0;
-      }
-      data[y * width + x] = Math.round(sum / ((bottom - top) * (last - first)));
+      for (let column = from; column < to; column++) sum += columns[column] ?? 0;
+      data[out + x] = Math.round(sum / (rows * (to - from)));
     }
   }
   return { data, width, height };

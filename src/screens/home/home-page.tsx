@@ -37,6 +37,7 @@ import { ContextCard } from "./context-card.tsx";
 import { LateSettingsPrompt, type PromptOpening } from "./late-settings-prompt.tsx";
 import { SCAN_OPTIONS } from "../scan/scan-options.ts";
 import { useLongPress } from "./use-long-press.ts";
+import { useKeepScreenOn } from "./use-keep-screen-on.ts";
 import { useScannerBursts } from "./use-scanner-bursts.ts";
 import { VerdictDesk } from "./verdict-desk.ts";
 import "./home-page.css";
@@ -137,6 +138,7 @@ const HomeControls = memo(function HomeControls({
 }: HomeParts & { shownSettings: RefObject<ReaderSettings | undefined> }) {
   const scanner = useScanner();
   const navigateTo = useNavigateTo();
+  useKeepScreenOn();
   const [prompt, setPrompt] = useState<PromptOpening | undefined>(undefined);
 
   // Every control acts with the settings on screen when it was pressed, even if it finishes

@@ -6,9 +6,13 @@ import { LabeledSwitch } from "../mui/labeled-switch.tsx";
 const SWITCHES: readonly (readonly [BoothSwitch, string])[] = [
   ["sound", "صدا"],
   ["vibration", "لرزش"],
+  ["awake", "صفحه روشن بماند"],
 ];
 
-/** How a verdict is felt: its sound and its vibration, each switched at once and kept. */
+/**
+ * How a verdict is felt (its sound and its vibration), and whether the home screen stays on;
+ * each switched at once and kept.
+ */
 export function BoothSwitches() {
   return (
     <div className="settings-switches">
