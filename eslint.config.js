@@ -74,7 +74,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ["backoffice/**", "scripts/**", "bench/**", "e2e/**"],
+    files: ["backoffice/**", "hub/**", "scripts/**", "bench/**", "e2e/**"],
     // Playwright fixtures hand values on through a function named `use`, not React's hook.
     rules: { "no-console": "off", "react-hooks/rules-of-hooks": "off" },
   },

@@ -2,7 +2,7 @@
 // and the content security policy as a <meta> tag for hosts that cannot send the header.
 import type { Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { contentSecurityPolicy } from "./security-policy.ts";
+import { contentSecurityPolicy } from "../hub/http/security-policy.ts";
 
 function securityPolicyMeta(): Plugin {
   return {

@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScriptedServer } from "../src/api/testing/scripted-server.ts";
-import { serverCredentials } from "./local-ca.ts";
-import { securityHeaders } from "./static-server.ts";
+import { serverCredentials } from "../hub/local-ca.ts";
+import { securityHeaders } from "../hub/http/static-server.ts";
 
 const NGINX = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((path) => existsSync(path));
 

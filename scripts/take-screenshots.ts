@@ -21,7 +21,7 @@ import { setupCodeText } from "../backoffice/setup-page.ts";
 import { ServiceType } from "../src/model/service-type.ts";
 import { makeBarcodeClip, writeQrClip } from "./barcode-clip.ts";
 import { chromiumPath } from "./chromium-path.ts";
-import { startStaticServer } from "./static-server.ts";
+import { startStaticServer } from "../hub/http/static-server.ts";
 
 const app = await startStaticServer({ root: "dist" });
 const backoffice = await startBackoffice({

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { parseStartOptions, StartOptionsError, type StartOptions } from "./start-options.ts";
+import { parseStartOptions, StartOptionsError, type StartOptions } from "./options.ts";
 
 const DEFAULTS: StartOptions = {
   port: 4173,
@@ -65,7 +65,7 @@ function runStart(
   env: Record<string, string>,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+    const child = spawn(process.execPath, ["--import", "tsx", "hub/main.ts"], {
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -1,7 +1,7 @@
 // What `npm start` and `npm run serve` take from the command line and the environment. Flags
 // win over the environment, the environment over the defaults.
 import { parseArgs } from "node:util";
-import { parseUpstream } from "./upstream-proxy.ts";
+import { parseUpstream } from "./http/upstream-proxy.ts";
 
 export interface StartOptions {
   readonly port: number;

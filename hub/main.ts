@@ -13,9 +13,9 @@ import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
 import { lanAddresses } from "./lan-address.ts";
 import { serverCredentials, type ServerCredentials } from "./local-ca.ts";
 import { portMessages, type PortNeed } from "./port-check.ts";
-import { START_USAGE, StartOptionsError, parseStartOptions } from "./start-options.ts";
+import { START_USAGE, StartOptionsError, parseStartOptions } from "./options.ts";
 import { SETUP_PATH } from "../backoffice/setup-page.ts";
-import { securityHeaders, startStaticServer } from "./static-server.ts";
+import { securityHeaders, startStaticServer } from "./http/static-server.ts";
 
 const BACKOFFICE_HOST = "127.0.0.1";
 
