@@ -28,6 +28,8 @@ export default tseslint.config(
   {
     ignores: [
       "dist",
+      "dist-hub",
+      ".hub-data",
       "node_modules",
       "public",
       "test-results",

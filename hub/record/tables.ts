@@ -3,7 +3,7 @@ import type { ColumnType, Generated } from "kysely";
 import type { Service, Verdict } from "./verdict.ts";
 
 /** How an exchange ended, as the hub saw it. */
-export type Outcome = "answered" | "timeout" | "unreachable" | "phone-gone";
+export type Outcome = "answered" | "timeout" | "unreachable" | "busy" | "phone-gone";
 
 export interface ChecksTable {
   id: Generated<string>;

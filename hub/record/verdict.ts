@@ -6,6 +6,7 @@ import { DeliveryService } from "../../src/api/delivery-service.ts";
 import { TicketService } from "../../src/api/ticket-service.ts";
 import { Place } from "../../src/model/place.ts";
 import { ReaderSettings } from "../../src/model/reader-settings.ts";
+import { ServiceType } from "../../src/model/service-type.ts";
 import type { HttpClient, HttpResponse } from "../../src/platform/http/http-client.ts";
 
 export type Service = "ticket" | "delivery";
@@ -80,5 +81,26 @@ export async function judge(
     return { verdict: result.success ? "accepted" : "refused", message: result.message };
   } catch (error) {
     return { verdict: "error", message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The places of a places-list answer, read as the phone reads them; undefined if it would not. */
+export async function readPlaces(
+  answer: ForwardedAnswer,
+): Promise<readonly { placeId: string; title: string }[] | undefined> {
+  try {
+    const settings = await new TicketService({ http: playback(answer) }).checkConnection(
+      "http://hub.invalid",
+      "",
+      ServiceType.ticketAPI,
+      "",
+      "",
+    );
+    return (settings.places ?? []).map((place) => ({
+      placeId: place.placeId.toString(),
+      title: place.title,
+    }));
+  } catch {
+    return undefined;
   }
 }
