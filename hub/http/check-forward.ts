@@ -266,7 +266,8 @@ export function forwardCheck(
     }
     stop.abort();
     outgoing?.destroy();
-    release?.();
+    // Without a connection yet, the slot is free now; with one, once its socket has closed.
+    if (outgoing === undefined) release?.();
   });
   req.pause();
   req.on("data", (chunk: Buffer) => {
@@ -276,6 +277,10 @@ export function forwardCheck(
 
   void options.slots.take(stop.signal).then((granted) => {
     if (granted === undefined) return;
+    if (stop.signal.aborted) {
+      granted();
+      return;
+    }
     release = granted;
     try {
       outgoing = send({
@@ -289,11 +294,13 @@ export function forwardCheck(
         agent: false,
       });
     } catch {
+      granted();
       failed(502, "unreachable");
       return;
     }
     sentAt = performance.now();
     const current = outgoing;
+    current.once("close", granted);
     current.on("response", (answer) => {
       const chunks: Buffer[] = [];
       let size = 0;

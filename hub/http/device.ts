@@ -47,7 +47,8 @@ export function readDevice(
     // No control or formatting characters: they would reorder or hide what the page shows.
     // The zero-width (non-)joiner stays: Persian words are spelt with it.
     const clean = text
-      ?.replace(/[\p{Cc}\u2028\u2029]|(?![\u200c\u200d])\p{Cf}/gu, "")
+      ?.replace(/(?![\u200c\u200d])\p{Cf}/gu, "")
+      .replace(/[\p{Cc}\u2028\u2029]/gu, " ")
       .replace(/\s+/gu, " ")
       .trim();
     name =

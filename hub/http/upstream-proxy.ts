@@ -196,13 +196,18 @@ export function forwardToUpstream(
     stop.abort();
     // The app went away, or the answer is complete: either way the upstream call is over.
     outgoing?.destroy();
-    release?.();
+    // Without a connection yet, the slot is free now; with one, once its socket has closed.
+    if (outgoing === undefined) release?.();
   });
   // Nothing is read from the phone until there is somewhere to send it.
   req.pause();
 
   void options.slots.take(stop.signal).then((granted) => {
     if (granted === undefined) return;
+    if (stop.signal.aborted) {
+      granted();
+      return;
+    }
     release = granted;
     try {
       outgoing = send({
@@ -216,12 +221,14 @@ export function forwardToUpstream(
         agent: false,
       });
     } catch {
+      granted();
       clearTimeout(deadline);
       fail(res, 502);
       return;
     }
     sentAt = performance.now();
     const current = outgoing;
+    current.once("close", granted);
     current.on("response", (answer) => {
       if (res.destroyed) {
         answer.destroy();
