@@ -281,6 +281,7 @@ function drawChart(host: HTMLElement, slots: Summary["slots"], now: Date): void 
     fill: colors[VERDICT_COLORS[verdict]],
     stroke: colors[VERDICT_COLORS[verdict]],
     paths: bars,
+    width: 0,
     points: { show: false },
   });
   const axis: uPlot.Axis = {
