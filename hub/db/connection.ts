@@ -2,9 +2,10 @@
 // compiled to WebAssembly, in a folder, nothing to set up) or a PostgreSQL server. Both speak
 // the same SQL, so the record above sees one Kysely and never asks which one it has.
 //
-// PGlite is a single session: its driver hands out that one connection to one user at a time,
-// so a transaction never has another caller's statements run inside it.
-import { PGlite } from "@electric-sql/pglite";
+// PGlite runs on a thread of its own (pglite-worker.mjs), so that its statements never hold
+// up the hub's answers. It is a single session: its driver hands out that one connection to
+// one user at a time, so a transaction never has another caller's statements run inside it.
+import { Worker } from "node:worker_threads";
 import {
   CompiledQuery,
   Kysely,
@@ -42,13 +43,74 @@ class Turns {
   }
 }
 
+interface WorkerAnswer {
+  readonly id?: number;
+  readonly rows?: unknown[];
+  readonly affectedRows?: number;
+  readonly error?: string;
+  readonly ready?: boolean;
+  readonly closed?: boolean;
+}
+
+/** The PGlite thread: one statement out, its answer back, matched by number. */
+class PgliteThread {
+  readonly #worker: Worker;
+  readonly #waiting = new Map<
+    number,
+    { resolve: (a: WorkerAnswer) => void; reject: (e: Error) => void }
+  >();
+  #next = 0;
+  readonly ready: Promise<void>;
+  #closed: (() => void) | undefined;
+
+  constructor(dir: string) {
+    this.#worker = new Worker(new URL("./pglite-worker.mjs", import.meta.url), {
+      workerData: { dir },
+      // A plain script needs no loader; the hub's own may not work on a thread.
+      execArgv: [],
+    });
+    this.ready = new Promise((resolve, reject) => {
+      this.#worker.once("error", reject);
+      this.#worker.on("message", (answer: WorkerAnswer) => {
+        if (answer.ready) resolve();
+        else if (answer.closed) this.#closed?.();
+        else if (answer.id !== undefined) {
+          const waiter = this.#waiting.get(answer.id);
+          this.#waiting.delete(answer.id);
+          if (answer.error !== undefined) waiter?.reject(new Error(answer.error));
+          else waiter?.resolve(answer);
+        }
+      });
+    });
+    this.#worker.on("error", (error) => {
+      for (const waiter of this.#waiting.values()) waiter.reject(error);
+      this.#waiting.clear();
+    });
+  }
+
+  query(sql: string, params: readonly unknown[]): Promise<WorkerAnswer> {
+    const id = this.#next++;
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      this.#worker.postMessage({ id, sql, params });
+    });
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => (this.#closed = resolve));
+    this.#worker.postMessage({ close: true });
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    await this.#worker.terminate();
+  }
+}
+
 class PgliteConnection implements DatabaseConnection {
-  constructor(readonly pglite: PGlite) {}
+  constructor(readonly pglite: PgliteThread) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.pglite.query<R>(query.sql, [...query.parameters]);
+    const result = await this.pglite.query(query.sql, [...query.parameters]);
     return {
-      rows: result.rows,
+      rows: (result.rows ?? []) as R[],
       ...(result.affectedRows === undefined
         ? {}
         : { numAffectedRows: BigInt(result.affectedRows) }),
@@ -65,11 +127,11 @@ class PgliteDriver implements Driver {
   readonly #turns = new Turns();
   readonly #connection: PgliteConnection;
   readonly #releases = new Map<DatabaseConnection, () => void>();
-  constructor(pglite: PGlite) {
+  constructor(pglite: PgliteThread) {
     this.#connection = new PgliteConnection(pglite);
   }
   async init(): Promise<void> {
-    await this.#connection.pglite.waitReady;
+    await this.#connection.pglite.ready;
   }
   async acquireConnection(): Promise<DatabaseConnection> {
     const release = await this.#turns.take();
@@ -96,7 +158,7 @@ class PgliteDriver implements Driver {
   }
 }
 
-function pgliteDialect(pglite: PGlite): Dialect {
+function pgliteDialect(pglite: PgliteThread): Dialect {
   return {
     createAdapter: () => new PostgresAdapter(),
     createDriver: () => new PgliteDriver(pglite),
@@ -115,7 +177,8 @@ export async function openConnection<Tables>(
   options: OpenOptions = {},
 ): Promise<Connection<Tables>> {
   if (where.kind === "pglite") {
-    const pglite = await PGlite.create(where.dir);
+    const pglite = new PgliteThread(where.dir);
+    await pglite.ready;
     const db = new Kysely<Tables>({ dialect: pgliteDialect(pglite) });
     return { db, where, close: () => db.destroy() };
   }
