@@ -78,7 +78,9 @@ async function watchEvents(hub: Hub, cookie: string, seen: Map<string, number>, 
           const block = text.slice(0, end);
           text = text.slice(end + 2);
           const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (data !== undefined) seen.set((JSON.parse(data) as { code: string }).code, now);
+          const code = data === undefined ? undefined : (JSON.parse(data) as { code: string }).code;
+          // The first event of a code; a repeat of it comes later, with its own check.
+          if (code !== undefined && !seen.has(code)) seen.set(code, now);
         }
       }
     } catch {

@@ -61,6 +61,7 @@ test.beforeAll(async () => {
     "--port=0",
     "--lan-address=127.0.0.1",
     `--ca-dir=${join(dir, "ca")}`,
+    `--data=${join(dir, "hub")}`,
     `--upstream=${backoffice.url}`,
   ]);
 });
