@@ -172,6 +172,12 @@ for (const database of ["pglite", "postgres"] as const) {
       const checks = page.getByRole("table", { name: "بررسی‌ها" });
       await expect(checks.getByRole("row", { name: new RegExp(code) })).toHaveCount(2);
 
+      // Markup in a code or a name is shown as text, never drawn.
+      const markup = '<img src=x onerror="document.title=1">';
+      await check(hub, markup, { id: "phone-c-3", name: "<b>گوشی</b>" });
+      await expect(checks.getByRole("row", { name: /<img src=x/ })).toContainText("<b>گوشی</b>");
+      await expect(page.locator("img[src=x], b")).toHaveCount(0);
+
       // A third check shows up live; a fourth is answered and the hub killed at once.
       expect((await check(hub, "1003", PHONE_A)).status).toBe(200);
       await expect(checks.getByRole("row", { name: /1003/ })).toHaveCount(1);

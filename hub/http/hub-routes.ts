@@ -131,7 +131,7 @@ export class HubRoutes {
       const text = batch
         .map((check) => `event: check\ndata: ${JSON.stringify(checkJson(check))}\n\n`)
         .join("");
-      for (const res of this.#events) res.write(text);
+      for (const res of this.#events) if (!res.destroyed && !res.writableEnded) res.write(text);
     });
   }
 
@@ -295,6 +295,8 @@ export class HubRoutes {
           ...HUB_PAGE_HEADERS,
           "content-type": "text/event-stream; charset=utf-8",
           connection: "keep-alive",
+          // A reverse proxy in front (nginx, say) must pass each event on at once.
+          "x-accel-buffering": "no",
         });
         res.write(": live\n\n");
         this.#events.add(res);
