@@ -237,11 +237,7 @@ export function forwardCheck(
   }
 
   function failed(status: FailureStatus, outcome: Outcome): void {
-    const { reason, text } = FAILURES[status];
-    void finish(
-      { status, reasonPhrase: reason, rawHeaders: FAILURE_HEADERS, body: Buffer.from(text) },
-      outcome,
-    );
+    void finish(failure(status), outcome);
   }
 
   const deadline = setTimeout(() => {
