@@ -16,9 +16,7 @@ import { serverCredentials, type ServerCredentials } from "./local-ca.ts";
 import { portMessages, type PortNeed } from "./port-check.ts";
 import { START_USAGE, StartOptionsError, parseStartOptions } from "./options.ts";
 import { SETUP_PATH } from "../backoffice/setup-page.ts";
-import { securityHeaders } from "./http/static-server.ts";
-import { HUB_PATH } from "./http/hub-routes.ts";
-import { startHub } from "./start-hub.ts";
+import { securityHeaders } from "./http/security-policy.ts";
 
 const BACKOFFICE_HOST = "127.0.0.1";
 const HUB_PAGE_CONFIG = "hub/page/vite.config.ts";
@@ -119,6 +117,10 @@ if (withSample) {
 }
 const upstream = options.upstream ?? (backoffice ? new URL(backoffice.url) : undefined);
 
+// Loaded only now: the record's database code takes a while to load, and a busy port must be
+// reported at once.
+const { startHub } = await import("./start-hub.ts");
+const { HUB_PATH } = await import("./http/hub-routes.ts");
 let hub;
 try {
   hub = await orPortMessage(

@@ -2,7 +2,6 @@
 // win over the environment, the environment over the defaults.
 import { parseArgs } from "node:util";
 import { parseUpstream } from "./http/upstream-proxy.ts";
-import { DEFAULT_DATA_DIR, DEFAULT_KEEP_DAYS } from "./start-hub.ts";
 
 export interface StartOptions {
   readonly port: number;
@@ -30,6 +29,8 @@ export interface StartOptions {
 export const DEFAULT_APP_PORT = 4173;
 export const DEFAULT_BACKOFFICE_PORT = 8090;
 export const DEFAULT_CA_DIR = ".local-ca";
+export const DEFAULT_DATA_DIR = ".hub-data";
+export const DEFAULT_KEEP_DAYS = 90;
 
 export const START_USAGE = `Usage: npm start -- [options]     (npm run serve -- [options] for dist/ as built)
   --port N               the app's port                       env APP_PORT or PORT, default ${DEFAULT_APP_PORT}

@@ -17,9 +17,8 @@ import { replacePlaces, trimBefore } from "./record/checks.ts";
 import { migrate } from "./record/migrate.ts";
 import { Recorder } from "./record/recorder.ts";
 import type { Tables } from "./record/tables.ts";
+import { DEFAULT_DATA_DIR, DEFAULT_KEEP_DAYS } from "./options.ts";
 
-export const DEFAULT_DATA_DIR = ".hub-data";
-export const DEFAULT_KEEP_DAYS = 90;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TRIM_EVERY_MS = 60 * 60 * 1000;
 

@@ -9,7 +9,6 @@ import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { readPlaces } from "../record/verdict.ts";
 import { checkService, forwardCheck, type CheckRecord } from "./check-forward.ts";
 import { HubRoutes } from "./hub-routes.ts";
-import { contentSecurityPolicy } from "./security-policy.ts";
 import {
   forwardToUpstream,
   holdsFragment,
@@ -34,12 +33,7 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-/** What a host of the built app should send with every answer. */
-export const securityHeaders: Readonly<Record<string, string>> = {
-  "content-security-policy": contentSecurityPolicy("header"),
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-};
+export { securityHeaders } from "./security-policy.ts";
 
 /**
  * Tells the app how it is served: `{"sameOriginApi": true}` when this server forwards /api/…
