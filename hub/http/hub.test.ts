@@ -275,6 +275,16 @@ describe("the supervisor's API", () => {
     },
   );
 
+  it.each([
+    "/hub/%2e%2e/%2e%2e/package.json",
+    "/hub/assets/fonts/%2e%2e/%2e%2e/index.html",
+    "/hub/..%2fdata/journal.ndjson",
+  ])("%s is not found", async (target) => {
+    const { server } = await hub();
+    const answer = await rawExchange(server.port, `GET ${target} HTTP/1.1\r\nHost: hub\r\n\r\n`);
+    expect(answer.status).toBe(404);
+  });
+
   it("waits after five wrong passwords", async () => {
     const { url } = await hub();
     const tries: number[] = [];
