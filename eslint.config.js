@@ -32,6 +32,8 @@ export default tseslint.config(
   {
     ignores: [
       "dist",
+      "dist-hub",
+      ".hub-data",
       "node_modules",
       "public",
       "test-results",
@@ -53,7 +55,8 @@ export default tseslint.config(
     },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      "import-x/no-cycle": "error",
+      // Cycles are ours to find; a bundled library is not parsed for them.
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
@@ -96,7 +99,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ["backoffice/**", "scripts/**", "bench/**", "e2e/**"],
+    files: ["backoffice/**", "hub/**", "scripts/**", "bench/**", "e2e/**"],
     // Playwright fixtures hand values on through a function named `use`, not React's hook.
     rules: { "no-console": "off", "react-hooks/rules-of-hooks": "off" },
   },

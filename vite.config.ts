@@ -32,7 +32,12 @@ export default defineConfig(({ mode }) => {
           test: {
             name: "node",
             environment: "node",
-            include: ["src/**/*.test.{ts,tsx}", "backoffice/**/*.test.ts", "scripts/**/*.test.ts"],
+            include: [
+              "src/**/*.test.{ts,tsx}",
+              "backoffice/**/*.test.ts",
+              "hub/**/*.test.ts",
+              "scripts/**/*.test.ts",
+            ],
             exclude: ["**/*.browser.test.{ts,tsx}", "node_modules/**"],
           },
         },

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { chromium, type Page } from "playwright";
 import { makeBlankClip } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
-import { startStaticServer } from "../scripts/static-server.ts";
+import { startStaticServer } from "../hub/http/static-server.ts";
 import { buildDecodePage, decodePagePath, repo } from "./builds.ts";
 import type { CodeRead, PictureOutcome } from "./decode/read-rate-page.ts";
 import { nameHelper } from "./page-probes.ts";

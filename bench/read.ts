@@ -1,6 +1,6 @@
 // `npm run bench:read`: the read-rate part of the bench alone, a minute or so instead of several.
 import { rm } from "node:fs/promises";
-import { startStaticServer } from "../scripts/static-server.ts";
+import { startStaticServer } from "../hub/http/static-server.ts";
 import { buildDecodePage } from "./builds.ts";
 import { measureReadRate, printReadRate } from "./read-rate.ts";
 

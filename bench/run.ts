@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright";
 import { chromiumPath } from "../scripts/chromium-path.ts";
-import { startStaticServer } from "../scripts/static-server.ts";
+import { startStaticServer } from "../hub/http/static-server.ts";
 import { measureBooth } from "./booth.ts";
 import { buildBaseline, buildDecodePage, repo } from "./builds.ts";
 import { measureDecoding, PROFILE_FRAMES } from "./decoding.ts";

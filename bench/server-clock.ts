@@ -2,7 +2,7 @@
 // when its answer has left, on this machine's wall clock.
 import { createServer, request as forward } from "node:http";
 import type { Page } from "playwright";
-import { listen, type RunningServer } from "../scripts/static-server.ts";
+import { listen, type RunningServer } from "../hub/http/static-server.ts";
 import { wallNow } from "./stats.ts";
 
 export interface Exchange {

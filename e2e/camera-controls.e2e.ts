@@ -8,7 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { makeBarcodeClip, makeBlankClip } from "../scripts/barcode-clip.ts";
-import { securityHeaders, startStaticServer, type StaticServer } from "../scripts/static-server.ts";
+import {
+  securityHeaders,
+  startStaticServer,
+  type StaticServer,
+} from "../hub/http/static-server.ts";
 import { watchContext, type ContextWatch } from "./guards.ts";
 import { launchWithCamera } from "./support/fake-camera.ts";
 import { buildScannerHarness, scannerHarnessPath } from "./support/scanner-harness.ts";

@@ -2,7 +2,11 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice, type Backoffice, type BackofficeOptions } from "../backoffice/server.ts";
-import { securityHeaders, startStaticServer, type StaticServer } from "../scripts/static-server.ts";
+import {
+  securityHeaders,
+  startStaticServer,
+  type StaticServer,
+} from "../hub/http/static-server.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./constants.ts";
 import { basicToken, findSecrets, pageTexts, storageTexts, watchContext } from "./guards.ts";
 

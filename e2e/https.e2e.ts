@@ -10,7 +10,7 @@ import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
 import { makeBarcodeClip } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
-import { spkiHash } from "../scripts/local-ca.ts";
+import { spkiHash } from "../hub/local-ca.ts";
 import { acknowledge, setUpBooth } from "./booth.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test } from "./fixtures.ts";
 
@@ -21,7 +21,7 @@ let appUrl: string;
 
 /** Starts the app's server as an operator would and reads its address from what it prints. */
 function serve(args: string[]): Promise<string> {
-  server = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
+  server = spawn(process.execPath, ["--import", "tsx", "hub/main.ts", ...args], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
@@ -61,6 +61,7 @@ test.beforeAll(async () => {
     "--port=0",
     "--lan-address=127.0.0.1",
     `--ca-dir=${join(dir, "ca")}`,
+    `--data=${join(dir, "hub")}`,
     `--upstream=${backoffice.url}`,
   ]);
 });

@@ -1,7 +1,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { securityHeaders, startStaticServer } from "../scripts/static-server.ts";
+import { securityHeaders, startStaticServer } from "../hub/http/static-server.ts";
 import { expect, test, type Page } from "./fixtures.ts";
 import { acknowledge, setUpBooth, settled, submitTyped } from "./booth.ts";
 

@@ -4,7 +4,11 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
-import { securityHeaders, startStaticServer, type StaticServer } from "../scripts/static-server.ts";
+import {
+  securityHeaders,
+  startStaticServer,
+  type StaticServer,
+} from "../hub/http/static-server.ts";
 import {
   acknowledge,
   connect,

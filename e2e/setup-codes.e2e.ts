@@ -10,7 +10,11 @@ import { ServiceType } from "../src/model/service-type.ts";
 import { parseSetupCode, type SetupCode } from "../src/controller/setup-code.ts";
 import { makeBlankClip, makePictureClip } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
-import { securityHeaders, startStaticServer, type StaticServer } from "../scripts/static-server.ts";
+import {
+  securityHeaders,
+  startStaticServer,
+  type StaticServer,
+} from "../hub/http/static-server.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "./constants.ts";
 import { watchContext, type ContextWatch } from "./guards.ts";
 import { buildScannerHarness, scannerHarnessPath } from "./support/scanner-harness.ts";

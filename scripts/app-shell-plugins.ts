@@ -2,7 +2,7 @@
 // and the content security policy as a <meta> tag for hosts that cannot send the header.
 import type { Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { contentSecurityPolicy } from "./security-policy.ts";
+import { contentSecurityPolicy } from "../hub/http/security-policy.ts";
 
 function securityPolicyMeta(): Plugin {
   return {
@@ -36,8 +36,8 @@ export function appShellPlugins(): PluginOption[] {
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         navigateFallback: "index.html",
         // Served on the app's origin, the back office's paths are its own, even when opened
-        // as a page.
-        navigateFallbackDenylist: [/^\/api\//],
+        // as a page; so are the hub's /hub/ pages, which the phone never shows.
+        navigateFallbackDenylist: [/^\/api\//, /^\/hub(?:\/|$)/],
         // Only the app's own files are cached. No runtime route exists that could keep a server
         // answer, on another origin or on the app's own.
         runtimeCaching: [],

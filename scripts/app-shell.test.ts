@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { contentSecurityPolicy } from "./security-policy.ts";
+import { contentSecurityPolicy } from "../hub/http/security-policy.ts";
 
 // The theme's primary and background roles; the theme module itself loads only in a browser.
 const explicitRoles = { primary: "#B3DA34", background: "#FAFAFA" };

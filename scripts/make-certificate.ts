@@ -2,9 +2,9 @@
 // certificate for this machine, for a proxy in front of the app (nginx, Caddy) to serve.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { lanAddresses } from "./lan-address.ts";
-import { AUTHORITY_CERT, serverCredentials } from "./local-ca.ts";
-import { DEFAULT_CA_DIR } from "./start-options.ts";
+import { lanAddresses } from "../hub/lan-address.ts";
+import { AUTHORITY_CERT, serverCredentials } from "../hub/local-ca.ts";
+import { DEFAULT_CA_DIR } from "../hub/options.ts";
 
 const { values } = parseArgs({
   options: { "lan-address": { type: "string" }, "ca-dir": { type: "string" } },

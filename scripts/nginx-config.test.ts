@@ -1,6 +1,7 @@
 // docs/nginx.conf, run by nginx as the deploy guide gives it, with only its addresses and
 // paths changed: the app's files with their headers, and the back office on the same origin.
-// Skipped where nginx is not installed (Debian: apt-get install nginx).
+// Skipped where nginx is not installed (Debian: apt-get install nginx), but never in CI, which
+// installs it: there a missing nginx fails the run instead of leaving the guide untested.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -10,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScriptedServer } from "../src/api/testing/scripted-server.ts";
-import { serverCredentials } from "./local-ca.ts";
-import { securityHeaders } from "./static-server.ts";
+import { serverCredentials } from "../hub/local-ca.ts";
+import { securityHeaders } from "../hub/http/static-server.ts";
 
 const NGINX = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((path) => existsSync(path));
 
@@ -67,6 +68,12 @@ async function untilListening(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`nginx did not start: ${await readFile(join(dir, "error.log"), "utf8")}`);
+}
+
+if (NGINX === undefined && process.env.CI) {
+  it("has nginx to run", () => {
+    expect.fail("nginx is not installed; .ci/run installs it (apt-get install -y nginx)");
+  });
 }
 
 describe.skipIf(NGINX === undefined)("docs/nginx.conf", () => {

@@ -13,15 +13,16 @@ const answerWith = (header: string | undefined): Answer => ({
 describe("the hub's first accepted entry", () => {
   it.each([
     {
-      header: '{"at":"2026-12-21T07:02:00Z","placeId":3,"deviceName":"گوشی الف"}',
+      header:
+        '{"at":"2026-12-21T07:02:00Z","placeId":"3","deviceName":"\\u06af\\u0648\\u0634\\u06cc \\u0627\\u0644\\u0641"}',
       read: { at: Date.parse("2026-12-21T07:02:00Z"), placeId: 3n, deviceName: "گوشی الف" },
     },
     {
-      header: '{"at":"2026-12-21T07:02:00Z"}',
+      header: '{"at":"2026-12-21T07:02:00Z","placeId":null,"deviceName":null}',
       read: { at: Date.parse("2026-12-21T07:02:00Z"), placeId: undefined, deviceName: undefined },
     },
     {
-      header: '{"at":"2026-12-21T07:02:00Z","placeId":"3","deviceName":""}',
+      header: '{"at":"2026-12-21T07:02:00Z","placeId":3,"deviceName":""}',
       read: { at: Date.parse("2026-12-21T07:02:00Z"), placeId: undefined, deviceName: undefined },
     },
     { header: '{"at":"yesterday"}', read: undefined },

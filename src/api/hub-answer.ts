@@ -1,6 +1,6 @@
 // The venue hub's additions to an answer, read defensively: a header that does not decode is
 // as if it were not there, and never changes the back office's own verdict.
-import { isJsonObject, parseJson, readInteger } from "../lib/json.ts";
+import { isJsonObject, parseJson } from "../lib/json.ts";
 import type { FirstEntry, HubNote } from "../model/hub-note.ts";
 import type { Answer } from "./request.ts";
 
@@ -20,18 +20,19 @@ function firstEntry(text: string | undefined): FirstEntry | undefined {
   const { at, deviceName } = json;
   const time = typeof at === "string" ? Date.parse(at) : NaN;
   if (!Number.isFinite(time)) return undefined;
-  let placeId: bigint | undefined;
-  try {
-    placeId = readInteger(json, "placeId");
-  } catch {
-    // A delivery mark has no place; a bad one is as none.
-  }
+  // A 64-bit id travels as a string of digits; a delivery mark has none, and a bad one is as none.
+  const place = json.placeId;
+  const placeId =
+    typeof place === "string" && /^-?\d{1,19}$/.test(place) ? BigInt(place) : undefined;
   return {
     at: time,
     placeId,
     deviceName:
       typeof deviceName === "string" && deviceName.trim() !== ""
-        ? Array.from(deviceName).slice(0, NAME_LIMIT).join("")
+        ? // eslint-disable-next-line no-control-regex -- a name is one line
+          Array.from(deviceName.replace(/[\u0000-\u001f\u007f]+/g, " "))
+            .slice(0, NAME_LIMIT)
+            .join("")
         : undefined,
   };
 }

@@ -6,8 +6,17 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
-import { contentSecurityPolicy } from "./security-policy.ts";
-import { forwardToUpstream, isUpstreamPath, leavesUpstreamPath } from "./upstream-proxy.ts";
+import { readPlaces } from "../record/verdict.ts";
+import { checkService, forwardCheck, type CheckRecord } from "./check-forward.ts";
+import { HubRoutes } from "./hub-routes.ts";
+import {
+  forwardToUpstream,
+  holdsFragment,
+  isUpstreamPath,
+  leavesUpstreamPath,
+  type ExchangeWatch,
+} from "./upstream-proxy.ts";
+import { UPSTREAM_CONNECTIONS, UpstreamSlots } from "./upstream-slots.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -24,12 +33,7 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-/** What a host of the built app should send with every answer. */
-export const securityHeaders: Readonly<Record<string, string>> = {
-  "content-security-policy": contentSecurityPolicy("header"),
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-};
+export { securityHeaders } from "./security-policy.ts";
 
 /**
  * Tells the app how it is served: `{"sameOriginApi": true}` when this server forwards /api/…
@@ -49,6 +53,20 @@ export interface StaticServerOptions {
   readonly upstreamDeadlineMs?: number;
   /** Serves HTTPS with this key and certificate chain (PEM). */
   readonly tls?: { readonly key: string; readonly cert: string };
+  /** How many connections to the back office may be open at once. */
+  readonly upstreamConnections?: number;
+  /** The hub's part: the record of checks and the supervisor's page. */
+  readonly hub?: HubParts;
+}
+
+export interface HubParts {
+  readonly record: CheckRecord;
+  readonly routes: HubRoutes;
+  readonly watch: ExchangeWatch;
+  /** Handed each places list the hub forwarded, as the phone read it. */
+  readonly onPlaces: (places: readonly { placeId: string; title: string }[]) => void;
+  readonly now: () => Date;
+  readonly dayStart: (at: Date) => Date;
 }
 
 export interface RunningServer {
@@ -88,6 +106,8 @@ export interface StaticServer extends RunningServer {
   readonly served: readonly string[];
   /** Answers 503 to every path matching the pattern, until called again with undefined. */
   refuse(pattern: RegExp | undefined): void;
+  /** The connections to the back office: open now, and the most at once. */
+  readonly slots: UpstreamSlots;
 }
 
 /** The path of an origin-form target, decoded; undefined when it is not one. */
@@ -111,20 +131,49 @@ export async function startStaticServer(options: StaticServerOptions = {}): Prom
   const served: string[] = [];
   let refused: RegExp | undefined;
   const serving = JSON.stringify({ sameOriginApi: options.upstream !== undefined });
+  const slots = new UpstreamSlots(options.upstreamConnections ?? UPSTREAM_CONNECTIONS);
+  const hub = options.hub;
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const target = request.url ?? "";
     if (isUpstreamPath(target)) {
       served.push(target);
-      if (options.upstream === undefined) plain(response, 404);
-      else if (leavesUpstreamPath(target)) plain(response, 400);
-      else
-        forwardToUpstream(request, response, {
-          upstream: options.upstream,
-          ...(options.upstreamDeadlineMs === undefined
-            ? {}
-            : { deadlineMs: options.upstreamDeadlineMs }),
-        });
+      if (options.upstream === undefined) {
+        plain(response, 404);
+        return;
+      }
+      if (leavesUpstreamPath(target) || holdsFragment(target)) {
+        plain(response, 400);
+        return;
+      }
+      const forward = {
+        upstream: options.upstream,
+        slots,
+        watch: hub?.watch,
+        ...(options.upstreamDeadlineMs === undefined
+          ? {}
+          : { deadlineMs: options.upstreamDeadlineMs }),
+      };
+      const service = hub === undefined ? undefined : checkService(request.method, target);
+      if (hub !== undefined && service !== undefined) {
+        forwardCheck(request, response, { ...forward, service, ...hub });
+        return;
+      }
+      const isPlaces = request.method === "GET" && /^\/api\/place(?:\?|$)/i.test(target);
+      forwardToUpstream(request, response, {
+        ...forward,
+        ...(hub !== undefined && isPlaces
+          ? {
+              onAnswer: (answer, body) =>
+                void readPlaces({
+                  status: answer.statusCode ?? 0,
+                  reasonPhrase: answer.statusMessage ?? "",
+                  rawHeaders: answer.rawHeaders,
+                  body,
+                }).then((places) => places !== undefined && hub.onPlaces(places)),
+            }
+          : {}),
+      });
       return;
     }
     const path = requestPath(target);
@@ -133,6 +182,13 @@ export async function startStaticServer(options: StaticServerOptions = {}): Prom
       return;
     }
     served.push(path);
+    if (hub !== undefined && HubRoutes.owns(path)) {
+      const query = new URLSearchParams(
+        target.includes("?") ? target.slice(target.indexOf("?") + 1) : "",
+      );
+      await hub.routes.handle(request, response, path, query);
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       plain(response, 405, { allow: "GET, HEAD" });
       return;
@@ -199,7 +255,12 @@ export async function startStaticServer(options: StaticServerOptions = {}): Prom
   );
   return {
     ...running,
+    close: async () => {
+      hub?.routes.closeEvents();
+      await running.close();
+    },
     served,
+    slots,
     refuse(pattern) {
       refused = pattern;
     },

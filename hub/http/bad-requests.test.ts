@@ -4,8 +4,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
-import { rawExchange } from "./raw-http.ts";
+import { startBackoffice, type Backoffice } from "../../backoffice/server.ts";
+import { rawExchange } from "../../scripts/raw-http.ts";
 import { startStaticServer, type StaticServer } from "./static-server.ts";
 
 const USER = "booth";

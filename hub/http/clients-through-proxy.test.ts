@@ -4,18 +4,18 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DeliveryService } from "../src/api/delivery-service.ts";
-import { answer, bytes, ok } from "../src/api/testing/answers.ts";
+import { DeliveryService } from "../../src/api/delivery-service.ts";
+import { answer, bytes, ok } from "../../src/api/testing/answers.ts";
 import {
   ScriptedServer,
   type RecordedRequest,
   type ScriptedAnswer,
-} from "../src/api/testing/scripted-server.ts";
-import { TicketService } from "../src/api/ticket-service.ts";
-import { Place } from "../src/model/place.ts";
-import { ReaderSettings } from "../src/model/reader-settings.ts";
-import { ServiceType } from "../src/model/service-type.ts";
-import { FetchHttpClient } from "../src/platform/http/fetch-http-client.ts";
+} from "../../src/api/testing/scripted-server.ts";
+import { TicketService } from "../../src/api/ticket-service.ts";
+import { Place } from "../../src/model/place.ts";
+import { ReaderSettings } from "../../src/model/reader-settings.ts";
+import { ServiceType } from "../../src/model/service-type.ts";
+import { FetchHttpClient } from "../../src/platform/http/fetch-http-client.ts";
 import { startStaticServer, type StaticServer } from "./static-server.ts";
 
 let root: string;

@@ -101,17 +101,43 @@ async function importKey(pem: string): Promise<CryptoKey> {
   ]);
 }
 
-function nameConstraints(): x509.Extension {
+// No mailbox or URI can sit under a host named "invalid" (RFC 6761) and also outside it: a
+// name form that appears among the permitted subtrees must fall inside one of them, and the
+// same name among the excluded ones takes that one back. So no e-mail or URI name passes.
+const NO_NAME = "invalid";
+
+function nameConstraintsValue(): ArrayBuffer {
   const permitted = new GeneralSubtrees([
     ...PERMITTED_RANGES.map(
       (range) => new GeneralSubtree({ base: new GeneralName({ iPAddress: range }) }),
     ),
     new GeneralSubtree({ base: new GeneralName({ dNSName: "localhost" }) }),
+    new GeneralSubtree({ base: new GeneralName({ rfc822Name: NO_NAME }) }),
+    new GeneralSubtree({ base: new GeneralName({ uniformResourceIdentifier: NO_NAME }) }),
   ]);
-  const value = AsnConvert.serialize(new NameConstraints({ permittedSubtrees: permitted }));
-  // Not critical, as the CA/Browser Forum allows: a client that cannot read it still takes
-  // the authority, and every current browser and phone enforces it.
-  return new x509.Extension(id_ce_nameConstraints, false, value);
+  const excluded = new GeneralSubtrees([
+    new GeneralSubtree({ base: new GeneralName({ rfc822Name: NO_NAME }) }),
+    new GeneralSubtree({ base: new GeneralName({ uniformResourceIdentifier: NO_NAME }) }),
+  ]);
+  return AsnConvert.serialize(
+    new NameConstraints({ permittedSubtrees: permitted, excludedSubtrees: excluded }),
+  );
+}
+
+function nameConstraints(): x509.Extension {
+  // Critical: a client that cannot read the constraints must refuse the authority rather
+  // than take it as one that may vouch for any name.
+  return new x509.Extension(id_ce_nameConstraints, true, nameConstraintsValue());
+}
+
+/** Whether an authority carries today's constraints; one made by an earlier version may not. */
+function constrainedAsNow(cert: x509.X509Certificate): boolean {
+  const extension = cert.getExtension(id_ce_nameConstraints);
+  return (
+    extension !== null &&
+    extension.critical &&
+    Buffer.from(extension.value).equals(Buffer.from(nameConstraintsValue()))
+  );
 }
 
 export interface Authority {
@@ -226,7 +252,10 @@ export async function serverCredentials(
   }
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
-  const found = await loadAuthority(dir);
+  // An authority from before the constraints were tightened is replaced: its key, should it
+  // leak, could still vouch for names the current one cannot.
+  const loaded = await loadAuthority(dir);
+  const found = loaded !== undefined && constrainedAsNow(loaded.cert) ? loaded : undefined;
   const authority = found ?? (await makeAuthority(dir, now));
 
   const certPath = join(dir, SERVER_CERT);

@@ -6,8 +6,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ScriptedServer, type ScriptedAnswer } from "../src/api/testing/scripted-server.ts";
-import { answerBody, rawExchange } from "./raw-http.ts";
+import { ScriptedServer, type ScriptedAnswer } from "../../src/api/testing/scripted-server.ts";
+import { answerBody, rawExchange } from "../../scripts/raw-http.ts";
 import { securityHeaders, startStaticServer, type StaticServer } from "./static-server.ts";
 import { parseUpstream, UpstreamAddressError } from "./upstream-proxy.ts";
 

@@ -1,6 +1,7 @@
-// `npm start`: checks its ports, builds, then serves the app and the sample back office on
-// 127.0.0.1, with the app forwarding /api/… to the back office so either address works in the
-// settings. `npm run serve` serves dist/ as built, in front of a real back office.
+// `npm start`: checks its ports, builds, then runs the hub in front of the sample back office
+// on 127.0.0.1: it serves the app, forwards /api/… to the back office (so either address works
+// in the settings), keeps the record of every check and serves the supervisor's page at /hub/.
+// `npm run serve` runs it on dist/ as built, in front of a real back office.
 // See START_USAGE for the options.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -13,11 +14,12 @@ import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
 import { lanAddresses } from "./lan-address.ts";
 import { serverCredentials, type ServerCredentials } from "./local-ca.ts";
 import { portMessages, type PortNeed } from "./port-check.ts";
-import { START_USAGE, StartOptionsError, parseStartOptions } from "./start-options.ts";
+import { START_USAGE, StartOptionsError, parseStartOptions } from "./options.ts";
 import { SETUP_PATH } from "../backoffice/setup-page.ts";
-import { securityHeaders, startStaticServer } from "./static-server.ts";
+import { securityHeaders } from "./http/security-policy.ts";
 
 const BACKOFFICE_HOST = "127.0.0.1";
+const HUB_PAGE_CONFIG = "hub/page/vite.config.ts";
 
 function fail(message: string): never {
   console.error(message);
@@ -59,12 +61,14 @@ if (busy.length > 0) fail(busy.join("\n"));
 
 if (!options.serveOnly) {
   const vite = createRequire(import.meta.url).resolve("vite/package.json");
-  const built = spawnSync(process.execPath, [join(dirname(vite), "bin/vite.js"), "build"], {
-    stdio: "inherit",
-  });
-  if (built.status !== 0) fail("The build failed; nothing was started.");
-} else if (!existsSync(resolve("dist/index.html"))) {
-  fail("dist/ holds no build: run npm run build:release (or npm run build) first.");
+  for (const args of [["build"], ["build", "--config", HUB_PAGE_CONFIG]]) {
+    const built = spawnSync(process.execPath, [join(dirname(vite), "bin/vite.js"), ...args], {
+      stdio: "inherit",
+    });
+    if (built.status !== 0) fail("The build failed; nothing was started.");
+  }
+} else if (!existsSync(resolve("dist/index.html")) || !existsSync(resolve("dist-hub/index.html"))) {
+  fail("dist/ or dist-hub/ holds no build: run npm run build:release (or npm run build) first.");
 }
 
 /** The same one line as before the build, should a port have been taken meanwhile. */
@@ -113,15 +117,30 @@ if (withSample) {
 }
 const upstream = options.upstream ?? (backoffice ? new URL(backoffice.url) : undefined);
 
-const app = await orPortMessage(
-  startStaticServer({
-    port: options.port,
-    host: appHost,
-    headers: securityHeaders,
-    ...(upstream ? { upstream } : {}),
-    ...(tls ? { tls: { key: tls.key, cert: tls.cert } } : {}),
-  }),
-);
+// Loaded only now: the record's database code takes a while to load, and a busy port must be
+// reported at once.
+const { startHub } = await import("./start-hub.ts");
+const { HUB_PATH } = await import("./http/hub-routes.ts");
+let hub;
+try {
+  hub = await orPortMessage(
+    startHub({
+      port: options.port,
+      host: appHost,
+      headers: securityHeaders,
+      ...(upstream ? { upstream } : {}),
+      ...(tls ? { tls: { key: tls.key, cert: tls.cert } } : {}),
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      keepDays: options.keepDays,
+      hubPassword: options.hubPassword,
+    }),
+  );
+} catch (error) {
+  await backoffice?.close();
+  fail(`The hub did not start: ${error instanceof Error ? error.message : String(error)}`);
+}
+const app = hub.server;
 
 const everywhere = appHost === "0.0.0.0" || appHost === "::";
 const shownHost = everywhere
@@ -143,6 +162,10 @@ if (upstream) {
     `In the settings, enter ${appUrl} as the server address: /api/… goes on to ${upstream.origin}.`,
   );
 }
+console.log(
+  `hub page:    ${appUrl}${HUB_PATH}  (supervisor's password ${hub.madePassword ? `"${hub.password}", made for this run` : "(as set)"})`,
+);
+console.log(`record:      ${hub.database}`);
 if (tls) {
   console.log(await QRCode.toString(appUrl, { type: "terminal", small: true }));
   if (lanAddress === undefined) {
@@ -164,7 +187,7 @@ if (!options.serveOnly) {
 console.log("Press Ctrl+C to stop.");
 
 const stop = () => {
-  void Promise.all([app.close(), backoffice?.close()]).then(() => process.exit(0));
+  void Promise.all([hub.close(), backoffice?.close()]).then(() => process.exit(0));
 };
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);

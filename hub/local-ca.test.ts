@@ -3,8 +3,13 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { get, createServer } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import "reflect-metadata";
+import { webcrypto } from "node:crypto";
+import { id_ce_nameConstraints } from "@peculiar/asn1-x509";
+import * as x509 from "@peculiar/x509";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  type Authority,
   issueServerCertificate,
   isPermittedAddress,
   loadAuthority,
@@ -128,5 +133,104 @@ describe("what the authority may vouch for", () => {
     const forged = await issueServerCertificate(authority!, ["8.8.8.8"], NOW);
     const credentials = { key: forged.keyPem, cert: `${forged.cert.toString("pem")}\n${ca}` };
     await expect(handshake(credentials, ca, false)).rejects.toThrow(/permitted subtree/i);
+  });
+});
+
+const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
+
+/** A leaf the authority's key signs for any names at all, as a thief of the key would. */
+async function forge(authority: Authority, names: x509.JsonGeneralName[]) {
+  const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, [
+    "sign",
+    "verify",
+  ])) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.create({
+    serialNumber: "01",
+    subject: "CN=127.0.0.1",
+    issuer: authority.cert.subject,
+    notBefore: new Date(NOW.getTime() - DAY),
+    notAfter: new Date(NOW.getTime() + 390 * DAY),
+    publicKey: keys.publicKey,
+    signingKey: authority.key,
+    signingAlgorithm: ALGORITHM,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension(names),
+    ],
+  });
+  const pkcs8 = await webcrypto.subtle.exportKey("pkcs8", keys.privateKey);
+  return { cert, keyPem: x509.PemConverter.encode(pkcs8, "PRIVATE KEY") };
+}
+
+describe("the authority's name constraints", () => {
+  it("are critical", async () => {
+    await serverCredentials(dir, ["127.0.0.1"], NOW);
+    const authority = await loadAuthority(dir);
+    expect(authority!.cert.getExtension(id_ce_nameConstraints)?.critical).toBe(true);
+  });
+
+  const LOOPBACK = { type: "ip", value: "127.0.0.1" } as const;
+  it.each<{ name: string; names: x509.JsonGeneralName[]; ok: boolean }>([
+    {
+      name: "a private address and localhost",
+      names: [LOOPBACK, { type: "dns", value: "localhost" }],
+      ok: true,
+    },
+    {
+      name: "a public host name",
+      names: [LOOPBACK, { type: "dns", value: "example.com" }],
+      ok: false,
+    },
+    {
+      name: "an e-mail name",
+      names: [LOOPBACK, { type: "email", value: "a@example.com" }],
+      ok: false,
+    },
+    {
+      name: "an e-mail name at the reserved host",
+      names: [LOOPBACK, { type: "email", value: "a@invalid" }],
+      ok: false,
+    },
+    {
+      name: "a URI name",
+      names: [LOOPBACK, { type: "url", value: "https://example.com/" }],
+      ok: false,
+    },
+    {
+      name: "a URI name at the reserved host",
+      names: [LOOPBACK, { type: "url", value: "https://invalid/" }],
+      ok: false,
+    },
+    { name: "an IPv6 address", names: [LOOPBACK, { type: "ip", value: "2001:db8::1" }], ok: false },
+  ])("a leaf it signs for $name verifies: $ok", async ({ names, ok }) => {
+    const made = await serverCredentials(dir, ["127.0.0.1"], NOW);
+    const ca = await readFile(made.authorityFile, "utf8");
+    const forged = await forge((await loadAuthority(dir))!, names);
+    const credentials = { key: forged.keyPem, cert: `${forged.cert.toString("pem")}\n${ca}` };
+    const shaken = handshake(credentials, ca, false);
+    if (ok) expect(await shaken).toBe("hello");
+    else await expect(shaken).rejects.toThrow(/subtree|name constraint/i);
+  });
+
+  it("replaces an authority made without them", async () => {
+    await serverCredentials(dir, ["127.0.0.1"], NOW);
+    const old = await loadAuthority(dir);
+    const { writeFile } = await import("node:fs/promises");
+    const bare = await x509.X509CertificateGenerator.createSelfSigned({
+      serialNumber: "02",
+      name: "CN=old",
+      notBefore: new Date(NOW.getTime() - DAY),
+      notAfter: new Date(NOW.getTime() + 300 * DAY),
+      keys: { privateKey: old!.key, publicKey: await old!.cert.publicKey.export() },
+      signingAlgorithm: ALGORITHM,
+      extensions: [new x509.BasicConstraintsExtension(true, 0, true)],
+    });
+    await writeFile(join(dir, "ca.crt"), bare.toString("pem"));
+    const again = await serverCredentials(dir, ["127.0.0.1"], NOW);
+    expect(again.newAuthority).toBe(true);
+    expect(
+      new X509Certificate(again.cert).checkIssued(new X509Certificate(bare.toString("pem"))),
+    ).toBe(false);
   });
 });

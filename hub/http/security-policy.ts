@@ -26,3 +26,10 @@ export function contentSecurityPolicy(delivery: "header" | "meta"): string {
     .map((directive) => directive.join(" "))
     .join("; ");
 }
+
+/** What a host of the built app should send with every answer. */
+export const securityHeaders: Readonly<Record<string, string>> = {
+  "content-security-policy": contentSecurityPolicy("header"),
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+};

@@ -1,7 +1,7 @@
 // What `npm start` and `npm run serve` take from the command line and the environment. Flags
 // win over the environment, the environment over the defaults.
 import { parseArgs } from "node:util";
-import { parseUpstream } from "./upstream-proxy.ts";
+import { parseUpstream } from "./http/upstream-proxy.ts";
 
 export interface StartOptions {
   readonly port: number;
@@ -16,12 +16,21 @@ export interface StartOptions {
   readonly caDir: string;
   /** Serve dist/ as built, without building and without the sample back office. */
   readonly serveOnly: boolean;
+  /** The hub's folder: its journal, and its PGlite database unless a server is named. */
+  readonly dataDir: string;
+  /** A PostgreSQL server for the record, instead of PGlite. */
+  readonly databaseUrl: string | undefined;
+  readonly keepDays: number;
+  /** The supervisor's password; undefined makes one at start. */
+  readonly hubPassword: string | undefined;
   readonly help: boolean;
 }
 
 export const DEFAULT_APP_PORT = 4173;
 export const DEFAULT_BACKOFFICE_PORT = 8090;
 export const DEFAULT_CA_DIR = ".local-ca";
+export const DEFAULT_DATA_DIR = ".hub-data";
+export const DEFAULT_KEEP_DAYS = 90;
 
 export const START_USAGE = `Usage: npm start -- [options]     (npm run serve -- [options] for dist/ as built)
   --port N               the app's port                       env APP_PORT or PORT, default ${DEFAULT_APP_PORT}
@@ -31,6 +40,10 @@ export const START_USAGE = `Usage: npm start -- [options]     (npm run serve -- 
   --https                serve the app over HTTPS, for phones on the local network
   --lan-address ADDRESS  the address phones reach this machine by   env LAN_ADDRESS, default a guess
   --ca-dir DIR           the local certificate authority's folder   env LOCAL_CA_DIR, default ${DEFAULT_CA_DIR}
+  --data DIR             the hub's record and journal folder   env HUB_DATA, default ${DEFAULT_DATA_DIR}
+  --database URL         keep the record on a PostgreSQL server instead   env DATABASE_URL
+  --keep-days N          how many days of checks the record keeps   env HUB_KEEP_DAYS, default ${DEFAULT_KEEP_DAYS}
+  --hub-password TEXT    the supervisor's password for /hub/   env HUB_PASSWORD, default one made at start
   --help                 show this text`;
 
 export class StartOptionsError extends Error {}
@@ -41,6 +54,28 @@ function parsePort(text: string, what: string): number {
     throw new StartOptionsError(`invalid ${what}: ${JSON.stringify(text)}`);
   }
   return port;
+}
+
+function parseKeepDays(text: string): number {
+  if (!/^[0-9]{1,5}$/.test(text.trim()) || Number(text) < 1) {
+    throw new StartOptionsError(`invalid number of days to keep: ${JSON.stringify(text)}`);
+  }
+  return Number(text);
+}
+
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new StartOptionsError("invalid database address: not a URL");
+  }
+  // Never echoed: the address may carry the database password.
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new StartOptionsError("invalid database address: it must start with postgres://");
+  }
+  return text.trim();
 }
 
 export function parseStartOptions(
@@ -62,6 +97,10 @@ export function parseStartOptions(
         "lan-address": { type: "string" },
         "ca-dir": { type: "string" },
         "serve-only": { type: "boolean" },
+        data: { type: "string" },
+        database: { type: "string" },
+        "keep-days": { type: "string" },
+        "hub-password": { type: "string" },
         help: { type: "boolean" },
       },
     }));
@@ -92,6 +131,12 @@ export function parseStartOptions(
     lanAddress: values["lan-address"] ?? fromEnv("LAN_ADDRESS"),
     caDir: values["ca-dir"] ?? fromEnv("LOCAL_CA_DIR") ?? DEFAULT_CA_DIR,
     serveOnly: values["serve-only"] ?? false,
+    dataDir: values.data ?? fromEnv("HUB_DATA") ?? DEFAULT_DATA_DIR,
+    databaseUrl: parseDatabaseUrl(values.database ?? fromEnv("DATABASE_URL")),
+    keepDays: parseKeepDays(
+      values["keep-days"] ?? fromEnv("HUB_KEEP_DAYS") ?? String(DEFAULT_KEEP_DAYS),
+    ),
+    hubPassword: values["hub-password"] ?? fromEnv("HUB_PASSWORD"),
     help: values.help ?? false,
   };
 }

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { parseStartOptions, StartOptionsError, type StartOptions } from "./start-options.ts";
+import { parseStartOptions, StartOptionsError, type StartOptions } from "./options.ts";
 
 const DEFAULTS: StartOptions = {
   port: 4173,
@@ -12,6 +12,10 @@ const DEFAULTS: StartOptions = {
   lanAddress: undefined,
   caDir: ".local-ca",
   serveOnly: false,
+  dataDir: ".hub-data",
+  databaseUrl: undefined,
+  keepDays: 90,
+  hubPassword: undefined,
   help: false,
 };
 
@@ -34,6 +38,32 @@ describe("parseStartOptions", () => {
       {},
       { https: true, lanAddress: "192.168.1.20", caDir: "/tmp/ca", backofficePort: 0 },
     ],
+    [
+      "the hub's record on a server, from the environment",
+      [],
+      { DATABASE_URL: "postgres://hub:secret@127.0.0.1:5432/hub", HUB_PASSWORD: "p" },
+      { databaseUrl: "postgres://hub:secret@127.0.0.1:5432/hub", hubPassword: "p" },
+    ],
+    [
+      "the hub's flags over the environment",
+      [
+        "--data",
+        "/tmp/h",
+        "--keep-days",
+        "7",
+        "--database",
+        "postgresql://x@h/db",
+        "--hub-password",
+        "q",
+      ],
+      {
+        HUB_DATA: "/tmp/other",
+        HUB_KEEP_DAYS: "30",
+        DATABASE_URL: "postgres://y@h/db",
+        HUB_PASSWORD: "p",
+      },
+      { dataDir: "/tmp/h", keepDays: 7, databaseUrl: "postgresql://x@h/db", hubPassword: "q" },
+    ],
   ])("%s", (_, argv, env, expected) => {
     expect(parseStartOptions(argv, env)).toEqual({ ...DEFAULTS, ...expected });
   });
@@ -44,6 +74,9 @@ describe("parseStartOptions", () => {
     ["an upstream with a path", ["--upstream", "http://192.168.1.10:5000/api"], {}],
     ["an upstream without a scheme", [], { UPSTREAM: "192.168.1.10:5000" }],
     ["an unknown flag", ["--prot", "1"], {}],
+    ["a database that is no PostgreSQL address", ["--database", "mysql://h/db"], {}],
+    ["no days to keep", ["--keep-days", "0"], {}],
+    ["days that are no number", [], { HUB_KEEP_DAYS: "ninety" }],
   ])("refuses %s", (_, argv, env) => {
     expect(() => parseStartOptions(argv, env)).toThrow(StartOptionsError);
   });
@@ -65,7 +98,7 @@ function runStart(
   env: Record<string, string>,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+    const child = spawn(process.execPath, ["--import", "tsx", "hub/main.ts"], {
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -1,0 +1,297 @@
+// What the record holds and the questions the hub and its page ask of it. Every value goes in
+// as a parameter; "today" and "the kept days" are times the caller passes, so tests set them.
+import { sql, type Kysely, type Selectable } from "kysely";
+import type { ChecksTable, Outcome, Tables } from "./tables.ts";
+import type { Service, Verdict } from "./verdict.ts";
+
+export const MESSAGE_LIMIT = 2_000;
+
+export interface Check {
+  readonly key: string;
+  readonly receivedAt: Date;
+  readonly deviceId: string | undefined;
+  readonly deviceName: string | undefined;
+  readonly service: Service;
+  readonly placeId: string | undefined;
+  readonly code: string;
+  readonly status: number | undefined;
+  readonly reason: string | undefined;
+  readonly outcome: Outcome;
+  readonly verdict: Verdict;
+  readonly message: string;
+  readonly roundTripMs: number | undefined;
+  readonly userName: string | undefined;
+}
+
+export type RecordDb = Kysely<Tables>;
+
+const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
+const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
+
+function toRow(check: Check) {
+  return {
+    check_key: check.key,
+    received_at: check.receivedAt,
+    device_id: orNull(check.deviceId),
+    device_name: orNull(check.deviceName),
+    service: check.service,
+    place_id: orNull(check.placeId),
+    code: check.code,
+    status: orNull(check.status),
+    reason: orNull(check.reason),
+    outcome: check.outcome,
+    verdict: check.verdict,
+    message: check.message.slice(0, MESSAGE_LIMIT),
+    round_trip_ms: orNull(check.roundTripMs),
+    user_name: orNull(check.userName),
+  };
+}
+
+export function fromRow(row: Selectable<ChecksTable>): Check {
+  return {
+    key: row.check_key,
+    receivedAt: new Date(row.received_at),
+    deviceId: orUndefined(row.device_id),
+    deviceName: orUndefined(row.device_name),
+    service: row.service,
+    placeId: orUndefined(row.place_id),
+    code: row.code,
+    status: orUndefined(row.status),
+    reason: orUndefined(row.reason),
+    outcome: row.outcome,
+    verdict: row.verdict,
+    message: row.message,
+    roundTripMs: orUndefined(row.round_trip_ms),
+    userName: orUndefined(row.user_name),
+  };
+}
+
+/** Writes the checks in one statement: all of them or none. A key already there is kept. */
+export async function insertChecks(db: RecordDb, checks: readonly Check[]): Promise<void> {
+  if (checks.length === 0) return;
+  await db
+    .insertInto("checks")
+    .values(checks.map(toRow))
+    .onConflict((c) => c.column("check_key").doNothing())
+    .execute();
+}
+
+export interface FirstAcceptedQuery {
+  readonly service: Service;
+  readonly code: string;
+  /** For tickets: the same place only. */
+  readonly placeId: string | undefined;
+  readonly since: Date;
+  readonly before: Date;
+}
+
+/** Whether an earlier check is the one the query asks for; also used on checks not yet written. */
+export function isFirstAcceptedCandidate(check: Check, query: FirstAcceptedQuery): boolean {
+  return (
+    check.verdict === "accepted" &&
+    check.service === query.service &&
+    check.code === query.code &&
+    (query.service !== "ticket" || check.placeId === query.placeId) &&
+    check.receivedAt >= query.since &&
+    check.receivedAt < query.before
+  );
+}
+
+export async function firstAccepted(
+  db: RecordDb,
+  query: FirstAcceptedQuery,
+): Promise<Check | undefined> {
+  let select = db
+    .selectFrom("checks")
+    .selectAll()
+    .where("code", "=", query.code)
+    .where("received_at", ">=", query.since)
+    .where("received_at", "<", query.before)
+    .where("verdict", "=", "accepted")
+    .where("service", "=", query.service);
+  if (query.service === "ticket") {
+    select =
+      query.placeId === undefined
+        ? select.where("place_id", "is", null)
+        : select.where("place_id", "=", query.placeId);
+  }
+  const row = await select.orderBy("received_at", "asc").limit(1).executeTakeFirst();
+  return row === undefined ? undefined : fromRow(row);
+}
+
+export interface Counts {
+  readonly accepted: number;
+  readonly refused: number;
+  readonly error: number;
+}
+
+export interface CountsBy<K extends string> {
+  readonly total: Counts;
+  readonly by: readonly ({ readonly [key in K]: string | null } & Counts)[];
+}
+
+const countColumns = {
+  accepted: sql<string>`count(*) filter (where verdict = 'accepted')`,
+  refused: sql<string>`count(*) filter (where verdict = 'refused')`,
+  error: sql<string>`count(*) filter (where verdict = 'error')`,
+};
+
+function asCounts(row: {
+  accepted: string | number;
+  refused: string | number;
+  error: string | number;
+}): Counts {
+  return { accepted: Number(row.accepted), refused: Number(row.refused), error: Number(row.error) };
+}
+
+export interface DayCounts {
+  readonly total: Counts;
+  readonly byPlace: readonly ({ readonly placeId: string | null } & Counts)[];
+  readonly byDevice: readonly ({
+    readonly deviceId: string | null;
+    readonly deviceName: string | null;
+  } & Counts)[];
+}
+
+export async function countsSince(db: RecordDb, since: Date): Promise<DayCounts> {
+  const from = db.selectFrom("checks").where("received_at", ">=", since);
+  const total = await from
+    .select([
+      countColumns.accepted.as("accepted"),
+      countColumns.refused.as("refused"),
+      countColumns.error.as("error"),
+    ])
+    .executeTakeFirstOrThrow();
+  const places = await from
+    .select([
+      "place_id",
+      countColumns.accepted.as("accepted"),
+      countColumns.refused.as("refused"),
+      countColumns.error.as("error"),
+    ])
+    .groupBy("place_id")
+    .orderBy("place_id")
+    .execute();
+  const devices = await from
+    .select([
+      "device_id",
+      sql<string | null>`max(device_name)`.as("device_name"),
+      countColumns.accepted.as("accepted"),
+      countColumns.refused.as("refused"),
+      countColumns.error.as("error"),
+    ])
+    .groupBy("device_id")
+    .orderBy("device_id")
+    .execute();
+  return {
+    total: asCounts(total),
+    byPlace: places.map((row) => ({ placeId: row.place_id, ...asCounts(row) })),
+    byDevice: devices.map((row) => ({
+      deviceId: row.device_id,
+      deviceName: row.device_name,
+      ...asCounts(row),
+    })),
+  };
+}
+
+export interface Slot extends Counts {
+  /** The slot's start, in ms since the epoch. */
+  readonly at: number;
+}
+
+export const SLOT_MS = 5 * 60 * 1000;
+
+/** Checks per five minutes from `since`, by class; only slots with a check are listed. */
+export async function perSlot(db: RecordDb, since: Date): Promise<readonly Slot[]> {
+  const slot = sql<string>`floor(extract(epoch from received_at) / 300)`;
+  const rows = await db
+    .selectFrom("checks")
+    .where("received_at", ">=", since)
+    .select([
+      slot.as("slot"),
+      countColumns.accepted.as("accepted"),
+      countColumns.refused.as("refused"),
+      countColumns.error.as("error"),
+    ])
+    .groupBy(slot)
+    .orderBy(slot)
+    .execute();
+  return rows.map((row) => ({ at: Number(row.slot) * SLOT_MS, ...asCounts(row) }));
+}
+
+/** Each device's latest check since `since`. */
+export async function lastPerDevice(db: RecordDb, since: Date): Promise<readonly Check[]> {
+  const rows = await db
+    .selectFrom("checks")
+    .selectAll()
+    .distinctOn("device_id")
+    .where("received_at", ">=", since)
+    .orderBy("device_id")
+    .orderBy("received_at", "desc")
+    .execute();
+  return rows.map(fromRow).sort((a, b) => b.receivedAt.getTime() - a.receivedAt.getTime());
+}
+
+export interface CheckFilter {
+  readonly since: Date;
+  readonly until?: Date | undefined;
+  readonly code?: string | undefined;
+  readonly placeId?: string | undefined;
+  readonly deviceId?: string | undefined;
+  readonly verdict?: Verdict | undefined;
+  readonly limit?: number | undefined;
+}
+
+/** The latest checks that pass the filter, newest first. A code is matched as typed, in part. */
+export async function findChecks(db: RecordDb, filter: CheckFilter): Promise<readonly Check[]> {
+  let select = db.selectFrom("checks").selectAll().where("received_at", ">=", filter.since);
+  if (filter.until !== undefined) select = select.where("received_at", "<", filter.until);
+  if (filter.code !== undefined && filter.code !== "") {
+    const pattern = "%" + filter.code.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+    select = select.where("code", "like", pattern);
+  }
+  if (filter.placeId !== undefined) select = select.where("place_id", "=", filter.placeId);
+  if (filter.deviceId !== undefined) select = select.where("device_id", "=", filter.deviceId);
+  if (filter.verdict !== undefined) select = select.where("verdict", "=", filter.verdict);
+  let ordered = select.orderBy("received_at", "desc").orderBy("id", "desc");
+  if (filter.limit !== undefined) ordered = ordered.limit(filter.limit);
+  return (await ordered.execute()).map(fromRow);
+}
+
+export async function trimBefore(db: RecordDb, before: Date): Promise<number> {
+  const result = await db.deleteFrom("checks").where("received_at", "<", before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export interface PlaceTitle {
+  readonly placeId: string;
+  readonly title: string;
+}
+
+/** The last places list the hub forwarded replaces the one before. */
+export async function replacePlaces(
+  db: RecordDb,
+  places: readonly PlaceTitle[],
+  seenAt: Date,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("places").execute();
+    // A list may name one id twice; the first title stands, as on the phone.
+    const seen = new Map<string, string>();
+    for (const place of places) if (!seen.has(place.placeId)) seen.set(place.placeId, place.title);
+    if (seen.size === 0) return;
+    await trx
+      .insertInto("places")
+      .values([...seen].map(([place_id, title]) => ({ place_id, title, seen_at: seenAt })))
+      .execute();
+  });
+}
+
+export async function placeTitles(db: RecordDb): Promise<readonly PlaceTitle[]> {
+  const rows = await db
+    .selectFrom("places")
+    .select(["place_id", "title"])
+    .orderBy("place_id")
+    .execute();
+  return rows.map((row) => ({ placeId: row.place_id, title: row.title }));
+}
