@@ -78,6 +78,8 @@ export interface BoothSetup {
   readonly password?: string;
   /** The settings password the prompt asks for, when it is not the build's default. */
   readonly settingPassword?: string;
+  /** «نام این دستگاه», the phone's name to the venue's hub. */
+  readonly deviceName?: string;
 }
 
 /** Sets a booth up from the home screen, through the settings password, as a new user would. */
@@ -85,6 +87,8 @@ export async function setUpBooth(page: Page, setup: BoothSetup): Promise<void> {
   await openSettings(page, setup.settingPassword);
   await connect(page, setup.address, setup.service, setup.username, setup.password);
   if (setup.place !== undefined) await pick(page, "گیشه", setup.place);
+  if (setup.deviceName !== undefined)
+    await page.getByLabel("نام این دستگاه").fill(setup.deviceName);
   await page.getByRole("button", { name: "ذخیره" }).click();
   await expect(page).toHaveURL(/\/$/);
   await settled(page);

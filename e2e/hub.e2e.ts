@@ -2,7 +2,6 @@
 // loopback: two phones at one gate, the second look, the back office's requests without the
 // phones' own headers, the supervisor's page, and a hub killed and started again, with its
 // record in PGlite and on a PostgreSQL server.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, connect, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +11,7 @@ import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
 import { startTestPostgres, type TestPostgres } from "../hub/db/postgres.testing.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "./constants.ts";
+import { killHub, startHubProcess, type RunningHub } from "./support/hub-process.ts";
 
 const HUB_PASSWORD = "e2e-ناظر";
 const AUTH = `Basic ${Buffer.from(`${BACKOFFICE_USER}:${BACKOFFICE_PASSWORD}`).toString("base64")}`;
@@ -57,44 +57,10 @@ test.afterAll(async () => {
   await backoffice.close();
 });
 
-interface RunningHub {
-  readonly url: string;
-  readonly process: ChildProcess;
-}
-
-/** Starts the hub as `npm run serve` does and reads its address from what it prints. */
-function startHub(args: string[]): Promise<RunningHub> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "hub/main.ts",
-      "--serve-only",
-      "--port=0",
-      `--upstream=http://127.0.0.1:${relayPort}`,
-      ...args,
-    ],
-    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, HUB_PASSWORD } },
-  );
-  return new Promise((resolve, reject) => {
-    let printed = "";
-    const read = (chunk: Buffer) => {
-      printed += chunk.toString();
-      const url = /^app: +(http:\/\/\S+)$/m.exec(printed)?.[1];
-      if (url !== undefined && printed.includes("Press Ctrl+C")) resolve({ url, process: child });
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => reject(new Error(`the hub ended (${code}): ${printed}`)));
-  });
-}
-
-async function kill(hub: RunningHub): Promise<void> {
-  const exited = new Promise((resolve) => hub.process.once("exit", resolve));
-  hub.process.kill("SIGKILL");
-  await exited;
-}
+/** Starts the hub as `npm run serve` does, in front of the relay. */
+const startHub = (args: string[]) =>
+  startHubProcess([`--upstream=http://127.0.0.1:${relayPort}`, ...args], { HUB_PASSWORD });
+const kill = killHub;
 
 function check(hub: RunningHub, code: string, device?: { id: string; name: string }) {
   return fetch(`${hub.url}/api/Ticket`, {
