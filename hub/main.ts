@@ -167,16 +167,19 @@ console.log(
 );
 console.log(`record:      ${hub.database}`);
 if (tls) {
-  console.log(await QRCode.toString(appUrl, { type: "terminal", small: true }));
+  // A code of 127.0.0.1 would take a phone to itself: none is printed without a way in.
   if (lanAddress === undefined) {
-    console.log("No private network address found; pass --lan-address to name the phone's way in.");
-  }
+    console.log(
+      "No private network address found, so there is no code for a phone to scan: " +
+        "pass --lan-address with the address phones reach this machine by (e.g. --lan-address 192.168.1.20).",
+    );
+  } else console.log(await QRCode.toString(appUrl, { type: "terminal", small: true }));
   console.log(
     `${tls.newAuthority ? "New local authority" : "Local authority"}: ${tls.authorityFile}`,
   );
   console.log(
     "Android: copy it to the phone, then Settings > Security > Encryption & credentials > " +
-      "Install a certificate > CA certificate, and pick it; then scan the code above.",
+      `Install a certificate > CA certificate, and pick it; then ${lanAddress === undefined ? "open the app's address" : "scan the code above"}.`,
   );
 }
 if (!options.serveOnly) {
