@@ -10,7 +10,8 @@ import {
 import { ReaderController } from "./reader-controller.ts";
 import { ServiceType } from "../model/service-type.ts";
 import type { ReaderState } from "./reader-state.ts";
-import type { Verdict } from "./verdict.ts";
+import { STATUS_REASONS, type Verdict } from "./verdict.ts";
+import { ConnectionError, RefusedError, StatusError } from "../api/request.ts";
 import {
   deferred,
   recordStates,
@@ -19,6 +20,9 @@ import {
   settings,
   settle,
 } from "./testing/fakes.ts";
+
+const REASON_401 = STATUS_REASONS.get(401);
+const REASON_502 = STATUS_REASONS.get(502);
 
 const DEFAULT_PASSWORD = import.meta.env.VITE_DEFAULT_SETTING_PASSWORD;
 
@@ -280,6 +284,32 @@ describe("the verdict on a code", () => {
       expect(heard).toEqual([expect.objectContaining(made)]);
       expect(states).toHaveLength(2);
       expect(states[1]?.verdict).toBe(heard[0]);
+    },
+  );
+
+  it.each([
+    { failure: new StatusError(401, "Unauthorized"), verdictClass: "error", lines: [REASON_401] },
+    { failure: new StatusError(502, "Bad Gateway"), verdictClass: "error", lines: [REASON_502] },
+    { failure: new StatusError(503, "Down"), verdictClass: "error", lines: [REASON_502] },
+    { failure: new StatusError(409, "Conflict"), verdictClass: "error", lines: [] },
+    {
+      failure: new ConnectionError("ارتباط با سرور برقرار نشد."),
+      verdictClass: "error",
+      lines: [],
+    },
+    { failure: new RefusedError(400, "سفارش قبلا تحویل شده"), verdictClass: "refused", lines: [] },
+  ])(
+    "judges $failure.constructor.name $failure.message: $verdictClass, the text kept",
+    async ({ failure, verdictClass, lines }) => {
+      const { controller, answers, states, heard } = verdictSetUp();
+      answers.submitBarcode.push(failure);
+      controller.add(SubmitBarcode("5001", shown));
+      await settle();
+      expect(heard).toEqual([
+        expect.objectContaining({ verdictClass, text: failure.message, lines }),
+      ]);
+      // The state's error stays the failure's own text, as it always was.
+      expect(states.at(-1)?.error).toBe(failure.message);
     },
   );
 

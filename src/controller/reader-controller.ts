@@ -12,6 +12,7 @@ import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
 import { ReaderState } from "./reader-state.ts";
 import {
+  judgedFailure,
   judgedResult,
   lacksPlace,
   NO_PLACE_TEXT,
@@ -153,7 +154,8 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
         }),
       );
     } catch (failure) {
-      const judged = { verdictClass: "error", text: failureText(failure), sent: true } as const;
+      // The state keeps the failure's text as its error; the verdict tells a refusal apart.
+      const judged = judgedFailure(failure, failureText(failure));
       const verdict = verdictOf(submission, judged, this.#now());
       this.#publish(verdict);
       emit(this.#failedKeepingSettings(failure, { submission, verdict }));

@@ -1,5 +1,6 @@
 // A verdict on one code, made once by the controller for every way a code comes in: what the
 // day's record keeps, what a dialog or a card draws and what the booth feels.
+import { RefusedError, StatusError } from "../api/request.ts";
 import type { ApiResult } from "../model/api-result.ts";
 import type { ReaderSettings } from "../model/reader-settings.ts";
 import type { CodeArrival } from "../model/scan-entry.ts";
@@ -45,7 +46,22 @@ interface Judged {
   readonly verdictClass: VerdictClass;
   readonly text: string;
   readonly sent: boolean;
+  readonly lines?: readonly string[];
 }
+
+/**
+ * What an operator can make of a status whose reason phrase is all the server said; the
+ * phrase itself stays above it, for whoever looks after the server.
+ */
+export const STATUS_REASONS: ReadonlyMap<number, string> = new Map([
+  [401, "نام کاربری یا رمز عبور سرور پذیرفته نشد."],
+  [403, "این کاربر اجازه این کار را ندارد."],
+  [404, "نشانی سرور یا مسیر آن درست نیست."],
+  [500, "سرور با خطا روبه‌رو شد."],
+  [502, "سرور پشتیبان در دسترس نیست."],
+  [503, "سرور پشتیبان در دسترس نیست."],
+  [504, "سرور پشتیبان در دسترس نیست."],
+]);
 
 export function verdictOf(submission: SubmitBarcodeEvent, judged: Judged, at: number): Verdict {
   return Object.freeze({
@@ -54,7 +70,7 @@ export function verdictOf(submission: SubmitBarcodeEvent, judged: Judged, at: nu
     verdictClass: judged.verdictClass,
     title: VERDICT_TITLES[judged.verdictClass],
     text: judged.text,
-    lines: Object.freeze([]),
+    lines: Object.freeze([...(judged.lines ?? [])]),
     at,
     via: submission.via ?? "typed",
     submission,
@@ -67,6 +83,16 @@ export function judgedResult(result: ApiResult): Judged {
   return result.success
     ? { verdictClass: "accepted", text: String(result.data), sent: true }
     : { verdictClass: "refused", text: result.message, sent: true };
+}
+
+/**
+ * A sending that ended without an answer to show: the server's refusal in its own words is a
+ * refused code; anything else an error, with a Persian reason under a bare status phrase.
+ */
+export function judgedFailure(failure: unknown, text: string): Judged {
+  if (failure instanceof RefusedError) return { verdictClass: "refused", text, sent: true };
+  const reason = failure instanceof StatusError ? STATUS_REASONS.get(failure.status) : undefined;
+  return { verdictClass: "error", text, sent: true, lines: reason === undefined ? [] : [reason] };
 }
 
 /** The ticket service checks a ticket for this phone's place: without one nothing is sent. */
