@@ -1,4 +1,4 @@
-// The operator's own switches: a verdict's sound and vibration, and continuous scanning. They
+// The operator's own switches: a verdict's sound, vibration and size, and continuous scanning. They
 // are kept beside the settings but not in them, take effect at once, and outlive a restart.
 // They are best kept: a store that cannot be read or written leaves them at their defaults
 // or at what was switched in this session, and never stops the app.
@@ -9,6 +9,7 @@ export const BoothKey = {
   sound: "VERDICT_SOUND",
   vibration: "VERDICT_VIBRATION",
   continuous: "CONTINUOUS_SCAN",
+  big: "BIG_VERDICT",
 } as const;
 
 export type BoothSwitch = keyof typeof BoothKey;
@@ -17,6 +18,7 @@ const DEFAULTS: Readonly<Record<BoothSwitch, boolean>> = {
   sound: true,
   vibration: true,
   continuous: false,
+  big: false,
 };
 
 const ON = "on";
@@ -27,6 +29,7 @@ export class BoothPreferences {
     sound: observableValue(DEFAULTS.sound),
     vibration: observableValue(DEFAULTS.vibration),
     continuous: observableValue(DEFAULTS.continuous),
+    big: observableValue(DEFAULTS.big),
   };
   readonly #preferences: PreferenceStoreOpener;
   /** Switched in this session before the stored values were in: those win. */

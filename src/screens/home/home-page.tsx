@@ -27,7 +27,6 @@ import {
   useScanner,
   type Booth,
 } from "../dependencies.tsx";
-import { closeAllMessageDialogs } from "../message-dialog.ts";
 import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
 import type { Shown } from "../verdict.ts";
@@ -61,7 +60,13 @@ export function HomePage() {
   const booth = useBooth();
   const [barcodeHolder] = useState(() => createTextHolder());
   const [passwordHolder] = useState(() => createTextHolder());
-  const [desk] = useState(() => new VerdictDesk(feeling(booth)));
+  const [desk] = useState(
+    () =>
+      new VerdictDesk({
+        feel: feeling(booth),
+        big: () => booth.preferences.switch("big").get(),
+      }),
+  );
 
   useLayoutEffect(() => {
     // Only states after this build reach the listener; the current one is merely drawn,
@@ -159,7 +164,7 @@ const HomeControls = memo(function HomeControls({
   useScannerBursts(barcodeHolder, desk.field, (code) => {
     if (scanReads.current !== undefined) scanReads.current.notify(code);
     else if (prompt === undefined) {
-      closeAllMessageDialogs();
+      desk.putAway();
       submitCode(code, shownSettings.current, "scanner");
     }
   });

@@ -66,6 +66,9 @@ class ScanSession {
         if (this.#live) this.#view.card.show(card);
       },
       hideCard: () => this.#view.card.hide(),
+      showStrip: (entries) => {
+        if (this.#live) this.#view.strip.show(entries);
+      },
       rest: (text) => this.#rest(text),
     });
     this.#parts.camera

@@ -6,6 +6,7 @@ import { appColors, appFamily } from "../../look/look.ts";
 import type { Rect } from "../../platform/decoder/luma-image.ts";
 import type { ScanOptions } from "./barcode-scanner.ts";
 import { CARD_STYLE, createCardView, type CardView } from "./verdict-card.ts";
+import { createStripView, STRIP_STYLE, type StripView } from "./verdict-strip.ts";
 
 const STYLE = `
 .camera-scan { position: fixed; inset: 0; z-index: 2147483000; display: flex; flex-direction: column;
@@ -37,7 +38,7 @@ const STYLE = `
 /* Right to left: the knob rests at the start (right) and moves to the end when on. */
 .camera-scan__switch[aria-checked="true"]::before {
   background: radial-gradient(circle at 8px 50%, currentColor 5px, transparent 6px); }
-${CARD_STYLE}`;
+${CARD_STYLE}${STRIP_STYLE}`;
 
 export interface ScanView {
   readonly root: HTMLElement;
@@ -46,6 +47,8 @@ export interface ScanView {
   readonly flash: HTMLButtonElement;
   /** The verdict card over the camera, for continuous scanning. */
   readonly card: CardView;
+  /** The last verdicts of continuous scanning, across the top. */
+  readonly strip: StripView;
   /** Whether the continuous-scanning switch is on; false where it is not offered. */
   readonly continuousOn: boolean;
   /** The viewfinder in the pixels of a frame of this size, as the video shows the frame. */
@@ -107,11 +110,12 @@ export function createScanView(
   video.autoplay = true;
   video.setAttribute("aria-hidden", "true");
   const card = createCardView(events.cardTouched);
+  const strip = createStripView();
   const resting = element("div", "camera-scan__rest");
   resting.hidden = true;
   resting.setAttribute("role", "button");
   const target = element("div", "camera-scan__target");
-  stage.append(video, target, card.root, resting);
+  stage.append(video, target, strip.root, card.root, resting);
 
   const bar = element("div", "camera-scan__bar");
   const cancel = actionButton(options.cancelLabel);
@@ -157,6 +161,7 @@ export function createScanView(
     cancel,
     flash,
     card,
+    strip,
     get continuousOn() {
       return continuousOn;
     },

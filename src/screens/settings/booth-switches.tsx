@@ -6,9 +6,13 @@ import { LabeledSwitch } from "../mui/labeled-switch.tsx";
 const SWITCHES: readonly (readonly [BoothSwitch, string])[] = [
   ["sound", "صدا"],
   ["vibration", "لرزش"],
+  ["big", "نمایش بزرگ"],
 ];
 
-/** How a verdict is felt: its sound and its vibration, each switched at once and kept. */
+/**
+ * How a verdict is felt and seen: its sound, its vibration, and over the whole screen; each
+ * switched at once and kept.
+ */
 export function BoothSwitches() {
   return (
     <div className="settings-switches">
