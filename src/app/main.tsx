@@ -15,6 +15,7 @@ import { fetchAppServing } from "../platform/app-shell/fetch-app-serving.ts";
 import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
 import { webCloseRequests } from "../platform/close-requests/web-close-requests.ts";
+import { webNetworkStatus } from "../platform/network/web-network-status.ts";
 import { webVerdictFeedback } from "../platform/feedback/web-verdict-feedback.ts";
 import { indexedDbScanLog } from "../platform/scan-log/indexed-db-scan-log.ts";
 import { installLook } from "./install-look.ts";
@@ -39,6 +40,7 @@ const dependencies: AppDependencies = {
     preferences: new BoothPreferences(preferences),
     feedback: webVerdictFeedback(),
     record: new DayRecord(indexedDbScanLog()),
+    network: webNetworkStatus,
   },
   serving: fetchAppServing(),
   settingsGate: new SettingsPasswordGate(preferences),

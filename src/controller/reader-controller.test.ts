@@ -11,7 +11,13 @@ import { ReaderController } from "./reader-controller.ts";
 import { ServiceType } from "../model/service-type.ts";
 import type { ReaderState } from "./reader-state.ts";
 import { STATUS_REASONS, type Verdict } from "./verdict.ts";
-import { ConnectionError, RefusedError, StatusError } from "../api/request.ts";
+import {
+  AddressError,
+  ConnectionError,
+  DeadlineError,
+  RefusedError,
+  StatusError,
+} from "../api/request.ts";
 import {
   deferred,
   recordStates,
@@ -312,6 +318,23 @@ describe("the verdict on a code", () => {
       expect(states.at(-1)?.error).toBe(failure.message);
     },
   );
+
+  it.each([
+    { outcomes: [new ConnectionError("x")], reached: false },
+    { outcomes: [new DeadlineError("x"), result(true)], reached: true },
+    { outcomes: [new ConnectionError("x"), new StatusError(502, "Bad Gateway")], reached: true },
+    { outcomes: [new ConnectionError("x"), new AddressError("y")], reached: false },
+    { outcomes: [result(true), new AddressError("y")], reached: true },
+  ])("tells whether the last sending reached the server: $reached", async (row) => {
+    const { controller, answers } = verdictSetUp();
+    expect(controller.serverReached.get()).toBeUndefined();
+    for (const outcome of row.outcomes) {
+      answers.submitBarcode.push(outcome);
+      controller.add(SubmitBarcode("1", shown));
+      await settle();
+    }
+    expect(controller.serverReached.get()).toBe(row.reached);
+  });
 
   it.each([
     {

@@ -1,5 +1,5 @@
 import { EventController, type Emit } from "../lib/event-controller.ts";
-import { ListenerSet } from "../lib/observable.ts";
+import { ListenerSet, observableValue, type Observable } from "../lib/observable.ts";
 import { defaultSettingPassword } from "./default-setting-password.ts";
 import type { VerdictLog } from "./day-record.ts";
 import type {
@@ -15,6 +15,7 @@ import {
   judgedFailure,
   judgedResult,
   lacksPlace,
+  reachedServer,
   NO_PLACE_TEXT,
   unreadSettingsText,
   verdictOf,
@@ -57,6 +58,12 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
   readonly #log: VerdictLog | undefined;
   readonly #now: () => number;
   readonly #verdicts = new ListenerSet<[Verdict]>();
+  readonly #reached = observableValue<boolean | undefined>(undefined);
+  /**
+   * Whether the last exchange with a server got an answer, whatever it said; undefined
+   * before the first. A failure to connect or a time-out makes it false.
+   */
+  readonly serverReached: Observable<boolean | undefined> = this.#reached;
 
   constructor(
     readonly gateway: ReaderGateway,
@@ -142,6 +149,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     emit(new ReaderState({ isLoading: true, settings: this.state.settings, submission }));
     try {
       const result = await this.gateway.submitBarcode(submission.barcode, settings);
+      this.#reached.set(true);
       const verdict = verdictOf(submission, judgedResult(result), this.#now());
       this.#publish(verdict);
       emit(
@@ -154,6 +162,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
         }),
       );
     } catch (failure) {
+      this.#reached.set(reachedServer(failure, this.#reached.get()));
       // The state keeps the failure's text as its error; the verdict tells a refusal apart.
       const judged = judgedFailure(failure, failureText(failure));
       const verdict = verdictOf(submission, judged, this.#now());
@@ -182,8 +191,10 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
         serviceType: event.serviceType,
         settingPassword: event.settingPassword ?? defaultSettingPassword,
       });
+      this.#reached.set(true);
       emit(new ReaderState({ isLoading: false, settings, connectionOk: true }));
     } catch (failure) {
+      this.#reached.set(reachedServer(failure, this.#reached.get()));
       const current = this.state.settings;
       // The settings password is kept too: without it a later Save would silently put the
       // default password back in place of a custom one.

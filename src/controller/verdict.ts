@@ -1,6 +1,9 @@
 // A verdict on one code, made once by the controller for every way a code comes in: what the
 // day's record keeps, what a dialog or a card draws and what the booth feels.
-import { RefusedError, StatusError } from "../api/request.ts";
+import { ConnectionError, DeadlineError, RefusedError, StatusError } from "../api/request.ts";
+import { CharsetError } from "../lib/charset.ts";
+import { JsonFormatError } from "../lib/json.ts";
+import { AnswerTooLargeError, RedirectRefusedError } from "../platform/http/http-client.ts";
 import type { ApiResult } from "../model/api-result.ts";
 import type { ReaderSettings } from "../model/reader-settings.ts";
 import type { CodeArrival } from "../model/scan-entry.ts";
@@ -98,4 +101,20 @@ export function judgedFailure(failure: unknown, text: string): Judged {
 /** The ticket service checks a ticket for this phone's place: without one nothing is sent. */
 export function lacksPlace(settings: ReaderSettings): boolean {
   return settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined;
+}
+
+/**
+ * Whether a failed exchange reached the server: a failure to connect or a time-out did not;
+ * a failure over an answer (its status, its text, its size, a redirect) did; any other (no
+ * address, nothing sent) tells nothing new.
+ */
+export function reachedServer(failure: unknown, before: boolean | undefined): boolean | undefined {
+  if (failure instanceof ConnectionError || failure instanceof DeadlineError) return false;
+  const answered =
+    failure instanceof StatusError ||
+    failure instanceof JsonFormatError ||
+    failure instanceof CharsetError ||
+    failure instanceof AnswerTooLargeError ||
+    failure instanceof RedirectRefusedError;
+  return answered ? true : before;
 }

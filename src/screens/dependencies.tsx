@@ -10,6 +10,7 @@ import { createLazyProvider } from "../lib/lazy-provider.tsx";
 import { unknownServing, type AppServing } from "../platform/app-shell/app-serving.ts";
 import type { BarcodeScanner } from "../screens/scan/barcode-scanner.ts";
 import type { VerdictFeedback } from "../platform/feedback/verdict-feedback.ts";
+import type { NetworkStatus } from "../platform/network/network-status.ts";
 import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
 import { noCloseRequests, type CloseRequests } from "../platform/close-requests/close-requests.ts";
@@ -23,13 +24,15 @@ export const useReaderController = ControllerProvider.useValue;
 export const ScannerContext = createContext<BarcodeScanner | null>(null);
 
 /**
- * The operator's switches, the way a verdict is felt (its sound, its vibration), and today's
- * record of verdicts.
+ * The operator's switches, the way a verdict is felt (its sound, its vibration), today's
+ * record of verdicts, and what the device says of its network.
  */
 export interface Booth {
   readonly preferences: BoothPreferences;
   readonly feedback: VerdictFeedback;
   readonly record: DayRecord;
+  /** Absent: no word from the device, only a failed exchange tells. */
+  readonly network?: NetworkStatus;
 }
 
 export const BoothContext = createContext<Booth | null>(null);

@@ -13,6 +13,7 @@ import {
   CONFIRM_HEADING,
   describeSetupCode,
   INVALID_HEADING,
+  invalidSetupReason,
   noSuchPlaceText,
   SETUP_SCAN_OPTIONS,
 } from "./setup-code-flow.ts";
@@ -230,7 +231,7 @@ function SettingsFormView({
     if (answer.kind !== "barcode") return;
     const read = parseSetupCode(answer.rawContent);
     if (!read.ok) {
-      void showOkDialog(INVALID_HEADING, read.reason);
+      void showOkDialog(INVALID_HEADING, invalidSetupReason(answer.rawContent, read.reason));
       return;
     }
     const confirmed = await showMessageDialog(
