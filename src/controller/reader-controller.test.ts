@@ -403,6 +403,22 @@ describe("TestConnection", () => {
     serviceType: ServiceType.ticketAPI,
   };
 
+  it.each([
+    { failure: new StatusError(401, "Unauthorized"), lines: [REASON_401], reached: true },
+    { failure: new StatusError(502, "Bad Gateway"), lines: [REASON_502], reached: true },
+    { failure: new ConnectionError("ارتباط با سرور برقرار نشد."), lines: [], reached: false },
+  ])(
+    "fails with $failure.message as its error and our reason under it",
+    async ({ failure, lines, reached }) => {
+      const { controller, answers, states } = setUp();
+      answers.checkConnection.push(failure);
+      controller.add(TestConnection(event));
+      await settle();
+      expect(states.at(-1)).toMatchObject({ error: failure.message, errorLines: lines });
+      expect(controller.serverReached.get()).toBe(reached);
+    },
+  );
+
   it("tries with the event's fields and the default settings password when none is given", async () => {
     const { controller, answers, states, calls } = setUp();
     const checked = settings({ ip: "http://e", settingPassword: DEFAULT_PASSWORD });

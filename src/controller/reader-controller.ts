@@ -16,6 +16,7 @@ import {
   judgedResult,
   lacksPlace,
   reachedServer,
+  reasonLines,
   NO_PLACE_TEXT,
   unreadSettingsText,
   verdictOf,
@@ -209,6 +210,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
         new ReaderState({
           isLoading: false,
           error: failureText(failure),
+          errorLines: reasonLines(failure),
           connectionOk: false,
           settings: reduced,
         }),

@@ -94,8 +94,14 @@ export function judgedResult(result: ApiResult): Judged {
  */
 export function judgedFailure(failure: unknown, text: string): Judged {
   if (failure instanceof RefusedError) return { verdictClass: "refused", text, sent: true };
-  const reason = failure instanceof StatusError ? STATUS_REASONS.get(failure.status) : undefined;
-  return { verdictClass: "error", text, sent: true, lines: reason === undefined ? [] : [reason] };
+  return { verdictClass: "error", text, sent: true, lines: reasonLines(failure) };
+}
+
+/** The Persian line under a failure whose text is a bare status phrase; none for others. */
+export function reasonLines(failure: unknown): readonly string[] {
+  if (failure instanceof RefusedError || !(failure instanceof StatusError)) return [];
+  const reason = STATUS_REASONS.get(failure.status);
+  return reason === undefined ? [] : [reason];
 }
 
 /** The ticket service checks a ticket for this phone's place: without one nothing is sent. */

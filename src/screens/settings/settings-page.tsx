@@ -76,7 +76,8 @@ const NOTHING_STORED = new ReaderSettings({});
 
 function showState(state: ReaderState): void {
   showWaitLayer(state);
-  if (state.error !== undefined) void showOkDialog("خطا", state.error);
+  if (state.error !== undefined)
+    void showOkDialog("خطا", [state.error, ...(state.errorLines ?? [])].join("\n"));
   if (state.connectionOk === true) void showOkDialog("موفق", "ارتباط برقرار است.");
 }
 
