@@ -79,6 +79,8 @@ test.describe("the verdict dialog of each class", () => {
     expect(codeTop).toBeGreaterThanOrEqual(titleBottom);
     await expect(dialog.locator(".verdict-code")).toHaveClass(/text-bodyMedium/);
     await expect(dialog.locator(".verdict-code bdi")).toHaveAttribute("dir", "ltr");
+    const [line] = await contrasts(dialog, ".verdict-code");
+    expect(line?.ratio).toBeGreaterThanOrEqual(4.5);
     await expect(dialog.locator(".message-dialog-body")).toHaveText(body);
   }
 
@@ -220,9 +222,15 @@ test("a hand-held burst: a refused code and another 300 ms later, the refusal he
   }
 });
 
-/** The WCAG contrast of each visible text in the big verdict against its background. */
-async function contrasts(page: Page): Promise<{ text: string; ratio: number; size: number }[]> {
-  return page.locator(".big-verdict").evaluate((root) => {
+/**
+ * The WCAG contrast of each visible text under `root` against the background colour of
+ * `root`, with its font size.
+ */
+async function contrasts(
+  root: Locator,
+  texts = "h2, p, button",
+): Promise<{ text: string; ratio: number; size: number }[]> {
+  return root.evaluate((element, selector) => {
     const channels = (colour: string) =>
       (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => Number(c) / 255);
     const luminance = (colour: string) => {
@@ -231,8 +239,8 @@ async function contrasts(page: Page): Promise<{ text: string; ratio: number; siz
       );
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
-    const background = luminance(getComputedStyle(root).backgroundColor);
-    return [...root.querySelectorAll<HTMLElement>("h2, p, button")]
+    const background = luminance(getComputedStyle(element).backgroundColor);
+    return [...element.querySelectorAll<HTMLElement>(selector)]
       .filter((el) => el.textContent !== "" && el.getClientRects().length > 0)
       .map((el) => {
         const text = luminance(getComputedStyle(el).color);
@@ -243,7 +251,7 @@ async function contrasts(page: Page): Promise<{ text: string; ratio: number; siz
           size: Number.parseFloat(getComputedStyle(el).fontSize),
         };
       });
-  });
+  }, texts);
 }
 
 test("«نمایش بزرگ» fills the screen with each class, every text readable, and closes as a dialog", async ({
@@ -273,7 +281,7 @@ test("«نمایش بزرگ» fills the screen with each class, every text reada
       await expect(verdict).toBeVisible();
       const box = await verdict.boundingBox();
       expect(box).toEqual({ x: 0, y: 0, width: 360, height: 640 });
-      const texts = await contrasts(page);
+      const texts = await contrasts(page.locator(".big-verdict"));
       expect(texts.map((t) => t.text)).toEqual(
         expect.arrayContaining([word, `کد: ${code}`, "باشه"]),
       );

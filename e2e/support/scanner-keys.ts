@@ -18,13 +18,22 @@ function virtualKey(code: string): number {
   return VIRTUAL_KEYS[code] ?? 0;
 }
 
-/** One key down and up, with the key and code chosen, as a real keyboard sends them. */
-async function press(cdp: CDPSession, { key, code, shift = false }: Key): Promise<void> {
+/**
+ * One key down and up, with the key and code chosen, as a real keyboard sends them, stamped
+ * with the time it is meant to happen at (seconds since the epoch): a busy machine may deliver
+ * it later, but the page reads the gaps the scanner meant.
+ */
+async function press(
+  cdp: CDPSession,
+  { key, code, shift = false }: Key,
+  timestamp: number,
+): Promise<void> {
   const common = {
     key,
     code,
     modifiers: shift ? 8 : 0,
     windowsVirtualKeyCode: virtualKey(code),
+    timestamp,
   };
   const text = key === "Enter" ? "\r" : key.length === 1 ? key : undefined;
   await cdp.send("Input.dispatchKeyEvent", {
@@ -35,10 +44,12 @@ async function press(cdp: CDPSession, { key, code, shift = false }: Key): Promis
   await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
 }
 
+/** Types `keys` `gapMs` apart; a scanner's burst is 2 ms a key. */
 export async function typeKeys(page: Page, keys: readonly Key[], gapMs: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  for (const key of keys) {
-    await press(cdp, key);
+  const start = Date.now();
+  for (const [index, key] of keys.entries()) {
+    await press(cdp, key, (start + index * Math.max(gapMs, 2)) / 1000);
     if (gapMs > 0) await page.waitForTimeout(gapMs);
   }
   await cdp.detach();
