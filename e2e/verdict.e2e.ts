@@ -223,7 +223,7 @@ test("a hand-held burst: a refused code and another 300 ms later, the refusal he
 });
 
 /**
- * The WCAG contrast of each visible text under `root` against the background colour of
+ * The WCAG contrast of each visible text under `root` against the colour drawn behind
  * `root`, with its font size.
  */
 async function contrasts(
@@ -239,7 +239,15 @@ async function contrasts(
       );
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
-    const background = luminance(getComputedStyle(element).backgroundColor);
+    // The colour behind the texts: the nearest one drawn, not a transparent box's.
+    let behind: Element | null = element;
+    while (
+      behind !== null &&
+      /^rgba\(.*,\s*0\)$|^transparent$/.test(getComputedStyle(behind).backgroundColor)
+    )
+      behind = behind.parentElement;
+    if (behind === null) throw new Error("nothing is drawn behind the texts");
+    const background = luminance(getComputedStyle(behind).backgroundColor);
     return [...element.querySelectorAll<HTMLElement>(selector)]
       .filter((el) => el.textContent !== "" && el.getClientRects().length > 0)
       .map((el) => {
