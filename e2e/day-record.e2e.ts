@@ -60,9 +60,20 @@ test("counts a verdict of each class and lists each code, newest first", async (
     await expect(rows(page).first()).toContainText("1002");
     await expect(rows(page).first().getByRole("img", { name: "انجام نشد" })).toBeVisible();
     await expect(rows(page).last().getByRole("img", { name: "پذیرفته شد" })).toBeVisible();
+    // The refusal's line names the time of first use: wrapped, never cut.
+    const line = rows(page).nth(1).locator(".day-scans-line");
+    await expect(line).toContainText("استفاده شده است");
+    expect(
+      await line.evaluate(
+        (el) => el.scrollWidth <= el.clientWidth && getComputedStyle(el).textOverflow === "clip",
+      ),
+    ).toBe(true);
     await page.getByLabel("جستجوی کد").fill("۱۰۰۲");
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page)).toContainText("1002");
+    await page.getByLabel("جستجوی کد").fill("7");
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.getByText("موردی پیدا نشد")).toBeVisible();
     await page.getByRole("button", { name: "بستن" }).click();
     await expect(page.getByRole("dialog", { name: "اسکن‌های امروز" })).toHaveCount(0);
   } finally {
@@ -164,13 +175,16 @@ test("empties the day's list after a confirmation, and closes on back", async ({
   await acknowledge(page, "عملیات با موفقیت انجام شد");
   await openDay(page);
   const day = page.getByRole("dialog", { name: "اسکن‌های امروز" });
-  await day.getByRole("button", { name: "پاک کردن" }).click();
-  await page.getByRole("dialog", { name: "پاک کردن" }).getByRole("button", { name: "لغو" }).click();
-  await expect(rows(page)).toHaveCount(1);
-  await day.getByRole("button", { name: "پاک کردن" }).click();
+  await day.getByRole("button", { name: "پاک کردن همه" }).click();
   await page
-    .getByRole("dialog", { name: "پاک کردن" })
-    .getByRole("button", { name: "پاک کردن" })
+    .getByRole("dialog", { name: "پاک کردن همه" })
+    .getByRole("button", { name: "لغو" })
+    .click();
+  await expect(rows(page)).toHaveCount(1);
+  await day.getByRole("button", { name: "پاک کردن همه" }).click();
+  await page
+    .getByRole("dialog", { name: "پاک کردن همه" })
+    .getByRole("button", { name: "پاک کردن همه" })
     .click();
   await expect(page.getByText("امروز هنوز کدی اسکن نشده است.")).toBeVisible();
   await page.keyboard.press("Escape");

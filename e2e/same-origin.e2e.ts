@@ -111,13 +111,15 @@ sameOrigin.describe("a back office without CORS, through the app's origin", () =
     },
   );
 
-  sameOrigin("shows a 401 by its reason phrase", async ({ page, app }) => {
+  sameOrigin("shows a 401 by its reason phrase, and what it means", async ({ page, app }) => {
     await page.goto("/");
     await openSettings(page);
     await connect(page, app.url, "orvoAPI");
     await page.getByLabel("رمز عبور").fill("wrong");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
-    expect(await acknowledge(page, "خطا")).toBe("Unauthorized");
+    expect(await acknowledge(page, "خطا")).toBe(
+      "Unauthorized\nنام کاربری یا رمز عبور سرور پذیرفته نشد.",
+    );
   });
 });
 

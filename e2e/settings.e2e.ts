@@ -101,7 +101,9 @@ test.describe("the settings form", () => {
     await pick(page, "گیشه", "سالن همایش");
     await page.getByLabel("رمز عبور").fill("wrong");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
-    expect(await acknowledge(page, "خطا")).toBe("Unauthorized");
+    expect(await acknowledge(page, "خطا")).toBe(
+      "Unauthorized\nنام کاربری یا رمز عبور سرور پذیرفته نشد.",
+    );
     const places = page.getByRole("combobox", { name: "گیشه" });
     await expect(places).toHaveText("گیشه");
     await expect(places).toHaveAttribute("aria-disabled", "true");

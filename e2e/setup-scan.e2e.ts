@@ -7,7 +7,7 @@ import type { Browser, Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
 import { ServiceType } from "../src/model/service-type.ts";
 import { setupCodeText } from "../backoffice/setup-page.ts";
-import { makePictureClip, writeQrClip } from "../scripts/barcode-clip.ts";
+import { makeBarcodeClip, makePictureClip, writeQrClip } from "../scripts/barcode-clip.ts";
 import { acknowledge, openSettings, settled, submitTyped } from "./booth.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test } from "./fixtures.ts";
 import { storageTexts, watchContext, type ContextWatch } from "./guards.ts";
@@ -111,26 +111,56 @@ test.describe("a code that changes nothing", () => {
     await page.getByRole("combobox", { name: "سرویس" }).textContent(),
   ];
 
-  test("an invalid one says why", async ({ app }) => {
-    const text = JSON.stringify({
-      orvoReaderSetup: 2,
-      ip: "http://10.0.0.9:5000",
-      username: "x",
-      serviceType: "orvoAPI",
+  const INVALID: { name: string; clip: () => Promise<string>; reason: string }[] = [
+    {
+      name: "a setup code of another version says why",
+      clip: () =>
+        writeQrClip(
+          JSON.stringify({
+            orvoReaderSetup: 2,
+            ip: "http://10.0.0.9:5000",
+            username: "x",
+            serviceType: "orvoAPI",
+          }),
+          { dir: clipDir, name: "invalid.y4m" },
+        ),
+      reason: "نسخهٔ این کد راه‌اندازی پشتیبانی نمی‌شود.",
+    },
+    {
+      name: "a ticket's barcode is no setup code",
+      clip: () =>
+        makeBarcodeClip({
+          text: "1001",
+          format: "code128",
+          width: 640,
+          height: 480,
+          file: join(clipDir, "ticket.y4m"),
+        }),
+      reason: "این کد، کد راه‌اندازی نیست.",
+    },
+    {
+      name: "a QR code of some other text is no setup code",
+      clip: () => writeQrClip("12345", { dir: clipDir, name: "number.y4m" }),
+      reason: "این کد، کد راه‌اندازی نیست.",
+    },
+  ];
+
+  for (const row of INVALID) {
+    test(row.name, async ({ app }) => {
+      const { browser, page } = await phone(await row.clip(), app.url);
+      try {
+        const before = await typed(page);
+        await scanButton(page).click();
+        expect(await acknowledge(page, "کد راه‌اندازی معتبر نیست")).toBe(row.reason);
+        // Said once: the scan is over and nothing else opens.
+        await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
+        await expect(page.getByRole("dialog")).toHaveCount(0);
+        expect(await typed(page)).toEqual(before);
+      } finally {
+        await browser.close();
+      }
     });
-    const clip = await writeQrClip(text, { dir: clipDir, name: "invalid.y4m" });
-    const { browser, page } = await phone(clip, app.url);
-    try {
-      const before = await typed(page);
-      await scanButton(page).click();
-      expect(await acknowledge(page, "کد راه‌اندازی معتبر نیست")).toBe(
-        "نسخهٔ این کد راه‌اندازی پشتیبانی نمی‌شود.",
-      );
-      expect(await typed(page)).toEqual(before);
-    } finally {
-      await browser.close();
-    }
-  });
+  }
 
   test("«لغو» in the confirmation", async ({ app }) => {
     const text = setupCodeText({

@@ -1,5 +1,6 @@
-// Screenshots for the README, at a phone's 390x844 and the setup page and the hub's page at a
-// laptop's 1280x800: `npm run screenshots` (after a build).
+// Screenshots for the README, at a phone's 390x844, a small phone's 360x640 (the verdicts),
+// and the setup page and the hub's page at a laptop's 1280x800: `npm run screenshots` (after a
+// build).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -17,9 +18,11 @@ import {
 } from "../e2e/booth.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
 import { launchWithCamera } from "../e2e/support/fake-camera.ts";
+import { startHostileServer } from "../e2e/support/hostile-server.ts";
+import { digits, ENTER, typeKeys } from "../e2e/support/scanner-keys.ts";
 import { setupCodeText } from "../backoffice/setup-page.ts";
 import { ServiceType } from "../src/model/service-type.ts";
-import { makeBarcodeClip, writeQrClip } from "./barcode-clip.ts";
+import { makeBarcodeClip, makeBlankClip, writeQrClip } from "./barcode-clip.ts";
 import { chromiumPath } from "./chromium-path.ts";
 import { startStaticServer } from "../hub/http/static-server.ts";
 import { startHub } from "../hub/start-hub.ts";
@@ -33,6 +36,14 @@ const backoffice = await startBackoffice({
   allowedOrigins: [app.url],
   seed: loadSeed(),
 });
+// A delivery server that passes the connection test and answers codes as the shot needs.
+const failing = await startHostileServer();
+const failWith = (status: number, reason: string) =>
+  failing.handle((request, response) => {
+    if (request.method === "GET") response.writeHead(200).end('"2026-12-21T10:00:00Z"');
+    else response.writeHead(status, reason, { "content-type": "text/plain" }).end();
+  });
+failWith(502, "Bad Gateway");
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const page: Page = await browser.newPage({
   viewport: { width: 390, height: 844 },
@@ -83,8 +94,18 @@ try {
   await shot("verdict-delivered");
   await acknowledge(page, "عملیات با موفقیت انجام شد");
   await submitTyped(page, "5002");
+  await page.getByRole("dialog", { name: "خطا در انجام عملیات" }).waitFor();
+  await shot("verdict-delivery-refused");
+  await acknowledge(page, "خطا در انجام عملیات");
+
+  // A back office out of reach behind the app's server: the phrase, and what it means.
+  await setUpBooth(page, { address: failing.url, service: "orvoAPI" });
+  await submitTyped(page, "5002");
   await page.getByRole("dialog", { name: "خطا" }).waitFor();
   await shot("verdict-error");
+  await acknowledge(page, "خطا");
+
+  await smallScreens();
 
   // The verdict cards of continuous scanning, over the fake camera's picture of each code.
   for (const [name, code, verdict] of [
@@ -218,5 +239,155 @@ try {
 } finally {
   await browser.close();
   await backoffice.close();
+  await failing.close();
   await app.close();
+}
+
+/** A fresh back office of the sample's, for a shot that uses its codes up. */
+function freshOffice() {
+  return startBackoffice({
+    port: 0,
+    username: BACKOFFICE_USER,
+    password: BACKOFFICE_PASSWORD,
+    allowedOrigins: [app.url],
+    seed: loadSeed(),
+  });
+}
+
+/** What makes a verdict hard to miss, at a small phone's 360x640. */
+async function smallScreens(): Promise<void> {
+  const SMALL = { width: 360, height: 640 };
+  const PLACE = "گیشهٔ ورودی شمالی";
+  const office = await freshOffice();
+  const small = await browser.newPage({ viewport: SMALL, baseURL: app.url });
+  const at = (phone: Page) => async (name: string) => {
+    await phone.waitForTimeout(500);
+    await phone.screenshot({ path: `docs/${name}.png` });
+  };
+  const smallShot = at(small);
+  try {
+    await small.goto("/");
+    await setUpBooth(small, { address: office.url, service: "ticketAPI", place: PLACE });
+    await submitTyped(small, "1001");
+    await small.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" }).waitFor();
+    await smallShot("small-accepted");
+    await acknowledge(small, "عملیات با موفقیت انجام شد");
+    await small.waitForFunction(() => document.activeElement instanceof HTMLInputElement);
+    await smallShot("small-field-selected");
+    await submitTyped(small, "1001");
+    await small.getByRole("dialog", { name: "خطا در انجام عملیات" }).waitFor();
+    await smallShot("small-refused");
+    await acknowledge(small, "خطا در انجام عملیات");
+
+    await setUpBooth(small, { address: office.url, service: "orvoAPI" });
+    await submitTyped(small, "9999");
+    await small.getByRole("dialog", { name: "خطا در انجام عملیات" }).waitFor();
+    await smallShot("small-delivery-refused");
+    await acknowledge(small, "خطا در انجام عملیات");
+
+    await setUpBooth(small, { address: failing.url, service: "orvoAPI" });
+    for (const [status, reason] of [
+      [502, "Bad Gateway"],
+      [401, "Unauthorized"],
+    ] as const) {
+      failWith(status, reason);
+      await submitTyped(small, "5001");
+      await small.getByRole("dialog", { name: "خطا" }).waitFor();
+      await smallShot(`small-${status}`);
+      await acknowledge(small, "خطا");
+    }
+    // The server drops every connection: the booth card says so.
+    failing.handle((request) => request.socket.destroy());
+    await submitTyped(small, "5001");
+    await acknowledge(small, "خطا");
+    await smallShot("small-unconnected");
+
+    // The big verdict, one of each class.
+    await openSettings(small);
+    await small.getByRole("switch", { name: "نمایش بزرگ" }).check();
+    await smallShot("small-big-switch");
+    await small.getByRole("button", { name: "ذخیره" }).click();
+    await settled(small);
+    await setUpBooth(small, { address: office.url, service: "ticketAPI", place: PLACE });
+    for (const [name, word] of [
+      ["small-big-accepted", "پذیرفته شد"],
+      ["small-big-refused", "پذیرفته نشد"],
+    ] as const) {
+      await submitTyped(small, "1002");
+      await small.getByRole("dialog", { name: word }).waitFor();
+      await smallShot(name);
+      await small.getByRole("button", { name: "باشه" }).click();
+    }
+    failWith(502, "Bad Gateway");
+    await setUpBooth(small, { address: failing.url, service: "orvoAPI" });
+    await submitTyped(small, "5001");
+    await small.getByRole("dialog", { name: "انجام نشد" }).waitFor();
+    await smallShot("small-big-error");
+    await small.getByRole("button", { name: "باشه" }).click();
+
+    // Today's list: a search that finds nothing, and the emptying button at its foot.
+    await small.locator(".context-card").click();
+    await small.getByLabel("جستجوی کد").fill("7");
+    await small.getByText("موردی پیدا نشد").waitFor();
+    await small.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await smallShot("small-day-nothing-found");
+  } finally {
+    await small.close();
+    await office.close();
+  }
+
+  // Continuous scanning with a hand-held scanner: each card with its code, the refusal held
+  // while the next code is checked, and the strip of the last three.
+  const clipDir = await mkdtemp(join(tmpdir(), "screenshot-clip-"));
+  const blank = await makeBlankClip({ width: 640, height: 480, file: join(clipDir, "b.y4m") });
+  const camera = await launchWithCamera({ clip: blank, allow: true });
+  const cards = await freshOffice();
+  try {
+    const phone = await camera.newPage({ viewport: SMALL, baseURL: app.url });
+    const phoneShot = at(phone);
+    await phone.goto("/");
+    await setUpBooth(phone, { address: cards.url, service: "ticketAPI", place: PLACE });
+    await phone.getByRole("button", { name: "اسکن بارکد" }).click();
+    await phone.getByRole("switch", { name: "اسکن پیوسته" }).click();
+    const card = phone.locator(".camera-card");
+    await typeKeys(phone, [...digits("1001"), ENTER], 0);
+    await phone.locator('.camera-card[data-verdict="accepted"]').waitFor();
+    await phoneShot("small-card-accepted");
+    await typeKeys(phone, [...digits("2001"), ENTER], 0);
+    await phone.locator('.camera-card[data-verdict="refused"]').waitFor();
+    // The next code goes at once; the refusal stays on the card for its time.
+    await typeKeys(phone, [...digits("1003"), ENTER], 0);
+    await phone.screenshot({ path: "docs/small-card-held.png" });
+    await phone.locator('.camera-card[data-verdict="accepted"]').waitFor();
+    await card.filter({ hasText: "1003" }).waitFor();
+    await cards.close();
+    await typeKeys(phone, [...digits("1002"), ENTER], 0);
+    await phone.locator('.camera-card[data-verdict="error"]').waitFor();
+    await phoneShot("small-card-error");
+  } finally {
+    await camera.close();
+    await cards.close().catch(() => undefined);
+  }
+
+  // A ticket's barcode held up to the setup scan.
+  const ticketClip = join(clipDir, "ticket.y4m");
+  await makeBarcodeClip({
+    text: "1001",
+    format: "code128",
+    width: 640,
+    height: 480,
+    file: ticketClip,
+  });
+  const setupCamera = await launchWithCamera({ clip: ticketClip, allow: true });
+  try {
+    const phone = await setupCamera.newPage({ viewport: SMALL, baseURL: app.url });
+    await phone.goto("/");
+    await openSettings(phone);
+    await phone.getByRole("button", { name: "اسکن کد راه‌اندازی" }).click();
+    await phone.getByRole("dialog", { name: "کد راه‌اندازی معتبر نیست" }).waitFor();
+    await at(phone)("small-not-setup-code");
+  } finally {
+    await setupCamera.close();
+    await rm(clipDir, { recursive: true, force: true });
+  }
 }

@@ -7,7 +7,13 @@ import { JsonFormatError } from "../lib/json.ts";
 import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
 import { ApiResult } from "../model/api-result.ts";
 import { DeliveryService, OrderItem, productText } from "./delivery-service.ts";
-import { AddressError, ConnectionError, DeadlineError } from "./request.ts";
+import {
+  AddressError,
+  ConnectionError,
+  DeadlineError,
+  RefusedError,
+  StatusError,
+} from "./request.ts";
 import { answer, bytes, expectFailure, ok, type Failure } from "./testing/answers.ts";
 import { ScriptedServer, type ScriptedAnswer } from "./testing/scripted-server.ts";
 
@@ -265,6 +271,22 @@ describe("DeliveryService.submitBarcode answers", () => {
     } else {
       await expectFailure(call, outcome.error);
     }
+  });
+
+  // The server's refusal of the code is told apart from a failure to get a verdict at all.
+  it.each([
+    { body: '{"success":false,"message":"سفارش قبلا تحویل شده"}', status: 400, refused: true },
+    { body: '{"success":false,"message":" "}', status: 400, refused: false },
+    { body: "", status: 404, refused: false },
+  ])("$status with $body is a refusal: $refused", async ({ body, status, refused }) => {
+    server.answer(answer(status, "", body));
+    const failure: unknown = await service()
+      .submitBarcode("D-1", settings())
+      .catch((error: unknown) => error);
+    expect([failure instanceof StatusError, failure instanceof RefusedError]).toEqual([
+      true,
+      refused,
+    ]);
   });
 });
 

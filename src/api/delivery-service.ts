@@ -16,6 +16,7 @@ import {
   checkedGet,
   post,
   reasonText,
+  RefusedError,
   requireOk,
   serverAddress,
   StatusError,
@@ -81,7 +82,8 @@ export class DeliveryService implements ServiceClient {
     if (answer.status === 400) {
       const { message } = readAnswer(answerJson(answer));
       // An empty message would leave the error dialog blank; the status says at least something.
-      throw new StatusError(400, message.trim() === "" ? reasonText(answer) : message);
+      if (message.trim() === "") throw new StatusError(400, reasonText(answer));
+      throw new RefusedError(400, message);
     }
     requireOk(answer);
     const { success, message, content } = readAnswer(answerJson(answer));

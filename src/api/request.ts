@@ -47,6 +47,12 @@ export class StatusError extends Error {
   }
 }
 
+/**
+ * The server answered that it will not do it, in its own words (a delivery already made, an
+ * order it does not know): a refusal of the code, not a failure to reach a verdict.
+ */
+export class RefusedError extends StatusError {}
+
 /** The received answer, body read in full. */
 export interface Answer {
   readonly status: number;

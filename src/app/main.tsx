@@ -17,6 +17,7 @@ import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import { DeviceIdentity } from "../controller/device-identity.ts";
 import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
 import { webCloseRequests } from "../platform/close-requests/web-close-requests.ts";
+import { webNetworkStatus } from "../platform/network/web-network-status.ts";
 import { webVerdictFeedback } from "../platform/feedback/web-verdict-feedback.ts";
 import { indexedDbScanLog } from "../platform/scan-log/indexed-db-scan-log.ts";
 import { webWakeLock } from "../platform/wake-lock/web-wake-lock.ts";
@@ -59,6 +60,7 @@ const dependencies: AppDependencies = {
     feedback: webVerdictFeedback(),
     record: new DayRecord(indexedDbScanLog()),
     wakeLock,
+    network: webNetworkStatus,
   },
   serving,
   settingsGate: new SettingsPasswordGate(preferences),

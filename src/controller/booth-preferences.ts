@@ -1,5 +1,5 @@
-// The operator's own switches: a verdict's sound and vibration, continuous scanning, and
-// whether the home screen stays on. They
+// The operator's own switches: a verdict's sound, vibration and size, continuous scanning,
+// and whether the home screen stays on. They
 // are kept beside the settings but not in them, take effect at once, and outlive a restart.
 // They are best kept: a store that cannot be read or written leaves them at their defaults
 // or at what was switched in this session, and never stops the app.
@@ -11,6 +11,7 @@ export const BoothKey = {
   vibration: "VERDICT_VIBRATION",
   continuous: "CONTINUOUS_SCAN",
   awake: "KEEP_SCREEN_ON",
+  big: "BIG_VERDICT",
 } as const;
 
 export type BoothSwitch = keyof typeof BoothKey;
@@ -20,6 +21,7 @@ const DEFAULTS: Readonly<Record<BoothSwitch, boolean>> = {
   vibration: true,
   continuous: false,
   awake: false,
+  big: false,
 };
 
 const ON = "on";
@@ -31,6 +33,7 @@ export class BoothPreferences {
     vibration: observableValue(DEFAULTS.vibration),
     continuous: observableValue(DEFAULTS.continuous),
     awake: observableValue(DEFAULTS.awake),
+    big: observableValue(DEFAULTS.big),
   };
   readonly #preferences: PreferenceStoreOpener;
   /** Switched in this session before the stored values were in: those win. */

@@ -11,7 +11,14 @@ import {
 import { ReaderController } from "./reader-controller.ts";
 import { ServiceType } from "../model/service-type.ts";
 import type { ReaderState } from "./reader-state.ts";
-import type { Verdict } from "./verdict.ts";
+import { STATUS_REASONS, type Verdict } from "./verdict.ts";
+import {
+  AddressError,
+  ConnectionError,
+  DeadlineError,
+  RefusedError,
+  StatusError,
+} from "../api/request.ts";
 import {
   deferred,
   recordStates,
@@ -20,6 +27,9 @@ import {
   settings,
   settle,
 } from "./testing/fakes.ts";
+
+const REASON_401 = STATUS_REASONS.get(401);
+const REASON_502 = STATUS_REASONS.get(502);
 
 const DEFAULT_PASSWORD = import.meta.env.VITE_DEFAULT_SETTING_PASSWORD;
 
@@ -285,6 +295,49 @@ describe("the verdict on a code", () => {
   );
 
   it.each([
+    { failure: new StatusError(401, "Unauthorized"), verdictClass: "error", lines: [REASON_401] },
+    { failure: new StatusError(502, "Bad Gateway"), verdictClass: "error", lines: [REASON_502] },
+    { failure: new StatusError(503, "Down"), verdictClass: "error", lines: [REASON_502] },
+    { failure: new StatusError(409, "Conflict"), verdictClass: "error", lines: [] },
+    {
+      failure: new ConnectionError("ارتباط با سرور برقرار نشد."),
+      verdictClass: "error",
+      lines: [],
+    },
+    { failure: new RefusedError(400, "سفارش قبلا تحویل شده"), verdictClass: "refused", lines: [] },
+  ])(
+    "judges $failure.constructor.name $failure.message: $verdictClass, the text kept",
+    async ({ failure, verdictClass, lines }) => {
+      const { controller, answers, states, heard } = verdictSetUp();
+      answers.submitBarcode.push(failure);
+      controller.add(SubmitBarcode("5001", shown));
+      await settle();
+      expect(heard).toEqual([
+        expect.objectContaining({ verdictClass, text: failure.message, lines }),
+      ]);
+      // The state's error stays the failure's own text, as it always was.
+      expect(states.at(-1)?.error).toBe(failure.message);
+    },
+  );
+
+  it.each([
+    { outcomes: [new ConnectionError("x")], reached: false },
+    { outcomes: [new DeadlineError("x"), result(true)], reached: true },
+    { outcomes: [new ConnectionError("x"), new StatusError(502, "Bad Gateway")], reached: true },
+    { outcomes: [new ConnectionError("x"), new AddressError("y")], reached: false },
+    { outcomes: [result(true), new AddressError("y")], reached: true },
+  ])("tells whether the last sending reached the server: $reached", async (row) => {
+    const { controller, answers } = verdictSetUp();
+    expect(controller.serverReached.get()).toBeUndefined();
+    for (const outcome of row.outcomes) {
+      answers.submitBarcode.push(outcome);
+      controller.add(SubmitBarcode("1", shown));
+      await settle();
+    }
+    expect(controller.serverReached.get()).toBe(row.reached);
+  });
+
+  it.each([
     {
       name: "a ticket code with no place",
       settings: settings({ serviceType: ServiceType.ticketAPI }),
@@ -350,6 +403,22 @@ describe("TestConnection", () => {
     password: "p",
     serviceType: ServiceType.ticketAPI,
   };
+
+  it.each([
+    { failure: new StatusError(401, "Unauthorized"), lines: [REASON_401], reached: true },
+    { failure: new StatusError(502, "Bad Gateway"), lines: [REASON_502], reached: true },
+    { failure: new ConnectionError("ارتباط با سرور برقرار نشد."), lines: [], reached: false },
+  ])(
+    "fails with $failure.message as its error and our reason under it",
+    async ({ failure, lines, reached }) => {
+      const { controller, answers, states } = setUp();
+      answers.checkConnection.push(failure);
+      controller.add(TestConnection(event));
+      await settle();
+      expect(states.at(-1)).toMatchObject({ error: failure.message, errorLines: lines });
+      expect(controller.serverReached.get()).toBe(reached);
+    },
+  );
 
   it("tries with the event's fields and the default settings password when none is given", async () => {
     const { controller, answers, states, calls } = setUp();

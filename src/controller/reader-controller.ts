@@ -1,5 +1,5 @@
 import { EventController, type Emit } from "../lib/event-controller.ts";
-import { ListenerSet } from "../lib/observable.ts";
+import { ListenerSet, observableValue, type Observable } from "../lib/observable.ts";
 import { defaultSettingPassword } from "./default-setting-password.ts";
 import { failureText } from "./failure-text.ts";
 import type { VerdictLog } from "./day-record.ts";
@@ -13,8 +13,11 @@ import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
 import { ReaderState } from "./reader-state.ts";
 import {
+  judgedFailure,
   judgedResult,
   lacksPlace,
+  reachedServer,
+  reasonLines,
   NO_PLACE_TEXT,
   unreadSettingsText,
   verdictOf,
@@ -50,6 +53,12 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
   readonly #log: VerdictLog | undefined;
   readonly #now: () => number;
   readonly #verdicts = new ListenerSet<[Verdict]>();
+  readonly #reached = observableValue<boolean | undefined>(undefined);
+  /**
+   * Whether the last exchange with a server got an answer, whatever it said; undefined
+   * before the first. A failure to connect or a time-out makes it false.
+   */
+  readonly serverReached: Observable<boolean | undefined> = this.#reached;
 
   constructor(
     readonly gateway: ReaderGateway,
@@ -135,6 +144,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     emit(new ReaderState({ isLoading: true, settings: this.state.settings, submission }));
     try {
       const result = await this.gateway.submitBarcode(submission.barcode, settings);
+      this.#reached.set(true);
       const verdict = verdictOf(submission, judgedResult(result, settings), this.#now());
       this.#publish(verdict);
       emit(
@@ -147,7 +157,9 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
         }),
       );
     } catch (failure) {
-      const judged = { verdictClass: "error", text: failureText(failure), sent: true } as const;
+      this.#reached.set(reachedServer(failure, this.#reached.get()));
+      // The state keeps the failure's text as its error; the verdict tells a refusal apart.
+      const judged = judgedFailure(failure, failureText(failure));
       const verdict = verdictOf(submission, judged, this.#now());
       this.#publish(verdict);
       emit(this.#failedKeepingSettings(failure, { submission, verdict }));
@@ -174,8 +186,10 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
         serviceType: event.serviceType,
         settingPassword: event.settingPassword ?? defaultSettingPassword,
       });
+      this.#reached.set(true);
       emit(new ReaderState({ isLoading: false, settings, connectionOk: true }));
     } catch (failure) {
+      this.#reached.set(reachedServer(failure, this.#reached.get()));
       const current = this.state.settings;
       // The settings password is kept too: without it a later Save would silently put the
       // default password back in place of a custom one.
@@ -190,6 +204,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
         new ReaderState({
           isLoading: false,
           error: failureText(failure),
+          errorLines: reasonLines(failure),
           connectionOk: false,
           settings: reduced,
         }),

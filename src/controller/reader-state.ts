@@ -23,6 +23,11 @@ export interface ReaderStateFields {
   readonly submission?: SubmitBarcodeEvent | undefined;
   /** The closing state of a sending: its verdict, as the controller made it. */
   readonly verdict?: Verdict | undefined;
+  /**
+   * Lines of ours under the `error` text (what a bare status phrase means), which stays as
+   * it is. Left out of the comparison: they follow from the error.
+   */
+  readonly errorLines?: readonly string[] | undefined;
 }
 
 /** Built whole: a field not given is absent, nothing carries over from an earlier state. */
@@ -37,6 +42,7 @@ export class ReaderState implements ReaderStateFields {
   readonly readableSettings: ReaderSettings | undefined;
   readonly submission: SubmitBarcodeEvent | undefined;
   readonly verdict: Verdict | undefined;
+  readonly errorLines: readonly string[] | undefined;
 
   constructor(fields: ReaderStateFields) {
     this.isLoading = fields.isLoading;
@@ -47,6 +53,7 @@ export class ReaderState implements ReaderStateFields {
     this.readableSettings = fields.readableSettings;
     this.submission = fields.submission;
     this.verdict = fields.verdict;
+    this.errorLines = fields.errorLines;
     Object.freeze(this);
   }
 

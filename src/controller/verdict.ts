@@ -2,6 +2,10 @@
 // day's record keeps, what a dialog or a card draws and what the booth feels.
 import { isolate } from "../lib/bidi.ts";
 import { persianClock, persianDigits } from "../lib/persian-numerals.ts";
+import { ConnectionError, DeadlineError, RefusedError, StatusError } from "../api/request.ts";
+import { CharsetError } from "../lib/charset.ts";
+import { JsonFormatError } from "../lib/json.ts";
+import { AnswerTooLargeError, RedirectRefusedError } from "../platform/http/http-client.ts";
 import type { ApiResult } from "../model/api-result.ts";
 import type { FirstEntry } from "../model/hub-note.ts";
 import type { ReaderSettings } from "../model/reader-settings.ts";
@@ -51,6 +55,20 @@ interface Judged {
   readonly lines?: readonly string[];
 }
 
+/**
+ * What an operator can make of a status whose reason phrase is all the server said; the
+ * phrase itself stays above it, for whoever looks after the server.
+ */
+export const STATUS_REASONS: ReadonlyMap<number, string> = new Map([
+  [401, "نام کاربری یا رمز عبور سرور پذیرفته نشد."],
+  [403, "این کاربر اجازه این کار را ندارد."],
+  [404, "نشانی سرور یا مسیر آن درست نیست."],
+  [500, "سرور با خطا روبه‌رو شد."],
+  [502, "سرور پشتیبان در دسترس نیست."],
+  [503, "سرور پشتیبان در دسترس نیست."],
+  [504, "سرور پشتیبان در دسترس نیست."],
+]);
+
 export function verdictOf(submission: SubmitBarcodeEvent, judged: Judged, at: number): Verdict {
   return Object.freeze({
     code: submission.barcode,
@@ -92,7 +110,39 @@ function placeName(placeId: bigint, settings: ReaderSettings): string {
   return known === undefined ? `گیشهٔ ${persianDigits(String(placeId))}` : isolate(known.title);
 }
 
+/**
+ * A sending that ended without an answer to show: the server's refusal in its own words is a
+ * refused code; anything else an error, with a Persian reason under a bare status phrase.
+ */
+export function judgedFailure(failure: unknown, text: string): Judged {
+  if (failure instanceof RefusedError) return { verdictClass: "refused", text, sent: true };
+  return { verdictClass: "error", text, sent: true, lines: reasonLines(failure) };
+}
+
+/** The Persian line under a failure whose text is a bare status phrase; none for others. */
+export function reasonLines(failure: unknown): readonly string[] {
+  if (failure instanceof RefusedError || !(failure instanceof StatusError)) return [];
+  const reason = STATUS_REASONS.get(failure.status);
+  return reason === undefined ? [] : [reason];
+}
+
 /** The ticket service checks a ticket for this phone's place: without one nothing is sent. */
 export function lacksPlace(settings: ReaderSettings): boolean {
   return settings.serviceType === ServiceType.ticketAPI && settings.selectedPlace === undefined;
+}
+
+/**
+ * Whether a failed exchange reached the server: a failure to connect or a time-out did not;
+ * a failure over an answer (its status, its text, its size, a redirect) did; any other (no
+ * address, nothing sent) tells nothing new.
+ */
+export function reachedServer(failure: unknown, before: boolean | undefined): boolean | undefined {
+  if (failure instanceof ConnectionError || failure instanceof DeadlineError) return false;
+  const answered =
+    failure instanceof StatusError ||
+    failure instanceof JsonFormatError ||
+    failure instanceof CharsetError ||
+    failure instanceof AnswerTooLargeError ||
+    failure instanceof RedirectRefusedError;
+  return answered ? true : before;
 }

@@ -13,6 +13,7 @@ import type { BarcodeScanner } from "../screens/scan/barcode-scanner.ts";
 import type { VerdictFeedback } from "../platform/feedback/verdict-feedback.ts";
 import type { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import type { WakeLock } from "../platform/wake-lock/wake-lock.ts";
+import type { NetworkStatus } from "../platform/network/network-status.ts";
 import { noCloseRequests, type CloseRequests } from "../platform/close-requests/close-requests.ts";
 import type { RouteName } from "./route-name.ts";
 
@@ -25,7 +26,8 @@ export const ScannerContext = createContext<BarcodeScanner | null>(null);
 
 /**
  * The operator's switches, the way a verdict is felt (its sound, its vibration), today's
- * record of verdicts, and the lock that keeps the screen on where the operator asks for it.
+ * record of verdicts, the lock that keeps the screen on where the operator asks for it,
+ * and what the device says of its network.
  */
 export interface Booth {
   readonly preferences: BoothPreferences;
@@ -34,6 +36,8 @@ export interface Booth {
   readonly feedback: VerdictFeedback;
   readonly record: DayRecord;
   readonly wakeLock?: WakeLock | undefined;
+  /** Absent: no word from the device, only a failed exchange tells. */
+  readonly network?: NetworkStatus;
 }
 
 export const BoothContext = createContext<Booth | null>(null);

@@ -3,7 +3,8 @@ import { textRoleClass } from "../look/roles.ts";
 import { dialogButtons } from "./dialog-buttons.tsx";
 import { answerDialog, dialogList, removeDialog, type OpenDialog } from "./message-dialog.ts";
 import { ModalDialog } from "./mui/modal-dialog.tsx";
-import { VerdictBand } from "./verdict-band.tsx";
+import { BigVerdict } from "./big-verdict.tsx";
+import { VerdictBand, VerdictCode } from "./verdict-band.tsx";
 import "./message-dialog.css";
 
 /** Draws the open message dialogs, in the order they were opened. */
@@ -13,6 +14,8 @@ export function MessageDialogs() {
 }
 
 function MessageDialogView({ dialog }: { dialog: OpenDialog }) {
+  const verdict = dialog.verdict;
+  if (verdict?.big === true) return <BigVerdict dialog={dialog} verdict={verdict} />;
   return (
     <ModalDialog
       open={dialog.open}
@@ -20,9 +23,10 @@ function MessageDialogView({ dialog }: { dialog: OpenDialog }) {
       titleId={`message-dialog-title-${dialog.id}`}
       onDismiss={() => answerDialog(dialog.id, undefined)}
       onClosed={() => removeDialog(dialog.id)}
-      band={dialog.verdict === undefined ? undefined : <VerdictBand verdict={dialog.verdict} />}
+      band={verdict === undefined ? undefined : <VerdictBand verdict={verdict.verdictClass} />}
       actions={dialogButtons(dialog)}
     >
+      {verdict?.code !== undefined && <VerdictCode code={verdict.code} />}
       <p className={`message-dialog-body ${textRoleClass("titleSmall")}`}>{dialog.body}</p>
     </ModalDialog>
   );

@@ -3,6 +3,15 @@
 import { observableValue, type Observable } from "../lib/observable.ts";
 import type { VerdictClass } from "../model/verdict-class.ts";
 
+/** A dialog that tells a verdict: its class, drawn as a band with its icon, and its code. */
+export interface DialogVerdict {
+  readonly verdictClass: VerdictClass;
+  /** The code judged, on its own line under the title; absent for no code's verdict. */
+  readonly code?: string | undefined;
+  /** Over the whole screen in the class's colour, to be read from arm's length. */
+  readonly big?: boolean | undefined;
+}
+
 /** The buttons of a dialog: label to the value the button answers, in display order. */
 export type DialogButtons<T> = () => ReadonlyMap<string, T | undefined>;
 
@@ -11,8 +20,8 @@ export interface OpenDialog {
   readonly heading: string;
   readonly body: string;
   readonly buttons: readonly (readonly [string, unknown])[];
-  /** A verdict's class, drawn as a band with its icon; absent for any other message. */
-  readonly verdict?: VerdictClass | undefined;
+  /** Absent for any message that tells no verdict. */
+  readonly verdict?: DialogVerdict | undefined;
   /** False once answered; the entry stays until the closing animation is done. */
   readonly open: boolean;
   readonly settle: (value: unknown) => void;
@@ -60,7 +69,7 @@ export function showMessageDialog<T>(
   heading: string,
   body: string,
   buttons: DialogButtons<T>,
-  verdict?: VerdictClass,
+  verdict?: DialogVerdict,
 ): Promise<T | undefined> {
   const entries = [...buttons()];
   return new Promise<T | undefined>((resolve) => {

@@ -1,5 +1,4 @@
-import type { VerdictClass } from "../model/verdict-class.ts";
-import { showMessageDialog } from "./message-dialog.ts";
+import { showMessageDialog, type DialogVerdict } from "./message-dialog.ts";
 
 const OK_BUTTON = () => new Map([["باشه", true]]);
 
@@ -7,7 +6,7 @@ const OK_BUTTON = () => new Map([["باشه", true]]);
 export function showOkDialog(
   heading: string,
   body: string,
-  verdict?: VerdictClass,
+  verdict?: DialogVerdict,
 ): Promise<boolean | undefined> {
   return showMessageDialog(heading, body, OK_BUTTON, verdict);
 }

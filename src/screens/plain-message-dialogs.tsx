@@ -5,7 +5,8 @@ import { textRoleClass } from "../look/roles.ts";
 import { dialogButtons } from "./dialog-buttons.tsx";
 import { useCloseRequest } from "./dependencies.tsx";
 import { answerDialog, dialogList, removeDialog, type OpenDialog } from "./message-dialog.ts";
-import { VerdictBand } from "./verdict-band.tsx";
+import { BigVerdict } from "./big-verdict.tsx";
+import { VerdictBand, VerdictCode } from "./verdict-band.tsx";
 import "./message-dialog.css";
 
 export function PlainMessageDialogs() {
@@ -14,6 +15,13 @@ export function PlainMessageDialogs() {
 }
 
 function PlainMessageDialog({ dialog }: { dialog: OpenDialog }) {
+  const verdict = dialog.verdict;
+  if (verdict?.big === true) return <BigVerdict dialog={dialog} verdict={verdict} />;
+  return <PlainDialog dialog={dialog} />;
+}
+
+function PlainDialog({ dialog }: { dialog: OpenDialog }) {
+  const verdict = dialog.verdict;
   const dismiss = () => answerDialog(dialog.id, undefined);
   useCloseRequest(dismiss, dialog.open);
   if (!dialog.open) {
@@ -32,10 +40,15 @@ function PlainMessageDialog({ dialog }: { dialog: OpenDialog }) {
         dir="rtl"
         onClick={(event) => event.stopPropagation()}
       >
-        {dialog.verdict !== undefined && <VerdictBand verdict={dialog.verdict} />}
+        {verdict !== undefined && <VerdictBand verdict={verdict.verdictClass} />}
         <h2 id={titleId} className={`plain-dialog-title ${textRoleClass("titleMedium")}`}>
           {dialog.heading}
         </h2>
+        {verdict?.code !== undefined && (
+          <div className="plain-dialog-code">
+            <VerdictCode code={verdict.code} />
+          </div>
+        )}
         <p className={`plain-dialog-content message-dialog-body ${textRoleClass("titleSmall")}`}>
           {dialog.body}
         </p>

@@ -1,8 +1,8 @@
-import { roleVariable } from "../look/roles.ts";
+import { roleVariable, textRoleClass } from "../look/roles.ts";
 import { verdictLooks } from "../look/verdict-look.ts";
 import type { VerdictClass } from "../model/verdict-class.ts";
 import { PathIcon } from "./components/path-icon.tsx";
-import { VERDICT_LABELS } from "./verdict.ts";
+import { CODE_WORD, VERDICT_LABELS } from "./verdict.ts";
 
 /** The verdict's class, seen from a metre away: a band in its colour with its icon. */
 export function VerdictBand({ verdict }: { verdict: VerdictClass }) {
@@ -20,5 +20,15 @@ export function VerdictBand({ verdict }: { verdict: VerdictClass }) {
         <PathIcon paths={look.icon} size={72} />
       </span>
     </div>
+  );
+}
+
+/** The code judged, under the title: left to right whatever the text around it. */
+export function VerdictCode({ code }: { code: string }) {
+  return (
+    <p className={`verdict-code ${textRoleClass("bodyMedium")}`}>
+      {CODE_WORD}
+      <bdi dir="ltr">{code}</bdi>
+    </p>
   );
 }

@@ -7,6 +7,7 @@ import { persianClock } from "../../lib/persian-numerals.ts";
 export const NOT_SET_UP = "این دستگاه هنوز تنظیم نشده است";
 export const NOT_READ = "تنظیمات این دستگاه خوانده نشد";
 export const DAY_TITLE = "اسکن‌های امروز";
+export const UNCONNECTED = "بدون اتصال";
 
 export const SERVICE_NAMES: ReadonlyMap<ServiceType, string> = new Map([
   [ServiceType.ticketAPI, "کنترل بلیت"],

@@ -1,3 +1,4 @@
+import offlineIcon from "@mui/icons-material/CloudOff?paths";
 import { persianCount } from "../../lib/persian-numerals.ts";
 import { useObservable } from "../../lib/use-observable.ts";
 import { verdictLooks } from "../../look/verdict-look.ts";
@@ -14,6 +15,7 @@ import {
   NOT_READ,
   NOT_SET_UP,
   SERVICE_NAMES,
+  UNCONNECTED,
   clockTime,
   hostOf,
 } from "./booth-words.ts";
@@ -51,17 +53,21 @@ export function VerdictIcon({ verdict, size }: { verdict: VerdictClass; size?: n
 
 /**
  * The booth at a glance, between the entry group and the scan button: what the phone is set
- * up for, today's counts by class and the last three verdicts. A tap opens the day's list.
+ * up for, whether it is cut off, today's counts by class and the last three verdicts. A tap
+ * opens the day's list.
  */
 export function ContextCard({
   settings,
   unread,
+  unconnected,
   booth,
   onOpen,
 }: {
   settings: ReaderSettings | undefined;
   /** The stored settings could not be read. */
   unread: boolean;
+  /** The device has no network, or the last exchange could not reach the server. */
+  unconnected: boolean;
   booth: Booth;
   onOpen: () => void;
 }) {
@@ -73,6 +79,12 @@ export function ContextCard({
   const recent: readonly ScanEntry[] = entries.slice(-3).reverse();
   return (
     <button type="button" className="context-card" onClick={onOpen} aria-haspopup="dialog">
+      {unconnected && (
+        <span className={`context-offline ${textRoleClass("labelSmall")}`}>
+          <PathIcon paths={offlineIcon} size={20} />
+          {UNCONNECTED}
+        </span>
+      )}
       <span className={`context-setup ${textRoleClass("titleSmall")}`}>
         <bdi>{context}</bdi>
       </span>

@@ -1,5 +1,6 @@
 // Today's verdicts, newest first, over the whole screen: searched by code, emptied after a
-// confirmation, closed by «بستن» or the back action.
+// confirmation (by a button at the foot, away from the search, so it is not taken for
+// clearing the search), closed by «بستن» or the back action.
 import { useEffect, useRef, useState } from "react";
 import { asciiDigits } from "../../lib/ascii-digits.ts";
 import { useObservable } from "../../lib/use-observable.ts";
@@ -16,7 +17,8 @@ import "./day-scans.css";
 export const NOT_KEPT =
   "ثبت اسکن‌های امروز روی این دستگاه ممکن نشد؛ فهرست با بستن برنامه پاک می‌شود.";
 export const NOTHING_YET = "امروز هنوز کدی اسکن نشده است.";
-const CLEAR = "پاک کردن";
+export const NOTHING_FOUND = "موردی پیدا نشد";
+export const CLEAR_ALL = "پاک کردن همه";
 
 /** The text a search compares: digits as ASCII, letters in one case. */
 const comparable = (text: string) => asciiDigits(text).toLowerCase();
@@ -40,11 +42,11 @@ export function DayScans({ booth, onClose }: { booth: Booth; onClose: () => void
 
   const clear = async () => {
     const sure = await showMessageDialog(
-      CLEAR,
+      CLEAR_ALL,
       "همهٔ اسکن‌های امروز از این دستگاه پاک شود؟",
       () =>
         new Map([
-          [CLEAR, true],
+          [CLEAR_ALL, true],
           ["لغو", false],
         ]),
     );
@@ -70,17 +72,14 @@ export function DayScans({ booth, onClose }: { booth: Booth; onClose: () => void
       </header>
       <div className="day-scans-tools">
         <LabeledTextField labelText="جستجوی کد" keyboardKind="name" textHolder={search} />
-        <TextButton
-          textRole="labelSmall"
-          onClick={() => void clear()}
-          disabled={entries.length === 0}
-        >
-          {CLEAR}
-        </TextButton>
       </div>
       {!kept && <p className={`day-scans-note ${textRoleClass("titleSmall")}`}>{NOT_KEPT}</p>}
       {entries.length === 0 ? (
         <p className={`day-scans-note ${textRoleClass("titleSmall")}`}>{NOTHING_YET}</p>
+      ) : shown.length === 0 ? (
+        <p className={`day-scans-note day-scans-found ${textRoleClass("titleSmall")}`}>
+          {NOTHING_FOUND}
+        </p>
       ) : (
         <ol className="day-scans-list" aria-label={DAY_TITLE}>
           {shown.map((entry) => (
@@ -101,6 +100,15 @@ export function DayScans({ booth, onClose }: { booth: Booth; onClose: () => void
           ))}
         </ol>
       )}
+      <footer className="day-scans-foot">
+        <TextButton
+          textRole="labelSmall"
+          onClick={() => void clear()}
+          disabled={entries.length === 0}
+        >
+          {CLEAR_ALL}
+        </TextButton>
+      </footer>
     </div>
   );
 }

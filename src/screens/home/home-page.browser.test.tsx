@@ -20,6 +20,7 @@ import {
 import { closeAllMessageDialogs } from "../message-dialog.ts";
 import { WaitOverlay } from "../wait-overlay.tsx";
 import { HomePage } from "./home-page.tsx";
+import { observableValue } from "../../lib/observable.ts";
 
 /** A controller the test drives by hand: it records events and passes on whatever it is told. */
 function scriptedController(initial: ReaderState) {
@@ -42,6 +43,7 @@ function scriptedController(initial: ReaderState) {
     add(event: ReaderEvent) {
       events.push(event);
     },
+    serverReached: observableValue<boolean | undefined>(undefined),
   };
   const emit = (next: ReaderState) => {
     state = next;

@@ -1,7 +1,14 @@
 import clearIcon from "@mui/icons-material/Clear?paths";
 import keyboardIcon from "@mui/icons-material/Keyboard?paths";
 import scannerIcon from "@mui/icons-material/QrCodeScanner?paths";
-import { memo, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from "react";
 import { defaultSettingPassword } from "../../controller/default-setting-password.ts";
 import { LoadSettings, SubmitBarcode } from "../../controller/reader-event.ts";
 import type { ReaderController } from "../../controller/reader-controller.ts";
@@ -9,7 +16,8 @@ import type { ReaderState } from "../../controller/reader-state.ts";
 import { asciiDigits } from "../../lib/ascii-digits.ts";
 import { lateView } from "../../lib/late-view.tsx";
 import { ListenerSet } from "../../lib/observable.ts";
-import { useControllerState } from "../../lib/use-observable.ts";
+import { useControllerState, useObservable } from "../../lib/use-observable.ts";
+import { unknownNetwork } from "../../platform/network/network-status.ts";
 import type { ReaderSettings } from "../../model/reader-settings.ts";
 import type { CodeArrival } from "../../model/scan-entry.ts";
 import { FilledButton } from "../components/filled-button.tsx";
@@ -27,7 +35,6 @@ import {
   useScanner,
   type Booth,
 } from "../dependencies.tsx";
-import { closeAllMessageDialogs } from "../message-dialog.ts";
 import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
 import type { Shown } from "../verdict.ts";
@@ -62,7 +69,13 @@ export function HomePage() {
   const booth = useBooth();
   const [barcodeHolder] = useState(() => createTextHolder());
   const [passwordHolder] = useState(() => createTextHolder());
-  const [desk] = useState(() => new VerdictDesk(feeling(booth)));
+  const [desk] = useState(
+    () =>
+      new VerdictDesk({
+        feel: feeling(booth),
+        big: () => booth.preferences.switch("big").get(),
+      }),
+  );
 
   useLayoutEffect(() => {
     // Only states after this build reach the listener; the current one is merely drawn,
@@ -113,6 +126,11 @@ function HomeContent(parts: HomeParts) {
   useLayoutEffect(() => {
     shownSettings.current = shown;
   }, [shown]);
+  const network = parts.booth.network ?? unknownNetwork;
+  const online = useSyncExternalStore(network.watch, network.online);
+  const reached = useObservable(parts.controller.serverReached);
+  // Until a check gets through, a server that could not be reached is said to be.
+  const unconnected = !online || reached === false;
 
   return (
     <main className="home-page" aria-busy={busy}>
@@ -120,6 +138,7 @@ function HomeContent(parts: HomeParts) {
       <ContextCard
         settings={shown}
         unread={!state.isLoading && shown === undefined && state.error !== undefined}
+        unconnected={unconnected}
         booth={parts.booth}
         onOpen={() => setDayOpen(true)}
       />
@@ -161,7 +180,7 @@ const HomeControls = memo(function HomeControls({
   useScannerBursts(barcodeHolder, desk.field, (code) => {
     if (scanReads.current !== undefined) scanReads.current.notify(code);
     else if (prompt === undefined) {
-      closeAllMessageDialogs();
+      desk.putAway();
       submitCode(code, shownSettings.current, "scanner");
     }
   });

@@ -1,12 +1,16 @@
 // Where the home screen's verdicts go: a dialog with its class's band, sound and vibration;
 // or, for a code of continuous scanning, the camera view's card. It also gives the barcode
-// field the focus back once a typed code's verdict is closed, so the next one can be typed at
-// once; a camera scan leaves the focus alone, as the field would pop the keyboard up.
+// field the focus back once a typed code's verdict is closed, its text selected, so the next
+// code typed replaces it; a camera scan leaves the focus alone, as the field would pop the
+// keyboard up. A refused or failed code's dialog stays at least `HOLD_MS` before another
+// code's drawing (its wait layer, its dialog) takes its place; that code is sent at once.
 import type { SubmitBarcodeEvent } from "../../controller/reader-event.ts";
 import type { ReaderState } from "../../controller/reader-state.ts";
 import type { Verdict } from "../../controller/verdict.ts";
+import { closeAllMessageDialogs } from "../message-dialog.ts";
 import { showOkDialog } from "../ok-dialog.ts";
-import { shownOf, shownText, type Shown } from "../verdict.ts";
+import { realClock, type Clock } from "../scan/booth-scan.ts";
+import { HOLD_MS, mustBeSeen, shownOf, shownText, type Shown } from "../verdict.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
 
 /** A code of continuous scanning with the server; `late` once its scan ended. */
@@ -15,10 +19,25 @@ interface WaitingCode {
   late: boolean;
 }
 
+export interface VerdictDeskParts {
+  /** Plays the verdict's sound and vibration, as the operator's switches allow. */
+  readonly feel: (shown: Shown) => void;
+  /** Whether a verdict fills the screen; asked for each. */
+  readonly big?: () => boolean;
+  readonly clock?: Clock;
+}
+
+/** The dialog of a code's verdict that must stay until `until`, unless closed before. */
+interface Hold {
+  readonly submission: SubmitBarcodeEvent | undefined;
+  readonly until: number;
+}
+
 export class VerdictDesk {
   /** The barcode field, given the focus after a typed code's verdict. */
   readonly field = { current: null as HTMLInputElement | null };
-  readonly #feel: (shown: Shown) => void;
+  readonly #parts: VerdictDeskParts;
+  readonly #clock: Clock;
   #typedWaiting = false;
   /**
    * The codes of continuous scanning waiting for their verdicts, by their sending: a scan
@@ -27,9 +46,14 @@ export class VerdictDesk {
   readonly #forCard = new Map<SubmitBarcodeEvent, WaitingCode>();
   /** Every sending of continuous scanning, answered or not: its states draw nothing here. */
   readonly #carded = new WeakSet<SubmitBarcodeEvent>();
+  #hold: Hold | undefined;
+  #holdTimer: unknown;
+  /** What waits for the hold to end, in the order it came. */
+  readonly #waiting: (() => void)[] = [];
 
-  constructor(feel: (shown: Shown) => void) {
-    this.#feel = feel;
+  constructor(parts: VerdictDeskParts) {
+    this.#parts = parts;
+    this.#clock = parts.clock ?? realClock;
   }
 
   /**
@@ -40,8 +64,10 @@ export class VerdictDesk {
   onState(state: ReaderState): void {
     const { submission } = state;
     if (submission !== undefined && this.#carded.has(submission)) return;
-    showWaitLayer(state);
-    this.show(shownOf(state));
+    this.#draw(submission, () => {
+      showWaitLayer(state);
+      this.show(shownOf(state));
+    });
   }
 
   /**
@@ -53,25 +79,47 @@ export class VerdictDesk {
     if (forCard !== undefined) {
       this.#forCard.delete(verdict.submission);
       forCard.card(verdict);
-      if (forCard.late) this.show([verdict]);
-    } else if (!verdict.sent) this.show([verdict]);
+      if (forCard.late) this.#draw(verdict.submission, () => this.show([verdict]));
+    } else if (!verdict.sent) this.#draw(verdict.submission, () => this.show([verdict]));
   }
 
   /** Opens the dialogs; the newest one is felt. */
-  show(shown: readonly Shown[]): void {
+  show(shown: readonly (Shown | Verdict)[]): void {
     const newest = shown.at(-1);
     if (newest === undefined) return;
-    const dialogs = shown.map((v) => showOkDialog(v.title, shownText(v), v.verdictClass));
-    this.#feel(newest);
+    const big = this.#parts.big?.() === true;
+    const dialogs = shown.map((v) =>
+      showOkDialog(v.title, shownText(v), { verdictClass: v.verdictClass, code: v.code, big }),
+    );
+    this.#parts.feel(newest);
+    if (mustBeSeen(newest)) {
+      const submission = "submission" in newest ? newest.submission : undefined;
+      this.#holdFor(submission, dialogs.at(-1));
+    }
     if (!this.#typedWaiting) return;
     this.#typedWaiting = false;
-    // After the dialog has handed the focus back to what opened it.
-    void Promise.all(dialogs).then(() => setTimeout(() => this.field.current?.focus()));
+    // After the dialog has handed the focus back to what opened it. Selected, the code is
+    // replaced by the next one typed and sent again as it is by «ثبت دستی بارکد».
+    void Promise.all(dialogs).then(() =>
+      setTimeout(() => {
+        this.field.current?.focus();
+        this.field.current?.select();
+      }),
+    );
   }
 
   /** A code is on its way; `typed` for one typed into the field. */
   submitted(typed: boolean): void {
     this.#typedWaiting = typed;
+  }
+
+  /**
+   * A hand-held scanner's code is on its way: the verdicts shown are put away, once a
+   * refusal among them has had its time.
+   */
+  putAway(): void {
+    if (this.#holding()) this.#waiting.push(closeAllMessageDialogs);
+    else closeAllMessageDialogs();
   }
 
   /** Sends a code of continuous scanning; its verdict comes back here instead of a dialog. */
@@ -89,5 +137,33 @@ export class VerdictDesk {
   /** Continuous scanning ended: the verdicts still to come are not lost, they open dialogs. */
   scanEnded(): void {
     for (const forCard of this.#forCard.values()) forCard.late = true;
+  }
+
+  /** Draws now, or once the hold is over when it is another code's drawing. */
+  #draw(submission: SubmitBarcodeEvent | undefined, drawing: () => void): void {
+    const another = submission !== undefined && submission !== this.#hold?.submission;
+    if ((another && this.#holding()) || this.#waiting.length > 0) this.#waiting.push(drawing);
+    else drawing();
+  }
+
+  #holding(): boolean {
+    return this.#hold !== undefined && this.#clock.now() < this.#hold.until;
+  }
+
+  #holdFor(submission: SubmitBarcodeEvent | undefined, dialog: Promise<unknown> | undefined) {
+    const hold = { submission, until: this.#clock.now() + HOLD_MS };
+    this.#hold = hold;
+    this.#clock.clearTimeout(this.#holdTimer);
+    this.#holdTimer = this.#clock.setTimeout(() => this.#release(hold), HOLD_MS);
+    // Closed by the operator, it was seen: what waits comes at once.
+    void dialog?.then(() => this.#release(hold));
+  }
+
+  #release(hold: Hold): void {
+    if (this.#hold !== hold) return;
+    this.#hold = undefined;
+    this.#clock.clearTimeout(this.#holdTimer);
+    // Each drawing may hold again; what is left then waits for that hold.
+    while (this.#waiting.length > 0 && !this.#holding()) this.#waiting.shift()?.();
   }
 }

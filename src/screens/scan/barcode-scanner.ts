@@ -36,6 +36,8 @@ export interface VerdictCard {
   /** What the verdict's icon says to assistive technology. */
   readonly iconLabel?: string;
   readonly title: string;
+  /** The code judged or asked about, on its own line under the title. */
+  readonly code?: string;
   readonly text: string;
   /** A line under the text (that the code was just scanned, say). */
   readonly note?: string;
@@ -43,10 +45,20 @@ export interface VerdictCard {
   readonly pending?: boolean;
 }
 
+/** One verdict of the run, as the strip of the last few keeps it: its class and its code. */
+export interface StripEntry {
+  readonly verdict: VerdictClass;
+  /** What the class's icon says to assistive technology. */
+  readonly iconLabel: string;
+  readonly code: string;
+}
+
 /** What continuous scanning may draw on the open view. */
 export interface ScanSurface {
   showCard(card: VerdictCard): void;
   hideCard(): void;
+  /** The last verdicts of this scan, newest first. */
+  showStrip(entries: readonly StripEntry[]): void;
   /** Lets the camera go and shows `text`; a touch opens the camera again. */
   rest(text: string): void;
 }

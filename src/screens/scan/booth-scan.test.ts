@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ScanSurface, VerdictCard } from "./barcode-scanner.ts";
-import type { Shown } from "../verdict.ts";
+import type { ScanSurface, StripEntry, VerdictCard } from "./barcode-scanner.ts";
+import { HOLD_MS, type Shown } from "../verdict.ts";
 import {
   ASKING_TITLE,
   BoothScan,
@@ -9,36 +9,8 @@ import {
   JUST_SCANNED,
   REST_MS,
   TOUCH_TO_GO_ON,
-  type Clock,
 } from "./booth-scan.ts";
-
-/** A clock the test moves by hand; timers fire as it passes them. */
-function manualClock() {
-  let now = 0;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  const clock: Clock = {
-    now: () => now,
-    setTimeout(run, ms) {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, run });
-      return id;
-    },
-    clearTimeout: (id) => void timers.delete(id as number),
-  };
-  const advance = (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      const due = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (due === undefined) break;
-      timers.delete(due[0]);
-      now = due[1].at;
-      due[1].run();
-    }
-    now = end;
-  };
-  return { clock, advance };
-}
+import { manualClock } from "./manual-clock.testing.ts";
 
 const ACCEPTED: Shown = { verdictClass: "accepted", title: "قبول", text: "خوش آمدید", lines: [] };
 
@@ -47,9 +19,11 @@ function booth(answer: (code: string) => Promise<Shown> = async () => ACCEPTED) 
   const sent: string[] = [];
   const felt: Shown[] = [];
   const drawn: (VerdictCard | "hidden" | string)[] = [];
+  let strip: readonly StripEntry[] = [];
   const surface: ScanSurface = {
     showCard: (card) => drawn.push(card),
     hideCard: () => drawn.push("hidden"),
+    showStrip: (entries) => (strip = entries),
     rest: (text) => drawn.push(`rest: ${text}`),
   };
   const scan = new BoothScan({
@@ -73,7 +47,8 @@ function booth(answer: (code: string) => Promise<Shown> = async () => ACCEPTED) 
       advance(33);
     }
   };
-  return { scan, sent, felt, drawn, lastCard, advance, hold };
+  const stripCodes = () => strip.map((entry) => `${entry.verdict} ${entry.code}`);
+  return { scan, sent, felt, drawn, lastCard, advance, hold, stripCodes };
 }
 
 describe("continuous scanning", () => {
@@ -123,12 +98,13 @@ describe("continuous scanning", () => {
   it("shows the card as asking, then the verdict for a few seconds", async () => {
     const { scan, drawn, lastCard, advance } = booth();
     scan.read("1001");
-    expect(lastCard()).toMatchObject({ title: ASKING_TITLE, text: "1001", pending: true });
+    expect(lastCard()).toMatchObject({ title: ASKING_TITLE, code: "1001", pending: true });
     await Promise.resolve();
     await Promise.resolve();
     expect(lastCard()).toMatchObject({
       verdict: "accepted",
       title: "قبول",
+      code: "1001",
       iconLabel: "پذیرفته شد",
     });
     advance(CARD_MS - 1);
@@ -175,7 +151,9 @@ describe("continuous scanning", () => {
 
   it("shows a failure as an error card and goes on scanning", async () => {
     const failure: Shown = { verdictClass: "error", title: "خطا", text: "Unauthorized", lines: [] };
-    const { scan, sent, lastCard } = booth(async (code) => (code === "1" ? failure : ACCEPTED));
+    const { scan, sent, lastCard, advance } = booth(async (code) =>
+      code === "1" ? failure : ACCEPTED,
+    );
     scan.read("1");
     await Promise.resolve();
     await Promise.resolve();
@@ -184,7 +162,71 @@ describe("continuous scanning", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(sent).toEqual(["1", "2"]);
+    advance(HOLD_MS);
     expect(lastCard()).toMatchObject({ verdict: "accepted" });
+  });
+
+  describe("a refused or failed code's card", () => {
+    const REFUSED: Shown = { verdictClass: "refused", title: "رد", text: "قبلا", lines: [] };
+    const FAILED: Shown = { verdictClass: "error", title: "خطا", text: "Bad Gateway", lines: [] };
+    const verdicts: Record<string, Shown> = { R: REFUSED, F: FAILED, A: ACCEPTED, B: ACCEPTED };
+    const answerOf = async (code: string) => verdicts[code] ?? ACCEPTED;
+    const answered = async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+    };
+
+    it.each([
+      { first: "R", next: "A", held: true },
+      { first: "F", next: "A", held: true },
+      { first: "R", next: "F", held: true },
+      { first: "A", next: "B", held: false },
+    ])(
+      "$first then $next 300 ms later: the next is sent at once, drawn after the hold: $held",
+      async ({ first, next, held }) => {
+        const { scan, sent, felt, lastCard, advance, stripCodes } = booth(answerOf);
+        scan.read(first, false);
+        await answered();
+        advance(300);
+        scan.read(next, false);
+        await answered();
+        expect(sent).toEqual([first, next]);
+        expect(lastCard().code).toBe(held ? first : next);
+        // Its sound comes with its card.
+        expect(felt).toHaveLength(held ? 1 : 2);
+        advance(HOLD_MS - 300 - 1);
+        expect(lastCard().code).toBe(held ? first : next);
+        advance(1);
+        expect(lastCard()).toMatchObject({ code: next, verdict: verdicts[next]?.verdictClass });
+        expect(felt).toHaveLength(2);
+        expect(stripCodes()).toEqual([
+          `${verdicts[next]?.verdictClass} ${next}`,
+          `${verdicts[first]?.verdictClass} ${first}`,
+        ]);
+      },
+    );
+
+    it("gives way at once to a touch: it was seen", async () => {
+      const { scan, lastCard } = booth(answerOf);
+      scan.read("R", false);
+      await answered();
+      scan.read("A", false);
+      await answered();
+      expect(lastCard().code).toBe("R");
+      scan.cardTouched();
+      expect(lastCard()).toMatchObject({ code: "A", verdict: "accepted" });
+    });
+  });
+
+  it("keeps the run's last three verdicts in the strip, newest first", async () => {
+    const { scan, advance, stripCodes } = booth();
+    for (const code of ["1", "2", "3", "4"]) {
+      scan.read(code, false);
+      await Promise.resolve();
+      await Promise.resolve();
+      advance(100);
+    }
+    expect(stripCodes()).toEqual(["accepted 4", "accepted 3", "accepted 2"]);
   });
 
   it("rests the camera after two minutes without a read, and counts again once woken", () => {

@@ -1,9 +1,16 @@
 // Continuous scanning at a queue: the camera stays open, each new code is sent and its
-// verdict shows as a card over the camera. A code seen again within a few seconds is not sent
-// twice; while one code is with the server, other reads wait for nothing (they are dropped);
-// an idle camera rests to spare the battery.
-import type { ContinuousScanning, ScanSurface } from "./barcode-scanner.ts";
-import { shownText, VERDICT_LABELS, type Shown } from "../verdict.ts";
+// verdict shows as a card over the camera, and in a strip of the run's last three. A code seen
+// again within a few seconds is not sent twice; while one code is with the server, other reads
+// wait for nothing (they are dropped); an idle camera rests to spare the battery. A refused or
+// failed code's card stays at least `HOLD_MS` before another code's card takes its place: that
+// code is sent at once, only its drawing (and its sound) waits.
+import type {
+  ContinuousScanning,
+  ScanSurface,
+  StripEntry,
+  VerdictCard,
+} from "./barcode-scanner.ts";
+import { HOLD_MS, shownText, VERDICT_LABELS, type Shown } from "../verdict.ts";
 
 export const CONTINUOUS_LABEL = "اسکن پیوسته";
 export const JUST_SCANNED = "این کد همین الان اسکن شد";
@@ -16,6 +23,8 @@ export const CARD_MS = 3_000;
 export const GUARD_MS = 5_000;
 /** The camera rests after this long without a read. */
 export const REST_MS = 120_000;
+/** How many of the run's verdicts the strip keeps. */
+export const STRIP_LENGTH = 3;
 
 export interface Clock {
   now(): number;
@@ -62,6 +71,13 @@ export class BoothScan implements ContinuousScanning {
   #justScannedShowing = false;
   #cardTimer: unknown;
   #restTimer: unknown;
+  /** The run's last verdicts, newest first. */
+  #strip: readonly StripEntry[] = [];
+  /** The refused or failed code whose card must stay until its hold's timer. */
+  #held: string | undefined;
+  #holdTimer: unknown;
+  /** Other codes' drawings waiting for the hold to end, in the order they came. */
+  #waiting: { readonly code: string; readonly asking: boolean; readonly draw: () => void }[] = [];
 
   constructor(parts: BoothScanParts) {
     this.#parts = parts;
@@ -112,6 +128,11 @@ export class BoothScan implements ContinuousScanning {
   }
 
   cardTouched(): void {
+    // Touched, a held card was seen: what waits is drawn now.
+    if (this.#held !== undefined) {
+      this.#release();
+      return;
+    }
     if (this.#asking !== undefined) return;
     this.#hideCard();
   }
@@ -122,6 +143,9 @@ export class BoothScan implements ContinuousScanning {
 
   closed(): void {
     this.#handHeldNext = undefined;
+    this.#held = undefined;
+    this.#waiting = [];
+    this.#clock.clearTimeout(this.#holdTimer);
     this.#clock.clearTimeout(this.#cardTimer);
     this.#clock.clearTimeout(this.#restTimer);
     this.#surface = undefined;
@@ -134,7 +158,7 @@ export class BoothScan implements ContinuousScanning {
       return;
     }
     this.#asking = code;
-    this.#show(code, { title: ASKING_TITLE, text: code, pending: true }, undefined);
+    this.#show(code, { title: ASKING_TITLE, code, text: "", pending: true }, undefined);
     let verdict: Shown;
     try {
       verdict = await asked;
@@ -143,8 +167,15 @@ export class BoothScan implements ContinuousScanning {
     }
     if (this.#surface === undefined) return;
     this.#verdicts.set(code, verdict);
-    this.#showVerdict(code, verdict);
-    this.#parts.feel(verdict);
+    this.#showVerdict(code, verdict, undefined, () => {
+      this.#parts.feel(verdict);
+      this.#strip = [
+        { verdict: verdict.verdictClass, iconLabel: VERDICT_LABELS[verdict.verdictClass], code },
+        ...this.#strip,
+      ].slice(0, STRIP_LENGTH);
+      this.#surface?.showStrip(this.#strip);
+      if (verdict.verdictClass !== "accepted") this.#hold(code);
+    });
     const next = this.#handHeldNext;
     this.#handHeldNext = undefined;
     if (next !== undefined) this.read(next, false);
@@ -159,28 +190,55 @@ export class BoothScan implements ContinuousScanning {
     this.#showVerdict(code, verdict, JUST_SCANNED);
   }
 
-  #showVerdict(code: string, verdict: Shown, note?: string): void {
-    this.#show(
+  #showVerdict(code: string, verdict: Shown, note?: string, drawn?: () => void): void {
+    const card = {
+      verdict: verdict.verdictClass,
+      iconLabel: VERDICT_LABELS[verdict.verdictClass],
+      title: verdict.title,
       code,
-      {
-        verdict: verdict.verdictClass,
-        iconLabel: VERDICT_LABELS[verdict.verdictClass],
-        title: verdict.title,
-        text: shownText(verdict),
-        ...(note === undefined ? {} : { note }),
-      },
-      CARD_MS,
-    );
-    this.#justScannedShowing = note !== undefined;
+      text: shownText(verdict),
+      ...(note === undefined ? {} : { note }),
+    };
+    this.#show(code, card, CARD_MS, () => {
+      this.#justScannedShowing = note !== undefined;
+      drawn?.();
+    });
   }
 
-  #show(code: string, card: Parameters<ScanSurface["showCard"]>[0], forMs: number | undefined) {
-    this.#clock.clearTimeout(this.#cardTimer);
-    this.#cardCode = code;
-    this.#justScannedShowing = false;
-    this.#surface?.showCard(card);
-    if (forMs !== undefined)
-      this.#cardTimer = this.#clock.setTimeout(() => this.#hideCard(), forMs);
+  /** Draws the card now, or once the hold is over when it is another code's. */
+  #show(code: string, card: VerdictCard, forMs: number | undefined, drawn?: () => void) {
+    const draw = () => {
+      this.#clock.clearTimeout(this.#cardTimer);
+      this.#cardCode = code;
+      this.#justScannedShowing = false;
+      this.#surface?.showCard(card);
+      if (forMs !== undefined)
+        this.#cardTimer = this.#clock.setTimeout(() => this.#hideCard(), forMs);
+      drawn?.();
+    };
+    const held = this.#held;
+    if ((held !== undefined && held !== code) || this.#waiting.length > 0) {
+      this.#waiting.push({ code, asking: card.pending === true, draw });
+    } else draw();
+  }
+
+  #hold(code: string): void {
+    this.#clock.clearTimeout(this.#holdTimer);
+    this.#held = code;
+    this.#holdTimer = this.#clock.setTimeout(() => this.#release(), HOLD_MS);
+  }
+
+  #release(): void {
+    this.#held = undefined;
+    this.#clock.clearTimeout(this.#holdTimer);
+    // A code's asking card is passed over once its verdict waits behind it.
+    while (this.#waiting.length > 0 && this.#held === undefined) {
+      const [next, ...rest] = this.#waiting;
+      this.#waiting = rest;
+      if (next === undefined) break;
+      if (next.asking && rest.some((later) => later.code === next.code)) continue;
+      next.draw();
+    }
   }
 
   #hideCard(): void {

@@ -96,6 +96,9 @@ class ScanSession {
         if (this.#live) this.#view.card.show(card);
       },
       hideCard: () => this.#view.card.hide(),
+      showStrip: (entries) => {
+        if (this.#live) this.#view.strip.show(entries);
+      },
       rest: (text) => this.#rest(text),
     });
     const memory = this.#parts.memory;

@@ -9,6 +9,7 @@ import type { PicturePoint } from "../../platform/camera/camera.ts";
 import type { Rect } from "../../platform/decoder/luma-image.ts";
 import type { ScanOptions } from "./barcode-scanner.ts";
 import { CARD_STYLE, createCardView, type CardView } from "./verdict-card.ts";
+import { createStripView, STRIP_STYLE, type StripView } from "./verdict-strip.ts";
 
 const STYLE = `
 .camera-scan { position: fixed; inset: 0; z-index: 2147483000; display: flex; flex-direction: column;
@@ -53,7 +54,7 @@ const STYLE = `
 /* Right to left: the knob rests at the start (right) and moves to the end when on. */
 .camera-scan__switch[aria-checked="true"]::before {
   background: radial-gradient(circle at 8px 50%, currentColor 5px, transparent 6px); }
-${CARD_STYLE}`;
+${CARD_STYLE}${STRIP_STYLE}`;
 
 export interface ScanView {
   readonly root: HTMLElement;
@@ -66,6 +67,8 @@ export interface ScanView {
   readonly lens: HTMLButtonElement;
   /** The verdict card over the camera, for continuous scanning. */
   readonly card: CardView;
+  /** The last verdicts of continuous scanning, across the top. */
+  readonly strip: StripView;
   /** Whether the continuous-scanning switch is on; false where it is not offered. */
   readonly continuousOn: boolean;
   /** The viewfinder in the pixels of a frame of this size, as the video shows the frame. */
@@ -134,13 +137,14 @@ export function createScanView(
   video.autoplay = true;
   video.setAttribute("aria-hidden", "true");
   const card = createCardView(events.cardTouched);
+  const strip = createStripView();
   const resting = element("div", "camera-scan__rest");
   resting.hidden = true;
   resting.setAttribute("role", "button");
   const target = element("div", "camera-scan__target");
   const focusMark = element("div", "camera-scan__focus");
   focusMark.hidden = true;
-  stage.append(video, target, focusMark, card.root, resting);
+  stage.append(video, target, focusMark, strip.root, card.root, resting);
 
   const bar = element("div", "camera-scan__bar");
   const tools = element("div", "camera-scan__row camera-scan__tools");
@@ -202,6 +206,7 @@ export function createScanView(
     zoom,
     lens,
     card,
+    strip,
     get continuousOn() {
       return continuousOn;
     },

@@ -1,7 +1,8 @@
 // The card that shows a verdict over the live camera in continuous scanning: the class's
-// colour and icon, the title, the server's text, and a spinner while the server is asked.
-import { appFamily, colors } from "../../look/look.ts";
+// colour and icon, the title, the code, the server's text, and a spinner while it is asked.
+import { appFamily, colors, textRoles } from "../../look/look.ts";
 import { verdictLooks } from "../../look/verdict-look.ts";
+import { CODE_WORD } from "../verdict.ts";
 import type { VerdictCard } from "./barcode-scanner.ts";
 
 const SVG = "http://www.w3.org/2000/svg";
@@ -16,6 +17,10 @@ export const CARD_STYLE = `
 .camera-card__icon[hidden] { display: none; }
 .camera-card__words { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 6px; }
 .camera-card__title { margin: 0; font-size: 22px; font-weight: 600; }
+.camera-card__code { margin: 0; font-size: ${String(textRoles.bodyMedium.fontSize)}px;
+  font-weight: ${String(textRoles.bodyMedium.fontWeight)}; overflow-wrap: anywhere; }
+.camera-card__code[hidden] { display: none; }
+.camera-card__text:empty { display: none; }
 .camera-card__text { margin: 0; font-size: 16px; white-space: pre-wrap; overflow-wrap: anywhere;
   unicode-bidi: plaintext; text-align: start; }
 .camera-card__note { margin: 0; font-size: 16px; font-weight: 600; }
@@ -51,9 +56,13 @@ export function createCardView(onTouch: () => void): CardView {
   icon.setAttribute("role", "img");
   const words = element("div", "camera-card__words");
   const title = element("p", "camera-card__title");
+  const codeLine = element("p", "camera-card__code");
+  const code = element("bdi", "");
+  code.dir = "ltr";
+  codeLine.append(CODE_WORD, code);
   const text = element("p", "camera-card__text");
   const note = element("p", "camera-card__note");
-  words.append(title, text, note);
+  words.append(title, codeLine, text, note);
   const spinner = element("span", "camera-card__spinner");
   spinner.setAttribute("aria-hidden", "true");
   root.append(icon, words, spinner);
@@ -77,6 +86,8 @@ export function createCardView(onTouch: () => void): CardView {
       if (card.iconLabel) icon.setAttribute("aria-label", card.iconLabel);
       else icon.removeAttribute("aria-label");
       title.textContent = card.title;
+      code.textContent = card.code ?? "";
+      codeLine.hidden = card.code === undefined;
       text.textContent = card.text;
       note.textContent = card.note ?? "";
       spinner.hidden = card.pending !== true;

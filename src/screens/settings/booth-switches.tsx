@@ -7,11 +7,12 @@ const SWITCHES: readonly (readonly [BoothSwitch, string])[] = [
   ["sound", "صدا"],
   ["vibration", "لرزش"],
   ["awake", "صفحه روشن بماند"],
+  ["big", "نمایش بزرگ"],
 ];
 
 /**
- * How a verdict is felt (its sound and its vibration), and whether the home screen stays on;
- * each switched at once and kept.
+ * How a verdict is felt and seen (its sound, its vibration, over the whole screen), and
+ * whether the home screen stays on; each switched at once and kept.
  */
 export function BoothSwitches() {
   return (

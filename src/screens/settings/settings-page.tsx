@@ -14,6 +14,7 @@ import {
   CONFIRM_HEADING,
   describeSetupCode,
   INVALID_HEADING,
+  invalidSetupReason,
   noSuchPlaceText,
   SETUP_SCAN_OPTIONS,
 } from "./setup-code-flow.ts";
@@ -82,7 +83,8 @@ const NOTHING_STORED = new ReaderSettings({});
 
 function showState(state: ReaderState): void {
   showWaitLayer(state);
-  if (state.error !== undefined) void showOkDialog("خطا", state.error);
+  if (state.error !== undefined)
+    void showOkDialog("خطا", [state.error, ...(state.errorLines ?? [])].join("\n"));
   if (state.connectionOk === true) void showOkDialog("موفق", "ارتباط برقرار است.");
 }
 
@@ -240,7 +242,7 @@ function SettingsFormView({
     if (answer.kind !== "barcode") return;
     const read = parseSetupCode(answer.rawContent);
     if (!read.ok) {
-      void showOkDialog(INVALID_HEADING, read.reason);
+      void showOkDialog(INVALID_HEADING, invalidSetupReason(answer.rawContent, read.reason));
       return;
     }
     const confirmed = await showMessageDialog(

@@ -1,3 +1,4 @@
+// In the browser: the desk draws the wait layer, which reads the window's size.
 import { afterEach, describe, expect, it } from "vitest";
 import { ReaderController } from "../../controller/reader-controller.ts";
 import { SubmitBarcode } from "../../controller/reader-event.ts";
@@ -10,8 +11,9 @@ import {
 } from "../../controller/testing/fakes.ts";
 import type { ApiResult } from "../../model/api-result.ts";
 import type { ScanSurface, VerdictCard } from "../scan/barcode-scanner.ts";
-import { closeAllMessageDialogs, dialogList } from "../message-dialog.ts";
-import type { Shown } from "../verdict.ts";
+import { answerDialog, closeAllMessageDialogs, dialogList } from "../message-dialog.ts";
+import { HOLD_MS, type Shown } from "../verdict.ts";
+import { manualClock } from "../scan/manual-clock.testing.ts";
 import { BoothScan } from "../scan/booth-scan.ts";
 import { VerdictDesk } from "./verdict-desk.ts";
 
@@ -20,7 +22,8 @@ function home() {
   const script = scriptedGateway();
   const controller = new ReaderController(script.gateway);
   const felt: Shown[] = [];
-  const desk = new VerdictDesk((verdict) => felt.push(verdict));
+  const { clock, advance } = manualClock();
+  const desk = new VerdictDesk({ feel: (verdict) => felt.push(verdict), clock });
   controller.subscribe((state) => desk.onState(state));
   controller.onVerdict((verdict) => desk.onVerdict(verdict));
   const shown = settings({ ip: "http://booth" });
@@ -29,6 +32,7 @@ function home() {
     const surface: ScanSurface = {
       showCard: (card) => cards.push(card),
       hideCard: () => undefined,
+      showStrip: () => undefined,
       rest: () => undefined,
     };
     const scan = new BoothScan({
@@ -45,7 +49,7 @@ function home() {
     };
     return { scan, close, lastCard: () => cards.at(-1) };
   };
-  return { ...script, felt, openScan };
+  return { ...script, controller, desk, shown, felt, openScan, advance };
 }
 
 afterEach(() => closeAllMessageDialogs());
@@ -91,4 +95,53 @@ describe("verdicts of continuous scanning", () => {
       expect(felt.map((v) => v.text)).toEqual([a.text, c.text]);
     },
   );
+});
+
+describe("a hand-held scanner's codes in dialogs", () => {
+  /** The codes of the dialogs that are open, oldest first. */
+  const openCodes = () =>
+    dialogList
+      .get()
+      .filter((d) => d.open)
+      .map((d) => d.verdict?.code);
+
+  it.each([
+    { case: "a refusal", first: result(false, "قبلا استفاده شده"), held: true },
+    { case: "a failure", first: new Error("Bad Gateway"), held: true },
+    { case: "an acceptance", first: result(true, "خوش آمدید"), held: false },
+  ])(
+    "$case, then another code 300 ms later: sent at once, its dialog after the hold: $held",
+    async ({ first, held }) => {
+      const { answers, calls, controller, desk, shown, advance } = home();
+      answers.submitBarcode.push(first, result(true, "دومی"));
+      const scanned = async (code: string) => {
+        desk.putAway();
+        controller.add(SubmitBarcode(code, shown, "scanner"));
+        await settle();
+      };
+      await scanned("1");
+      advance(300);
+      await scanned("2");
+      expect(calls.submitBarcode).toHaveLength(2);
+      expect(openCodes()).toEqual(held ? ["1"] : ["2"]);
+      advance(HOLD_MS - 300 - 1);
+      expect(openCodes()).toEqual(held ? ["1"] : ["2"]);
+      advance(1);
+      await settle();
+      expect(openCodes()).toEqual(["2"]);
+    },
+  );
+
+  it("lets the next code's dialog in at once when the refusal is closed", async () => {
+    const { answers, controller, shown } = home();
+    answers.submitBarcode.push(result(false, "قبلا استفاده شده"), result(true, "دومی"));
+    controller.add(SubmitBarcode("1", shown, "scanner"));
+    await settle();
+    controller.add(SubmitBarcode("2", shown, "scanner"));
+    await settle();
+    expect(openCodes()).toEqual(["1"]);
+    answerDialog(dialogList.get()[0]!.id, true);
+    await settle();
+    expect(openCodes()).toEqual(["2"]);
+  });
 });
