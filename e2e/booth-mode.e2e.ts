@@ -5,9 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { makeBarcodeClip, makeSequenceClip } from "../scripts/barcode-clip.ts";
+import { CARD_MS, GUARD_MS, JUST_SCANNED } from "../src/screens/scan/booth-scan.ts";
 import { setUpBooth } from "./booth.ts";
 import { expect, ownBackoffice, test } from "./fixtures.ts";
+import { countReads, readsOf } from "./support/decoded-frames.ts";
 import { launchWithCamera, liveTracks, recordStreams } from "./support/fake-camera.ts";
+import { stopClock } from "./support/page-clock.ts";
 
 let clipDir: string;
 
@@ -25,13 +28,19 @@ interface Booth {
   checks: string[];
 }
 
-async function openBooth(clip: string, appUrl: string, backofficeUrl: string): Promise<Booth> {
+async function openBooth(
+  clip: string,
+  appUrl: string,
+  backofficeUrl: string,
+  onClock: boolean,
+): Promise<Booth> {
   const browser = await launchWithCamera({ clip, allow: true });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     baseURL: appUrl,
   });
   await recordStreams(context);
+  await countReads(context);
   const checks: string[] = [];
   context.on("request", (request) => {
     if (request.method() === "POST" && request.url().endsWith("/api/Ticket")) {
@@ -41,6 +50,7 @@ async function openBooth(clip: string, appUrl: string, backofficeUrl: string): P
     }
   });
   const page = await context.newPage();
+  if (onClock) await page.clock.install();
   await page.goto("/");
   await setUpBooth(page, {
     address: backofficeUrl,
@@ -59,6 +69,20 @@ async function startContinuous(page: Page): Promise<void> {
 }
 
 const card = (page: Page) => page.locator(".camera-card");
+
+/**
+ * Keeps the code in view for `ms` of the page's stopped clock, in steps a frame or two long
+ * at most: after each step the test waits for fresh frames that read the code, so every
+ * sighting the app weighs is one at the clock's new time, as with a code held still.
+ */
+async function holdInView(page: Page, code: string, ms: number): Promise<void> {
+  const STEP_MS = 500;
+  for (let held = 0; held < ms; held += STEP_MS) {
+    await page.clock.runFor(STEP_MS);
+    const before = await readsOf(page, code);
+    await expect.poll(() => readsOf(page, code)).toBeGreaterThanOrEqual(before + 2);
+  }
+}
 
 /** A clip of one Code 128 held in view. */
 async function heldCode(text: string): Promise<string> {
@@ -89,8 +113,9 @@ async function withBooth(
   appUrl: string,
   backofficeUrl: string,
   body: (booth: Booth) => Promise<void>,
+  { onClock = false } = {},
 ): Promise<void> {
-  const booth = await openBooth(clip, appUrl, backofficeUrl);
+  const booth = await openBooth(clip, appUrl, backofficeUrl, onClock);
   try {
     await body(booth);
   } finally {
@@ -104,19 +129,28 @@ test.describe("continuous scanning", () => {
     backoffice,
   }) => {
     const clip = await heldCode("1001");
-    await withBooth(clip, app.url, backoffice.url, async (booth) => {
-      const { page } = booth;
-      await startContinuous(page);
-      await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
-      await expect(card(page).getByRole("img", { name: "پذیرفته شد" })).toBeVisible();
-      await expect(card(page)).toContainText("عملیات با موفقیت انجام شد");
-      await page.waitForTimeout(8_000);
-      expect(booth.checks).toEqual(["1001"]);
-      expect(await liveTracks(page)).toBe(1);
-      await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
-      // The card went after its seconds; the code still in view brings it back, marked.
-      await expect(card(page)).toContainText("این کد همین الان اسکن شد");
-    });
+    await withBooth(
+      clip,
+      app.url,
+      backoffice.url,
+      async (booth) => {
+        const { page } = booth;
+        await stopClock(page);
+        await startContinuous(page);
+        await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
+        await expect(card(page).getByRole("img", { name: "پذیرفته شد" })).toBeVisible();
+        await expect(card(page)).toContainText("عملیات با موفقیت انجام شد");
+        await expect(card(page)).not.toContainText(JUST_SCANNED);
+        // Past the card's time and past the guard's: a code held in view stays guarded.
+        await holdInView(page, "1001", CARD_MS + GUARD_MS);
+        expect(booth.checks).toEqual(["1001"]);
+        expect(await liveTracks(page)).toBe(1);
+        await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
+        // The card went after its seconds; the code still in view brings it back, marked.
+        await expect(card(page)).toContainText(JUST_SCANNED);
+      },
+      { onClock: true },
+    );
   });
 
   test("checks each code of a queue going past the camera", async ({ app, backoffice }) => {
@@ -139,7 +173,13 @@ test.describe("continuous scanning", () => {
       await page.getByRole("button", { name: "لغو" }).click();
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
       await expect.poll(() => liveTracks(page)).toBe(0);
-      await page.waitForTimeout(500);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      // A new scan opens only once the last one has ended and its outcome is dealt with:
+      // a dialog that outcome brought would be open beside it.
+      await page.getByRole("button", { name: "اسکن بارکد" }).click();
+      await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
+      await expect(page.getByRole("dialog")).toHaveCount(1);
+      await page.getByRole("button", { name: "لغو" }).click();
       await expect(page.getByRole("dialog")).toHaveCount(0);
       await expect(page.getByRole("button", { name: "اسکن بارکد" })).toBeVisible();
     });
@@ -180,7 +220,9 @@ test.describe("continuous scanning", () => {
       await startContinuous(page);
       await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
       await page.getByRole("switch", { name: "اسکن پیوسته" }).click();
-      await page.waitForTimeout(1_500);
+      // Each of these frames read the code with the switch off, which would have ended the scan.
+      const before = await readsOf(page, "1001");
+      await expect.poll(() => readsOf(page, "1001")).toBeGreaterThanOrEqual(before + 10);
       expect(booth.checks).toEqual(["1001"]);
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
     });
