@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { makeBarcodeClip, makeSequenceClip } from "../scripts/barcode-clip.ts";
 import { CARD_MS, GUARD_MS, JUST_SCANNED } from "../src/screens/scan/booth-scan.ts";
-import { setUpBooth } from "./booth.ts";
+import { acknowledge, setUpBooth, submitTyped } from "./booth.ts";
 import { expect, ownBackoffice, test } from "./fixtures.ts";
 import { countReads, readsOf } from "./support/decoded-frames.ts";
 import { launchWithCamera, liveTracks, recordStreams } from "./support/fake-camera.ts";
@@ -82,6 +82,24 @@ async function holdInView(page: Page, code: string, ms: number): Promise<void> {
     const before = await readsOf(page, code);
     await expect.poll(() => readsOf(page, code)).toBeGreaterThanOrEqual(before + 2);
   }
+}
+
+/**
+ * Keeps the page's next camera shut until the answered function is called: the code in view
+ * is read only after what the test does first, however slow the machine.
+ */
+async function holdCamera(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const held = window as { openCamera?: () => void };
+    const opened = new Promise<void>((resolve) => (held.openCamera = resolve));
+    devices.getUserMedia = async (constraints) => {
+      await opened;
+      return open(constraints);
+    };
+  });
+  return () => page.evaluate(() => (window as { openCamera?: () => void }).openCamera?.());
 }
 
 /** A clip of one Code 128 held in view. */
@@ -174,13 +192,12 @@ test.describe("continuous scanning", () => {
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
       await expect.poll(() => liveTracks(page)).toBe(0);
       await expect(page.getByRole("dialog")).toHaveCount(0);
-      // A new scan opens only once the last one has ended and its outcome is dealt with:
-      // a dialog that outcome brought would be open beside it.
-      await page.getByRole("button", { name: "اسکن بارکد" }).click();
-      await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
-      await expect(page.getByRole("dialog")).toHaveCount(1);
-      await page.getByRole("button", { name: "لغو" }).click();
+      // A typed code's verdict comes after the ended scan's outcome is dealt with: a dialog
+      // that outcome brought would be there once this one is put away.
+      await submitTyped(page, "1001");
+      await acknowledge(page, "عملیات با موفقیت انجام شد");
       await expect(page.getByRole("dialog")).toHaveCount(0);
+      expect(booth.checks).toEqual(["1003", "1001"]);
       await expect(page.getByRole("button", { name: "اسکن بارکد" })).toBeVisible();
     });
   });
@@ -198,6 +215,7 @@ test.describe("continuous scanning", () => {
       await expect(card(page).getByRole("img", { name: "پذیرفته نشد" })).toBeVisible();
       await page.getByRole("button", { name: "لغو" }).click();
       await page.reload();
+      const openCamera = await holdCamera(page);
       await page.getByRole("button", { name: "اسکن بارکد" }).click();
       await expect(page.getByRole("switch", { name: "اسکن پیوسته" })).toHaveAttribute(
         "aria-checked",
@@ -205,6 +223,7 @@ test.describe("continuous scanning", () => {
       );
       // Turned off, the scan is a single read again: it closes and its verdict is a dialog.
       await page.getByRole("switch", { name: "اسکن پیوسته" }).click();
+      await openCamera();
       await expect(page.getByRole("dialog", { name: "خطا در انجام عملیات" })).toBeVisible();
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
     });
