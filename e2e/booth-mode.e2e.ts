@@ -4,8 +4,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { makeBarcodeClip, makeSequenceClip } from "../scripts/barcode-clip.ts";
-import { CARD_MS, GUARD_MS, JUST_SCANNED } from "../src/screens/scan/booth-scan.ts";
+import { makeBarcodeClip, makeBlankClip, makeSequenceClip } from "../scripts/barcode-clip.ts";
+import {
+  CARD_MS,
+  GUARD_MS,
+  JUST_SCANNED,
+  REST_MS,
+  TOUCH_TO_GO_ON,
+} from "../src/screens/scan/booth-scan.ts";
 import { acknowledge, setUpBooth, submitTyped } from "./booth.ts";
 import { expect, ownBackoffice, test } from "./fixtures.ts";
 import { countReads, readsOf } from "./support/decoded-frames.ts";
@@ -60,12 +66,15 @@ async function openBooth(
   return { browser, context, page, checks };
 }
 
+/** Opens the scan and switches continuous scanning on before the camera sees anything. */
 async function startContinuous(page: Page): Promise<void> {
+  const openCamera = await holdCamera(page);
   await page.getByRole("button", { name: "اسکن بارکد" }).click();
   const toggle = page.getByRole("switch", { name: "اسکن پیوسته" });
   await expect(toggle).toHaveAttribute("aria-checked", "false");
   await toggle.click();
   await expect(toggle).toHaveAttribute("aria-checked", "true");
+  await openCamera();
 }
 
 const card = (page: Page) => page.locator(".camera-card");
@@ -245,6 +254,41 @@ test.describe("continuous scanning", () => {
       expect(booth.checks).toEqual(["1001"]);
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
     });
+  });
+
+  test("lets the camera go after two minutes without a read, and takes it back on a touch", async ({
+    app,
+    backoffice,
+  }) => {
+    const clip = await makeBlankClip({
+      width: 640,
+      height: 480,
+      file: join(clipDir, "blank.y4m"),
+    });
+    await withBooth(
+      clip,
+      app.url,
+      backoffice.url,
+      async (booth) => {
+        const { page } = booth;
+        await stopClock(page);
+        await startContinuous(page);
+        await expect.poll(() => liveTracks(page)).toBe(1);
+        // The rest stops the tracks within its timer: what the count says once the clock has
+        // run is what the timers did.
+        await page.clock.runFor(REST_MS - 1);
+        expect(await liveTracks(page)).toBe(1);
+        await page.clock.runFor(1);
+        expect(await liveTracks(page)).toBe(0);
+        const rest = page.getByRole("button", { name: TOUCH_TO_GO_ON });
+        await rest.click();
+        await expect.poll(() => liveTracks(page)).toBe(1);
+        await expect(rest).toBeHidden();
+        await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
+        expect(booth.checks).toEqual([]);
+      },
+      { onClock: true },
+    );
   });
 
   test("shows a failed check as an error card and goes on scanning", async ({ app }) => {
