@@ -4,10 +4,19 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { makeBarcodeClip, makeSequenceClip } from "../scripts/barcode-clip.ts";
-import { setUpBooth } from "./booth.ts";
+import { makeBarcodeClip, makeBlankClip, makeSequenceClip } from "../scripts/barcode-clip.ts";
+import {
+  CARD_MS,
+  GUARD_MS,
+  JUST_SCANNED,
+  REST_MS,
+  TOUCH_TO_GO_ON,
+} from "../src/screens/scan/booth-scan.ts";
+import { acknowledge, setUpBooth, submitTyped } from "./booth.ts";
 import { expect, ownBackoffice, test } from "./fixtures.ts";
+import { countReads, readsOf } from "./support/decoded-frames.ts";
 import { launchWithCamera, liveTracks, recordStreams } from "./support/fake-camera.ts";
+import { stopClock } from "./support/page-clock.ts";
 
 let clipDir: string;
 
@@ -25,13 +34,19 @@ interface Booth {
   checks: string[];
 }
 
-async function openBooth(clip: string, appUrl: string, backofficeUrl: string): Promise<Booth> {
+async function openBooth(
+  clip: string,
+  appUrl: string,
+  backofficeUrl: string,
+  onClock: boolean,
+): Promise<Booth> {
   const browser = await launchWithCamera({ clip, allow: true });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     baseURL: appUrl,
   });
   await recordStreams(context);
+  await countReads(context);
   const checks: string[] = [];
   context.on("request", (request) => {
     if (request.method() === "POST" && request.url().endsWith("/api/Ticket")) {
@@ -41,6 +56,7 @@ async function openBooth(clip: string, appUrl: string, backofficeUrl: string): P
     }
   });
   const page = await context.newPage();
+  if (onClock) await page.clock.install();
   await page.goto("/");
   await setUpBooth(page, {
     address: backofficeUrl,
@@ -50,15 +66,50 @@ async function openBooth(clip: string, appUrl: string, backofficeUrl: string): P
   return { browser, context, page, checks };
 }
 
+/** Opens the scan and switches continuous scanning on before the camera sees anything. */
 async function startContinuous(page: Page): Promise<void> {
+  const openCamera = await holdCamera(page);
   await page.getByRole("button", { name: "اسکن بارکد" }).click();
   const toggle = page.getByRole("switch", { name: "اسکن پیوسته" });
   await expect(toggle).toHaveAttribute("aria-checked", "false");
   await toggle.click();
   await expect(toggle).toHaveAttribute("aria-checked", "true");
+  await openCamera();
 }
 
 const card = (page: Page) => page.locator(".camera-card");
+
+/**
+ * Keeps the code in view for `ms` of the page's stopped clock, in steps a frame or two long
+ * at most: after each step the test waits for fresh frames that read the code, so every
+ * sighting the app weighs is one at the clock's new time, as with a code held still.
+ */
+async function holdInView(page: Page, code: string, ms: number): Promise<void> {
+  const STEP_MS = 500;
+  for (let held = 0; held < ms; held += STEP_MS) {
+    await page.clock.runFor(STEP_MS);
+    const before = await readsOf(page, code);
+    await expect.poll(() => readsOf(page, code)).toBeGreaterThanOrEqual(before + 2);
+  }
+}
+
+/**
+ * Keeps the page's next camera shut until the answered function is called: the code in view
+ * is read only after what the test does first, however slow the machine.
+ */
+async function holdCamera(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const held = window as { openCamera?: () => void };
+    const opened = new Promise<void>((resolve) => (held.openCamera = resolve));
+    devices.getUserMedia = async (constraints) => {
+      await opened;
+      return open(constraints);
+    };
+  });
+  return () => page.evaluate(() => (window as { openCamera?: () => void }).openCamera?.());
+}
 
 /** A clip of one Code 128 held in view. */
 async function heldCode(text: string): Promise<string> {
@@ -89,8 +140,9 @@ async function withBooth(
   appUrl: string,
   backofficeUrl: string,
   body: (booth: Booth) => Promise<void>,
+  { onClock = false } = {},
 ): Promise<void> {
-  const booth = await openBooth(clip, appUrl, backofficeUrl);
+  const booth = await openBooth(clip, appUrl, backofficeUrl, onClock);
   try {
     await body(booth);
   } finally {
@@ -104,19 +156,28 @@ test.describe("continuous scanning", () => {
     backoffice,
   }) => {
     const clip = await heldCode("1001");
-    await withBooth(clip, app.url, backoffice.url, async (booth) => {
-      const { page } = booth;
-      await startContinuous(page);
-      await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
-      await expect(card(page).getByRole("img", { name: "پذیرفته شد" })).toBeVisible();
-      await expect(card(page)).toContainText("عملیات با موفقیت انجام شد");
-      await page.waitForTimeout(8_000);
-      expect(booth.checks).toEqual(["1001"]);
-      expect(await liveTracks(page)).toBe(1);
-      await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
-      // The card went after its seconds; the code still in view brings it back, marked.
-      await expect(card(page)).toContainText("این کد همین الان اسکن شد");
-    });
+    await withBooth(
+      clip,
+      app.url,
+      backoffice.url,
+      async (booth) => {
+        const { page } = booth;
+        await stopClock(page);
+        await startContinuous(page);
+        await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
+        await expect(card(page).getByRole("img", { name: "پذیرفته شد" })).toBeVisible();
+        await expect(card(page)).toContainText("عملیات با موفقیت انجام شد");
+        await expect(card(page)).not.toContainText(JUST_SCANNED);
+        // Past the card's time and past the guard's: a code held in view stays guarded.
+        await holdInView(page, "1001", CARD_MS + GUARD_MS);
+        expect(booth.checks).toEqual(["1001"]);
+        expect(await liveTracks(page)).toBe(1);
+        await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
+        // The card went after its seconds; the code still in view brings it back, marked.
+        await expect(card(page)).toContainText(JUST_SCANNED);
+      },
+      { onClock: true },
+    );
   });
 
   test("checks each code of a queue going past the camera", async ({ app, backoffice }) => {
@@ -139,8 +200,13 @@ test.describe("continuous scanning", () => {
       await page.getByRole("button", { name: "لغو" }).click();
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
       await expect.poll(() => liveTracks(page)).toBe(0);
-      await page.waitForTimeout(500);
       await expect(page.getByRole("dialog")).toHaveCount(0);
+      // A typed code's verdict comes after the ended scan's outcome is dealt with: a dialog
+      // that outcome brought would be there once this one is put away.
+      await submitTyped(page, "1001");
+      await acknowledge(page, "عملیات با موفقیت انجام شد");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      expect(booth.checks).toEqual(["1003", "1001"]);
       await expect(page.getByRole("button", { name: "اسکن بارکد" })).toBeVisible();
     });
   });
@@ -158,6 +224,7 @@ test.describe("continuous scanning", () => {
       await expect(card(page).getByRole("img", { name: "پذیرفته نشد" })).toBeVisible();
       await page.getByRole("button", { name: "لغو" }).click();
       await page.reload();
+      const openCamera = await holdCamera(page);
       await page.getByRole("button", { name: "اسکن بارکد" }).click();
       await expect(page.getByRole("switch", { name: "اسکن پیوسته" })).toHaveAttribute(
         "aria-checked",
@@ -165,6 +232,7 @@ test.describe("continuous scanning", () => {
       );
       // Turned off, the scan is a single read again: it closes and its verdict is a dialog.
       await page.getByRole("switch", { name: "اسکن پیوسته" }).click();
+      await openCamera();
       await expect(page.getByRole("dialog", { name: "خطا در انجام عملیات" })).toBeVisible();
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
     });
@@ -180,10 +248,47 @@ test.describe("continuous scanning", () => {
       await startContinuous(page);
       await expect(card(page)).toHaveAttribute("data-verdict", "accepted");
       await page.getByRole("switch", { name: "اسکن پیوسته" }).click();
-      await page.waitForTimeout(1_500);
+      // Each of these frames read the code with the switch off, which would have ended the scan.
+      const before = await readsOf(page, "1001");
+      await expect.poll(() => readsOf(page, "1001")).toBeGreaterThanOrEqual(before + 10);
       expect(booth.checks).toEqual(["1001"]);
       await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
     });
+  });
+
+  test("lets the camera go after two minutes without a read, and takes it back on a touch", async ({
+    app,
+    backoffice,
+  }) => {
+    const clip = await makeBlankClip({
+      width: 640,
+      height: 480,
+      file: join(clipDir, "blank.y4m"),
+    });
+    await withBooth(
+      clip,
+      app.url,
+      backoffice.url,
+      async (booth) => {
+        const { page } = booth;
+        await stopClock(page);
+        await startContinuous(page);
+        await expect.poll(() => liveTracks(page)).toBe(1);
+        // The rest stops the tracks within its timer: what the count says once the clock has
+        // run is what the timers did.
+        await page.clock.runFor(REST_MS - 1);
+        expect(await liveTracks(page)).toBe(1);
+        await page.clock.runFor(1);
+        expect(await liveTracks(page)).toBe(0);
+        const rest = page.getByRole("button", { name: TOUCH_TO_GO_ON });
+        await rest.click();
+        await expect.poll(() => liveTracks(page)).toBe(1);
+        await expect(rest).toBeHidden();
+        await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
+        expect(booth.checks).toEqual([]);
+      },
+      { onClock: true },
+    );
   });
 
   test("shows a failed check as an error card and goes on scanning", async ({ app }) => {

@@ -2,11 +2,15 @@
 import { expect, type Page } from "@playwright/test";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./constants.ts";
 
-export async function longPressLogo(page: Page, holdMs = 800): Promise<void> {
+export const passwordPrompt = (page: Page) =>
+  page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
+
+/** Holds the logo down until the settings password prompt opens, as a person does, then lets go. */
+export async function longPressLogo(page: Page): Promise<void> {
   const logo = page.getByRole("img", { name: "اروو" });
   await logo.hover();
   await page.mouse.down();
-  await page.waitForTimeout(holdMs);
+  await expect(passwordPrompt(page)).toBeVisible();
   await page.mouse.up();
 }
 
@@ -18,7 +22,7 @@ export async function settled(page: Page): Promise<void> {
 export async function openSettings(page: Page, password = SETTING_PASSWORD): Promise<void> {
   await settled(page);
   await longPressLogo(page);
-  const prompt = page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
+  const prompt = passwordPrompt(page);
   await prompt.getByLabel("رمز عبور").fill(password);
   await prompt.getByRole("button", { name: "تائید" }).click();
   await expect(page).toHaveURL(/\/settings$/);

@@ -7,6 +7,7 @@ import { makeBarcodeClip } from "../scripts/barcode-clip.ts";
 import { acknowledge, settled, setUpBooth } from "./booth.ts";
 import { expect, test } from "./fixtures.ts";
 import {
+  cameraRefusals,
   launchWithCamera,
   liveTracks,
   recordStreams,
@@ -90,8 +91,16 @@ test.describe("scanning with the camera", () => {
     try {
       await page.goto("/");
       await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
-      await page.getByRole("button", { name: "اسکن بارکد" }).click();
-      await page.waitForTimeout(1000);
+      const scan = page.getByRole("button", { name: "اسکن بارکد" });
+      await scan.click();
+      await expect.poll(() => cameraRefusals(page)).toBe(1);
+      await settled(page);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      await expect(page.getByRole("button", { name: "لغو" })).toHaveCount(0);
+      // A second scan asks again only once the first has ended and its outcome is dealt with:
+      // a dialog that outcome brought would have held the press back.
+      await scan.click();
+      await expect.poll(() => cameraRefusals(page)).toBe(2);
       await settled(page);
       await expect(page.getByRole("dialog")).toHaveCount(0);
       await expect(page.getByRole("button", { name: "لغو" })).toHaveCount(0);

@@ -2,6 +2,7 @@
 // the app's own words, and the booth is usable again as soon as the server is.
 import { loadSeed } from "../backoffice/seed.ts";
 import type { Backoffice } from "../backoffice/server.ts";
+import { ANSWER_DEADLINE_MS } from "../src/api/request.ts";
 import { REDIRECT_TEXT, TOO_LARGE_TEXT } from "../src/controller/failure-text.ts";
 import { acknowledge, fillServer, openSettings, pick, setUpBooth, submitTyped } from "./booth.ts";
 import { expect, ownBackoffice, test } from "./fixtures.ts";
@@ -19,11 +20,11 @@ const hostile = test.extend<{ server: HostileServer }>({
 hostile(
   "six hung connection tests leave the seventh free to reach the server again",
   async ({ page, server }) => {
-    test.setTimeout(90_000);
     // The first six never answer; the server has recovered by the seventh.
     server.handle((_request, response, count) => {
       if (count > 6) response.writeHead(200).end("2026-12-20T10:00:00");
     });
+    await page.clock.install();
     await page.goto("/");
     await openSettings(page);
     await fillServer(page, server.url);
@@ -32,11 +33,12 @@ hostile(
     // All six at once: the wait layer would hold a finger back, not a dispatched click.
     for (let i = 0; i < 6; i++) await testButton.dispatchEvent("click");
     await expect.poll(() => server.requests.length).toBe(6);
+    await page.clock.fastForward(ANSWER_DEADLINE_MS);
     // One time-out each; the dialogs lie one over another, and only the top one is shown.
     const failure = page.getByRole("dialog", { name: "خطا" });
     const texts: string[] = [];
     for (let i = 0; i < 6; i++) {
-      await expect(failure).toBeVisible({ timeout: 20_000 });
+      await expect(failure).toBeVisible();
       const title = await failure.getAttribute("aria-labelledby");
       texts.push((await failure.locator(".MuiDialogContent-root").textContent()) ?? "");
       await failure.getByRole("button", { name: "باشه" }).click();
@@ -45,7 +47,7 @@ hostile(
     expect(texts).toEqual(Array(6).fill("سرور در ۱۰ ثانیه پاسخ نداد."));
     await expect(failure).toHaveCount(0);
     await testButton.click();
-    await expect(page.getByRole("dialog", { name: "موفق" })).toBeVisible({ timeout: 5_000 });
+    await expect(page.getByRole("dialog", { name: "موفق" })).toBeVisible();
     expect(server.requests).toHaveLength(7);
   },
 );

@@ -5,11 +5,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { makeBlankClip } from "../scripts/barcode-clip.ts";
+import { BURST_PAUSE_MS } from "../src/lib/key-bursts.ts";
 import { acknowledge, settled, setUpBooth, submitTyped } from "./booth.ts";
 import { expect, test } from "./fixtures.ts";
 import { launchWithCamera } from "./support/fake-camera.ts";
-import { digits, ENTER, TAB, typeKeys, type Key } from "./support/scanner-keys.ts";
+import { stopClock } from "./support/page-clock.ts";
+import { digits, ENTER, TAB, typeKeysOnClock, type Key } from "./support/scanner-keys.ts";
 
+/** A hand-held scanner's keys, a few milliseconds apart. */
+const SCANNER_GAP_MS = 5;
+
+/**
+ * Types the keys `gapMs` apart by their own time stamps, on the page's stopped clock moved on
+ * by the same gap after each key: however slow the machine, the app sees exactly this timing.
+ * Then the clock runs past the pause that ends a burst, and flows again.
+ */
+async function typeKeys(page: Page, keys: readonly Key[], gapMs: number): Promise<void> {
+  await stopClock(page);
+  await typeKeysOnClock(page, keys, gapMs);
+  await page.clock.runFor(BURST_PAUSE_MS);
+  await page.clock.resume();
+}
 // The Persian layout: Shift+A types «ؤ», Shift+B a zero-width non-joiner, the digit keys «۱»…
 const PERSIAN_AB12: Key[] = [
   { key: "ؤ", code: "KeyA", shift: true },
@@ -33,6 +49,7 @@ const body = (code: string) => JSON.stringify({ barcodeNumber: code, placeId: 1 
 
 /** A booth at place 1 of the sample back office; answers the ticket checks it will send. */
 async function ticketBooth(page: Page, address: string): Promise<string[]> {
+  await page.clock.install();
   await page.goto("/");
   await setUpBooth(page, { address, service: "ticketAPI", place: "گیشهٔ ورودی شمالی" });
   return watchChecks(page);
@@ -49,22 +66,27 @@ test.describe("a hand-held scanner on the home screen", () => {
     {
       name: "a US-layout burst and Enter",
       keys: [...digits("1003"), ENTER],
-      gapMs: 0,
+      gapMs: SCANNER_GAP_MS,
       sent: ["1003"],
     },
     {
       name: "the same burst under the Persian layout",
       keys: [...PERSIAN_AB12, ENTER],
-      gapMs: 0,
+      gapMs: SCANNER_GAP_MS,
       sent: ["AB12"],
     },
-    { name: "a burst ended by Tab", keys: [...digits("1002"), TAB], gapMs: 0, sent: ["1002"] },
-    { name: "a burst with no suffix", keys: digits("1001"), gapMs: 0, sent: ["1001"] },
+    {
+      name: "a burst ended by Tab",
+      keys: [...digits("1002"), TAB],
+      gapMs: SCANNER_GAP_MS,
+      sent: ["1002"],
+    },
+    { name: "a burst with no suffix", keys: digits("1001"), gapMs: SCANNER_GAP_MS, sent: ["1001"] },
     {
       name: "a burst while the field holds typed text",
       typedFirst: "55",
       keys: [...digits("1003"), ENTER],
-      gapMs: 0,
+      gapMs: SCANNER_GAP_MS,
       sent: ["1003"],
     },
     {
@@ -79,7 +101,7 @@ test.describe("a hand-held scanner on the home screen", () => {
       const checks = await ticketBooth(page, backoffice.url);
       const field = page.getByLabel("بارکد");
       if (typedFirst !== undefined) await field.fill(typedFirst);
-      if (gapMs > 0) await field.focus();
+      if (gapMs > SCANNER_GAP_MS) await field.focus();
       await typeKeys(page, keys, gapMs);
       if (sent.length > 0) {
         await expect(page.getByRole("dialog")).toBeVisible();
@@ -87,8 +109,13 @@ test.describe("a hand-held scanner on the home screen", () => {
         // What the scanner typed is out of the field again; the operator's own text stays.
         await expect(field).toHaveValue(typedFirst ?? "");
       } else {
-        await page.waitForTimeout(400);
-        expect(checks).toEqual([]);
+        // The keys stayed in the field as typed; the button sends them. Had the keys sent a
+        // code, it would have left before this one and its verdict would be up beside it.
+        await expect(field).toHaveValue("1003");
+        await expect(page.getByRole("dialog")).toHaveCount(0);
+        await page.getByRole("button", { name: "ثبت دستی بارکد" }).click();
+        await acknowledge(page, "عملیات با موفقیت انجام شد");
+        expect(checks).toEqual([body("1003")]);
         await expect(page.getByRole("dialog")).toHaveCount(0);
       }
     });
@@ -113,9 +140,9 @@ test.describe("a hand-held scanner on the home screen", () => {
     backoffice,
   }) => {
     const checks = await ticketBooth(page, backoffice.url);
-    await typeKeys(page, [...digits("1001"), ENTER], 0);
+    await typeKeys(page, [...digits("1001"), ENTER], SCANNER_GAP_MS);
     await expect(page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" })).toBeVisible();
-    await typeKeys(page, [...digits("1002"), ENTER], 0);
+    await typeKeys(page, [...digits("1002"), ENTER], SCANNER_GAP_MS);
     await expect(page.getByRole("dialog")).toHaveCount(1);
     await expect(page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" })).toBeVisible();
     expect(checks).toEqual([body("1001"), body("1002")]);
@@ -131,7 +158,7 @@ test("a burst in the open scan view counts as its read", async ({ app, backoffic
     const checks = await ticketBooth(page, backoffice.url);
     await page.getByRole("button", { name: "اسکن بارکد" }).click();
     await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
-    await typeKeys(page, [...PERSIAN_AB12, ENTER], 0);
+    await typeKeys(page, [...PERSIAN_AB12, ENTER], SCANNER_GAP_MS);
     await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
     await expect(page.getByRole("dialog", { name: "خطا در انجام عملیات" })).toBeVisible();
     expect(checks).toEqual([body("AB12")]);

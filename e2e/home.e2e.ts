@@ -1,5 +1,7 @@
+import { HOLD_MS } from "../src/screens/home/use-long-press.ts";
 import { acknowledge, longPressLogo, settled, setUpBooth, submitTyped } from "./booth.ts";
 import { expect, ownBackoffice, test, type Page } from "./fixtures.ts";
+import { stopClock } from "./support/page-clock.ts";
 
 async function box(page: Page, locator: ReturnType<Page["locator"]>) {
   const b = await locator.boundingBox();
@@ -101,8 +103,11 @@ test.describe("the home screen", () => {
     await page.getByRole("button", { name: "ثبت دستی بارکد" }).click();
     await page.getByLabel("بارکد").fill("5001");
     await page.getByLabel("بارکد").press("Enter");
-    await page.waitForTimeout(300);
-    expect(sent).toBe(0);
+    // The button sends the code: had the empty field or the Enter key sent one, it would have
+    // left before this one, and shown its verdict too.
+    await page.getByRole("button", { name: "ثبت دستی بارکد" }).click();
+    await acknowledge(page, "عملیات با موفقیت انجام شد");
+    expect(sent).toBe(1);
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 
@@ -165,15 +170,22 @@ test.describe("the settings password prompt", () => {
     page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
 
   test("opens on a long press of the logo, not on a tap", async ({ page }) => {
+    await page.clock.install();
     await page.goto("/");
     await settled(page);
-    await page.getByRole("img", { name: "اروو" }).click();
-    await page.waitForTimeout(700);
-    await expect(prompt(page)).toHaveCount(0);
     await longPressLogo(page);
     await expect(prompt(page)).toBeVisible();
     const confirm = await box(page, prompt(page).getByRole("button", { name: "تائید" }));
     expect(confirm).toMatchObject({ width: 0.4 * 390, height: 50 });
+    await prompt(page).getByRole("button", { name: "لغو" }).click();
+    await expect(prompt(page)).toHaveCount(0);
+    // The prompt's code is loaded now, so a prompt a tap opened would be drawn at once.
+    await stopClock(page);
+    await page.getByRole("img", { name: "اروو" }).click();
+    // The clock runs each timer due and then the page's queued work, a render included, before
+    // it answers: a tap's timer, had it started one, has fired and drawn the prompt by now.
+    await page.clock.runFor(2 * HOLD_MS);
+    await expect(prompt(page)).toHaveCount(0);
   });
 
   test("takes the typed password at once: its field has the focus as it opens", async ({

@@ -3,6 +3,7 @@
 // sample back office called directly.
 import { createServer, type Server, type Socket } from "node:net";
 import { loadSeed } from "../backoffice/seed.ts";
+import { ANSWER_DEADLINE_MS } from "../src/api/request.ts";
 import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
 import {
   securityHeaders,
@@ -19,6 +20,7 @@ import {
   submitTyped,
 } from "./booth.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test } from "./fixtures.ts";
+import { stopClock } from "./support/page-clock.ts";
 
 const sameOrigin = test.extend<
   { requests: string[] },
@@ -159,14 +161,25 @@ const hung = test.extend<
   ],
 });
 
-hung("a hung upstream ends in the app's own time-out at ten seconds", async ({ page, app }) => {
-  await page.goto("/");
-  await openSettings(page);
-  await fillServer(page, app.url);
-  await pick(page, "سرویس", "orvoAPI");
-  const started = Date.now();
-  await page.getByRole("button", { name: "تست ارتباط" }).click();
-  await expect(page.getByRole("dialog", { name: "خطا" })).toBeVisible({ timeout: 30_000 });
-  expect(Date.now() - started).toBeGreaterThan(9_000);
-  expect(await acknowledge(page, "خطا")).toBe("سرور در ۱۰ ثانیه پاسخ نداد.");
-});
+hung(
+  "a hung upstream ends in the app's own time-out at ten seconds",
+  async ({ page, app, silent }) => {
+    await page.clock.install();
+    await page.goto("/");
+    await openSettings(page);
+    await fillServer(page, app.url);
+    await pick(page, "سرویس", "orvoAPI");
+    const reached = silent.sockets.size;
+    await stopClock(page);
+    await page.getByRole("button", { name: "تست ارتباط" }).click();
+    // The test has reached the upstream, which says nothing.
+    await expect.poll(() => silent.sockets.size).toBeGreaterThan(reached);
+    await page.clock.runFor(ANSWER_DEADLINE_MS - 1_000);
+    await expect(page.getByText("لطفا منتظر بمانید!")).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "خطا" })).toHaveCount(0);
+    await page.clock.runFor(1_000);
+    // The dialog comes and goes on timers of its own.
+    await page.clock.resume();
+    expect(await acknowledge(page, "خطا")).toBe("سرور در ۱۰ ثانیه پاسخ نداد.");
+  },
+);

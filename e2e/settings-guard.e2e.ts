@@ -3,6 +3,7 @@
 // a booth that says what is wrong and can be set up again.
 import { CREDENTIAL_DEADLINE_TEXT, STORAGE_DENIED_TEXT } from "../src/controller/failure-text.ts";
 import { PASSWORD_UNREADABLE_TEXT } from "../src/controller/settings-store.ts";
+import { CREDENTIAL_DEADLINE_MS } from "../src/platform/credentials/web-credential-store.ts";
 import {
   acknowledge,
   connect,
@@ -198,13 +199,20 @@ test.describe("a store that cannot be read", () => {
     page,
   }) => {
     await page.addInitScript(() => {
+      const tried = window as { opens?: number };
+      tried.opens = 0;
       IDBFactory.prototype.open = function () {
+        tried.opens = (tried.opens ?? 0) + 1;
         return {} as IDBOpenDBRequest;
       };
     });
+    await page.clock.install();
     await page.goto("/");
-    // The store's own deadline is ten seconds; this only keeps the test from waiting forever.
-    await expect(page.getByRole("dialog", { name: "خطا" })).toBeVisible({ timeout: 20_000 });
+    // The store has asked; its deadline is the only way on.
+    await expect
+      .poll(() => page.evaluate(() => (window as { opens?: number }).opens))
+      .toBeGreaterThan(0);
+    await page.clock.fastForward(CREDENTIAL_DEADLINE_MS);
     expect(await acknowledge(page, "خطا")).toBe(CREDENTIAL_DEADLINE_TEXT);
   });
 
@@ -215,11 +223,15 @@ test.describe("a store that cannot be read", () => {
     // While the flag is up every read of a secret waits for good, as a stuck IndexedDB does.
     await page.addInitScript(() => {
       const get = IDBObjectStore.prototype.get;
+      const held = window as { hangSecrets?: boolean; hung?: number };
+      held.hung = 0;
       IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey) {
-        if ((window as { hangSecrets?: boolean }).hangSecrets) return {} as IDBRequest;
-        return get.call(this, query);
+        if (held.hangSecrets !== true) return get.call(this, query);
+        held.hung = (held.hung ?? 0) + 1;
+        return {} as IDBRequest;
       };
     });
+    await page.clock.install();
     await page.goto("/");
     await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
     await page.evaluate(() => ((window as { hangSecrets?: boolean }).hangSecrets = true));
@@ -227,8 +239,10 @@ test.describe("a store that cannot be read", () => {
     const prompt = page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
     await prompt.getByLabel("رمز عبور").fill(SETTING_PASSWORD);
     await prompt.getByRole("button", { name: "تائید" }).click();
-    // The store's own deadline is ten seconds.
-    await expect(page.getByRole("dialog", { name: "خطا" })).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(() => page.evaluate(() => (window as { hung?: number }).hung))
+      .toBeGreaterThan(0);
+    await page.clock.fastForward(CREDENTIAL_DEADLINE_MS);
     expect(await acknowledge(page, "خطا")).toBe(CREDENTIAL_DEADLINE_TEXT);
     await page.evaluate(() => ((window as { hangSecrets?: boolean }).hangSecrets = false));
     await passwordField(page).fill(BACKOFFICE_PASSWORD);

@@ -84,13 +84,20 @@ test.describe("the settings form", () => {
   });
 
   test("does nothing on Test without a service kind", async ({ page, backoffice }) => {
-    let calls = 0;
-    page.on("request", (request) => void (request.url().startsWith(backoffice.url) && calls++));
+    const calls: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith(backoffice.url)) calls.push(request.url());
+    });
     await fillServer(page, backoffice.url, "booth", "x");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
-    await page.waitForTimeout(300);
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    expect(calls).toBe(0);
+    // A test with the service chosen: had the first one sent anything, it would have left
+    // before these requests, and its dialog would still be up.
+    await pick(page, "سرویس", "orvoAPI");
+    await page.getByRole("button", { name: "تست ارتباط" }).click();
+    await acknowledge(page, "خطا");
+    expect(calls).toEqual([`${backoffice.url}/api/datetime`]);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 
   test("shows a failed Test under «خطا» and keeps only the reduced settings", async ({

@@ -31,6 +31,8 @@ export function launchWithCamera(camera: FakeCamera): Promise<Browser> {
 declare global {
   interface Window {
     __streams: MediaStream[];
+    /** Camera requests the page made that were refused. */
+    __refusals: number;
   }
 }
 
@@ -38,9 +40,16 @@ declare global {
 export async function recordStreams(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     window.__streams = [];
+    window.__refusals = 0;
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
+      let stream: MediaStream;
+      try {
+        stream = await open(constraints);
+      } catch (error) {
+        window.__refusals++;
+        throw error;
+      }
       window.__streams.push(stream);
       return stream;
     };
@@ -48,6 +57,8 @@ export async function recordStreams(context: BrowserContext): Promise<void> {
 }
 
 export const streamsOpened = (page: Page) => page.evaluate(() => window.__streams.length);
+
+export const cameraRefusals = (page: Page) => page.evaluate(() => window.__refusals);
 
 /** Camera tracks the page still holds. */
 export const liveTracks = (page: Page) =>

@@ -44,13 +44,30 @@ async function press(
   await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
 }
 
-/** Types `keys` `gapMs` apart; a scanner's burst is 2 ms a key. */
+/** Types `keys` stamped `gapMs` apart (2 ms at least, a scanner's burst) on a flowing clock. */
 export async function typeKeys(page: Page, keys: readonly Key[], gapMs: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const start = Date.now();
   for (const [index, key] of keys.entries()) {
     await press(cdp, key, (start + index * Math.max(gapMs, 2)) / 1000);
-    if (gapMs > 0) await page.waitForTimeout(gapMs);
+  }
+  await cdp.detach();
+}
+
+/**
+ * Types `keys` `gapMs` apart by their own time stamps on a page whose clock is stopped,
+ * moving the clock on by the same gap after each key.
+ */
+export async function typeKeysOnClock(
+  page: Page,
+  keys: readonly Key[],
+  gapMs: number,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  for (const [index, key] of keys.entries()) {
+    await press(cdp, key, start + (index * gapMs) / 1000);
+    await page.clock.runFor(gapMs);
   }
   await cdp.detach();
 }

@@ -124,22 +124,8 @@ describe("DeliveryService.submitBarcode answers", () => {
       answer(400, "Bad Request", "[]"),
       { error: "پاسخ سرور باید یک شیء JSON باشد." },
     ],
-    ["401 Unauthorized", answer(401, "Unauthorized", ""), { error: "Unauthorized" }],
     ["201", answer(201, "Created", delivered("true", '"ok"', "[]")), { error: "Created" }],
-    ["204", answer(204, "No Content", ""), { error: "No Content" }],
-    ["a custom reason phrase", answer(409, "Order Locked", ""), { error: "Order Locked" }],
-    ["an empty reason phrase", answer(500, "", ""), { error: "Internal Server Error" }],
     ["no answer", { silent: true }, { error: DeadlineError, deadlineMs: 150 }],
-    [
-      "an answer later than the deadline",
-      { ...ok(delivered("true", '"ok"', "[]")), delayMs: 600 },
-      { error: DeadlineError, deadlineMs: 150 },
-    ],
-    [
-      "a dripping body",
-      { ...ok(delivered("true", '"ok"', `[${rice}]`)), dripMs: 40 },
-      { error: DeadlineError, deadlineMs: 150 },
-    ],
     ["not JSON", ok("delivered"), { error: "پاسخ، JSON معتبر نیست." }],
     ["a truncated object", ok('{"success":true'), { error: JsonFormatError }],
     ["an array", ok(`[${rice}]`), { error: "پاسخ سرور باید یک شیء JSON باشد." }],
@@ -202,51 +188,6 @@ describe("DeliveryService.submitBarcode answers", () => {
       "a bad second item",
       ok(delivered("true", '"m"', `[${rice},{"goodID":1}]`)),
       { error: "کلید «numbers» وجود ندارد." },
-    ],
-    // Charsets.
-    [
-      "ISO-8859-1 with C1 bytes",
-      ok(
-        bytes`{"success":true,"message":"${[0x80, 0x9f]}","content":[]}`,
-        "text/plain; charset=iso-8859-1",
-      ),
-      { result: [true, "\u0080\u009f", ""] },
-    ],
-    [
-      "the alias latin1 in upper case",
-      ok(bytes`{"success":true,"message":"${[0xe9]}","content":[]}`, "text/plain; charset=LATIN1"),
-      { result: [true, "é", ""] },
-    ],
-    [
-      "text/plain without a charset",
-      ok(delivered("true", '"ب"', "[]"), "text/plain"),
-      { result: [true, "\u00d8\u00a8", ""] },
-    ],
-    [
-      "no content type",
-      ok(delivered("true", '"ب"', "[]"), null),
-      { result: [true, "\u00d8\u00a8", ""] },
-    ],
-    [
-      "ascii",
-      ok(delivered("true", '"ok"', "[]"), "application/json; charset=ascii"),
-      { result: [true, "ok", ""] },
-    ],
-    [
-      "an invalid us-ascii byte",
-      ok(
-        bytes`{"success":true,"message":"${[0xb0]}","content":[]}`,
-        "application/json; charset=us-ascii",
-      ),
-      { error: "متن پاسخ سرور، US-ASCII معتبر نیست." },
-    ],
-    [
-      "an invalid UTF-8 byte",
-      ok(
-        bytes`{"success":true,"message":"${[0xe0, 0x80]}","content":[]}`,
-        "application/json; charset=UTF-8",
-      ),
-      { error: CharsetError },
     ],
     [
       "an invalid UTF-8 byte on 400",
@@ -414,10 +355,7 @@ describe("DeliveryService.checkConnection", () => {
   });
 
   it.each([
-    ["500", answer(500, "Internal Server Error", ""), "Internal Server Error"],
-    ["500 without a phrase", answer(500, "", ""), "Internal Server Error"],
     ["401", answer(401, "Unauthorized", ""), "Unauthorized"],
-    ["204", answer(204, "No Content", ""), "No Content"],
     [
       "400 with a JSON message",
       answer(400, "Bad Request", '{"success":false,"message":"x"}'),
@@ -428,11 +366,8 @@ describe("DeliveryService.checkConnection", () => {
     await expectFailure(check(), text);
   });
 
-  it.each([
-    ["no answer", { silent: true }],
-    ["a dripping body", { ...ok("2026-12-19T10:00:00"), dripMs: 40 }],
-  ])("times out with %s", async (_, scripted) => {
-    server.answer(scripted);
+  it("times out when no answer comes", async () => {
+    server.answer({ silent: true });
     await expectFailure(check(150), DeadlineError);
   });
 

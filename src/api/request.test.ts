@@ -8,18 +8,23 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "../platform/http/http-client.ts";
-import { ScriptedServer } from "./testing/scripted-server.ts";
+import { CharsetError } from "../lib/charset.ts";
+import { answer, bytes, ok } from "./testing/answers.ts";
+import { ScriptedServer, type ScriptedAnswer } from "./testing/scripted-server.ts";
 import {
   AddressError,
   ANSWER_DEADLINE_MS,
   answerCharset,
+  answerText,
   basicAuthorization,
   ConnectionError,
   DeadlineError,
   exchange,
   post,
   reasonText,
+  requireOk,
   serverAddress,
+  StatusError,
 } from "./request.ts";
 
 describe("serverAddress", () => {
@@ -215,6 +220,80 @@ describe("exchange over fetch with a real server", () => {
     const reading = get();
     if (readable) expect((await reading).body.byteLength).toBe(MIB);
     else await expect(reading).rejects.toThrow(AnswerTooLargeError);
+  });
+
+  // Every server call reads its answer through these: the full tables are here, and each
+  // service above keeps one case of its own.
+  it.each([
+    ["UTF-8 Persian", ok('"بلیت معتبر"', "application/json; charset=UTF-8"), '"بلیت معتبر"'],
+    ["JSON without a charset, as UTF-8", ok('"بلیت معتبر"', "application/json"), '"بلیت معتبر"'],
+    ["+json without a charset, as UTF-8", ok('"بلیت"', "application/vnd.ticket+json"), '"بلیت"'],
+    ["text/plain without a charset, as Latin-1", ok('"ب"', "text/plain"), '"\u00d8\u00a8"'],
+    ["no content type, as Latin-1", ok('"ب"', null), '"\u00d8\u00a8"'],
+    ["an unknown charset, as Latin-1", ok(bytes`${[0xe9]}`, "text/plain; charset=koi8-r"), "é"],
+    [
+      "ISO-8859-1 with C1 bytes",
+      ok(bytes`${[0x80, 0x9f, 0xe9]}`, "text/plain; charset=ISO-8859-1"),
+      "\u0080\u009fé",
+    ],
+    ["the alias latin1", ok(bytes`${[0x93]}`, "application/json; charset=latin1"), "\u0093"],
+    ["the alias LATIN1 in upper case", ok(bytes`${[0xe9]}`, "text/plain; charset=LATIN1"), "é"],
+    ["the alias ISO_8859-1", ok(bytes`${[0xff]}`, "application/json; charset=ISO_8859-1"), "ÿ"],
+    ["the alias ascii", ok('"ok"', "application/json; charset=ascii"), '"ok"'],
+    ["us-ascii in upper case", ok('"ok"', "application/json; charset=US-ASCII"), '"ok"'],
+    [
+      "an invalid us-ascii byte",
+      ok(bytes`${[0xe9]}`, "application/json; charset=us-ascii"),
+      new CharsetError("متن پاسخ سرور، US-ASCII معتبر نیست."),
+    ],
+    [
+      "an invalid UTF-8 byte",
+      ok(bytes`${[0xc3, 0x28]}`, "application/json; charset=utf-8"),
+      new CharsetError("متن پاسخ سرور، UTF-8 معتبر نیست."),
+    ],
+    [
+      "invalid UTF-8 in JSON without a charset",
+      ok(bytes`${[0xff]}`, "application/json"),
+      new CharsetError("متن پاسخ سرور، UTF-8 معتبر نیست."),
+    ],
+  ])("reads the text of %s", async (_, scripted, text) => {
+    server.answer(scripted);
+    const answer = await get();
+    if (typeof text === "string") expect(answerText(answer)).toBe(text);
+    else {
+      expect(() => answerText(answer)).toThrow(CharsetError);
+      expect(() => answerText(answer)).toThrow(text.message);
+    }
+  });
+
+  it.each([
+    ["401 Unauthorized", answer(401, "Unauthorized", ""), "Unauthorized"],
+    ["201 with a body", answer(201, "Created", '{"success":true}'), "Created"],
+    ["204", answer(204, "No Content", ""), "No Content"],
+    ["a custom reason phrase", answer(503, "Gate Closed For Today", ""), "Gate Closed For Today"],
+    ["an empty reason phrase", answer(500, "", ""), "Internal Server Error"],
+    ["an empty reason phrase on 502", answer(502, "", ""), "Bad Gateway"],
+    ["a status line without a phrase", { statusLine: "HTTP/1.1 404", body: "" }, "Not Found"],
+  ])("refuses %s with the phrase to show", async (_, scripted, text) => {
+    server.answer(scripted);
+    const answer = await get();
+    expect(() => requireOk(answer)).toThrow(StatusError);
+    expect(() => requireOk(answer)).toThrow(text);
+  });
+
+  it("takes 200", async () => {
+    server.answer(ok("{}"));
+    const answer = await get();
+    expect(() => requireOk(answer)).not.toThrow();
+  });
+
+  it.each([
+    ["no answer", { silent: true }],
+    ["an answer later than the deadline", { ...ok('{"success":true}'), delayMs: 600 }],
+    ["a dripping body", { ...ok('{"message":"a long enough message"}'), dripMs: 40 }],
+  ])("times out with %s", async (_, scripted: ScriptedAnswer) => {
+    server.answer(scripted);
+    await expect(get(150)).rejects.toThrow(DeadlineError);
   });
 
   it.each([301, 302, 303, 307, 308])(

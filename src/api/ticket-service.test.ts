@@ -2,11 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Place } from "../model/place.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
 import { ServiceType } from "../model/service-type.ts";
-import { CharsetError } from "../lib/charset.ts";
 import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
 import { ApiResult } from "../model/api-result.ts";
 import { AddressError, ConnectionError, DeadlineError } from "./request.ts";
-import { answer, bytes, expectFailure, ok, type Failure } from "./testing/answers.ts";
+import { answer, expectFailure, ok, type Failure } from "./testing/answers.ts";
 import { ScriptedServer, type ScriptedAnswer } from "./testing/scripted-server.ts";
 import { NoPlaceSelectedError, TicketService } from "./ticket-service.ts";
 
@@ -56,35 +55,12 @@ describe("TicketService.submitBarcode answers", () => {
       { result: [true, "m"] },
     ],
     ["an empty message", ok(verdict("false", "0", '""')), { result: [false, ""] }],
-    ["401 Unauthorized", answer(401, "Unauthorized", ""), { error: "Unauthorized" }],
     [
       "201 with a valid answer",
       answer(201, "Created", verdict("true", "1", '"m"')),
       { error: "Created" },
     ],
-    ["204", answer(204, "No Content", ""), { error: "No Content" }],
-    [
-      "a custom reason phrase",
-      answer(503, "Gate Closed For Today", ""),
-      { error: "Gate Closed For Today" },
-    ],
-    ["an empty reason phrase", answer(500, "", ""), { error: "Internal Server Error" }],
-    [
-      "a status line without a phrase",
-      { statusLine: "HTTP/1.1 404", body: "" },
-      { error: "Not Found" },
-    ],
     ["no answer", { silent: true }, { error: DeadlineError, deadlineMs: 150 }],
-    [
-      "an answer later than the deadline",
-      { ...ok(verdict("true", "1", '"m"')), delayMs: 600 },
-      { error: DeadlineError, deadlineMs: 150 },
-    ],
-    [
-      "a dripping body",
-      { ...ok(verdict("true", "1", '"a long enough message"')), dripMs: 40 },
-      { error: DeadlineError, deadlineMs: 150 },
-    ],
     [
       "HTML instead of JSON",
       ok("<html>oops</html>", "text/html"),
@@ -129,94 +105,10 @@ describe("TicketService.submitBarcode answers", () => {
       ok('{"validateNumber":"x","message":null}'),
       { error: "کلید «success» وجود ندارد." },
     ],
-    // Charsets.
-    [
-      "UTF-8 Persian",
-      ok(verdict("true", "1", '"بلیت معتبر"'), "application/json; charset=UTF-8"),
-      { result: [true, "بلیت معتبر"] },
-    ],
     [
       "JSON without a charset read as UTF-8",
       ok(verdict("true", "1", '"بلیت معتبر"'), "application/json"),
       { result: [true, "بلیت معتبر"] },
-    ],
-    [
-      "+json without a charset read as UTF-8",
-      ok(verdict("true", "1", '"بلیت"'), "application/vnd.ticket+json"),
-      { result: [true, "بلیت"] },
-    ],
-    [
-      "text/plain without a charset read as Latin-1",
-      ok(verdict("true", "1", '"ب"'), "text/plain"),
-      { result: [true, "\u00d8\u00a8"] },
-    ],
-    [
-      "no content type read as Latin-1",
-      ok(verdict("true", "1", '"ب"'), null),
-      { result: [true, "\u00d8\u00a8"] },
-    ],
-    [
-      "an unknown charset read as Latin-1",
-      ok(
-        bytes`{"success":true,"validateNumber":1,"message":"${[0xe9]}"}`,
-        "text/plain; charset=koi8-r",
-      ),
-      { result: [true, "é"] },
-    ],
-    [
-      "ISO-8859-1 with C1 bytes",
-      ok(
-        bytes`{"success":true,"validateNumber":1,"message":"${[0x80, 0x9f, 0xe9]}"}`,
-        "text/plain; charset=ISO-8859-1",
-      ),
-      { result: [true, "\u0080\u009fé"] },
-    ],
-    [
-      "the alias latin1",
-      ok(
-        bytes`{"success":true,"validateNumber":1,"message":"${[0x93]}"}`,
-        "application/json; charset=latin1",
-      ),
-      { result: [true, "\u0093"] },
-    ],
-    [
-      "the alias ISO_8859-1",
-      ok(
-        bytes`{"success":true,"validateNumber":1,"message":"${[0xff]}"}`,
-        "application/json; charset=ISO_8859-1",
-      ),
-      { result: [true, "ÿ"] },
-    ],
-    [
-      "the alias ascii",
-      ok(verdict("true", "1", '"ok"'), "application/json; charset=ascii"),
-      { result: [true, "ok"] },
-    ],
-    [
-      "us-ascii in upper case",
-      ok(verdict("true", "1", '"ok"'), "application/json; charset=US-ASCII"),
-      { result: [true, "ok"] },
-    ],
-    [
-      "an invalid us-ascii byte",
-      ok(
-        bytes`{"success":true,"validateNumber":1,"message":"${[0xe9]}"}`,
-        "application/json; charset=us-ascii",
-      ),
-      { error: CharsetError },
-    ],
-    [
-      "an invalid UTF-8 byte",
-      ok(
-        bytes`{"success":true,"validateNumber":1,"message":"${[0xc3, 0x28]}"}`,
-        "application/json; charset=utf-8",
-      ),
-      { error: "متن پاسخ سرور، UTF-8 معتبر نیست." },
-    ],
-    [
-      "invalid UTF-8 in JSON without a charset",
-      ok(bytes`{"success":true,"validateNumber":1,"message":"${[0xff]}"}`, "application/json"),
-      { error: CharsetError },
     ],
   ];
 
@@ -374,14 +266,7 @@ describe("TicketService.checkConnection", () => {
       { places: [[1n, "گیشه"]] },
     ],
     ["401 Unauthorized", answer(401, "Unauthorized", "[]"), { error: "Unauthorized" }],
-    ["204", answer(204, "No Content", ""), { error: "No Content" }],
-    ["an empty reason phrase", answer(502, "", ""), { error: "Bad Gateway" }],
     ["no answer", { silent: true }, { error: DeadlineError, deadlineMs: 150 }],
-    [
-      "a dripping body",
-      { ...ok('[{"placeId":1,"title":"a long title"}]'), dripMs: 40 },
-      { error: DeadlineError, deadlineMs: 150 },
-    ],
     ["not JSON", ok("places"), { error: "پاسخ، JSON معتبر نیست." }],
     [
       "an object instead of a list",
@@ -411,16 +296,6 @@ describe("TicketService.checkConnection", () => {
       { error: "کلید «title» خالی (null) است." },
     ],
     ["placeId checked before title", ok('[{"title":5}]'), { error: "کلید «placeId» وجود ندارد." }],
-    [
-      "an invalid us-ascii byte",
-      ok(bytes`[{"placeId":1,"title":"${[0xe9]}"}]`, "application/json; charset=ASCII"),
-      { error: CharsetError },
-    ],
-    [
-      "Latin-1 by its alias",
-      ok(bytes`[{"placeId":1,"title":"${[0x85]}"}]`, "text/plain; charset=ISO_8859-1"),
-      { places: [[1n, "\u0085"]] },
-    ],
   ];
 
   it.each(cases)("with %s", async (_, scripted, outcome) => {

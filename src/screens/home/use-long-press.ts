@@ -1,6 +1,7 @@
 import { useEffect, useRef, type PointerEvent } from "react";
 
-const HOLD_MS = 500;
+/** How long a press is held to count as a long press. */
+export const HOLD_MS = 500;
 
 /** A press held about half a second, by touch or mouse; a shorter tap does nothing. */
 export function useLongPress(onLongPress: () => void) {
