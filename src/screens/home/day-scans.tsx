@@ -2,6 +2,7 @@
 // confirmation, closed by «بستن» or the back action.
 import { useEffect, useRef, useState } from "react";
 import { asciiDigits } from "../../lib/ascii-digits.ts";
+import { persianCount } from "../../lib/persian-numerals.ts";
 import { useObservable } from "../../lib/use-observable.ts";
 import { textRoleClass } from "../../look/roles.ts";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
@@ -16,14 +17,20 @@ import "./day-scans.css";
 export const NOT_KEPT =
   "ثبت اسکن‌های امروز روی این دستگاه ممکن نشد؛ فهرست با بستن برنامه پاک می‌شود.";
 export const NOTHING_YET = "امروز هنوز کدی اسکن نشده است.";
+
+/** Stored entries that could not be read (another version wrote them, or the store is damaged). */
+export function unreadableText(count: number): string {
+  return `${persianCount(count)} اسکن ذخیره‌شدهٔ امروز خوانده نشد و در فهرست نیست.`;
+}
 const CLEAR = "پاک کردن";
 
 /** The text a search compares: digits as ASCII, letters in one case. */
-const comparable = (text: string) => asciiDigits(text).toLowerCase();
+const comparable = (text: string) => asciiDigits(String(text)).toLowerCase();
 
 export function DayScans({ booth, onClose }: { booth: Booth; onClose: () => void }) {
   const entries = useObservable(booth.record.entries);
   const kept = useObservable(booth.record.kept);
+  const unreadable = useObservable(booth.record.unreadable);
   const [search] = useState(() => createTextHolder());
   const wanted = comparable(useObservable(search));
   useCloseRequest(onClose);
@@ -79,6 +86,11 @@ export function DayScans({ booth, onClose }: { booth: Booth; onClose: () => void
         </TextButton>
       </div>
       {!kept && <p className={`day-scans-note ${textRoleClass("titleSmall")}`}>{NOT_KEPT}</p>}
+      {unreadable > 0 && (
+        <p className={`day-scans-note ${textRoleClass("titleSmall")}`}>
+          {unreadableText(unreadable)}
+        </p>
+      )}
       {entries.length === 0 ? (
         <p className={`day-scans-note ${textRoleClass("titleSmall")}`}>{NOTHING_YET}</p>
       ) : (
