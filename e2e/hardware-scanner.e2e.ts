@@ -5,8 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import { makeBlankClip } from "../scripts/barcode-clip.ts";
-import { acknowledge, settled, setUpBooth, submitTyped } from "./booth.ts";
-import { expect, test } from "./fixtures.ts";
+import {
+  acknowledge,
+  longPressLogo,
+  openSettings,
+  settled,
+  setUpBooth,
+  submitTyped,
+} from "./booth.ts";
+import { SETTING_PASSWORD as SETTING, expect, test } from "./fixtures.ts";
 import { launchWithCamera } from "./support/fake-camera.ts";
 
 interface Key {
@@ -165,6 +172,51 @@ test.describe("a hand-held scanner on the home screen", () => {
     await expect(page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" })).toBeVisible();
     expect(checks).toEqual([body("1001"), body("1002")]);
   });
+});
+
+test.describe("a burst never goes into a password", () => {
+  const bursts: { name: string; keys: Key[] }[] = [
+    { name: "ended by Enter", keys: [...digits("10031003"), ENTER] },
+    { name: "with no suffix", keys: digits("10031003") },
+  ];
+  for (const { name, keys } of bursts) {
+    test(`the settings prompt's field stays as it was, a burst ${name}`, async ({
+      page,
+      backoffice,
+    }) => {
+      const checks = await ticketBooth(page, backoffice.url);
+      await longPressLogo(page);
+      const prompt = page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
+      const field = prompt.getByLabel("رمز عبور");
+      await expect(field).toBeFocused();
+      await typeKeys(page, keys, 0);
+      await expect(field).toHaveValue("");
+      // A person's typing afterwards is the password as typed, and opens the settings.
+      // Typed as a person types, then a pause longer than any gap inside a burst.
+      await typeKeys(page, digits("12"), 150);
+      await typeKeys(page, keys, 0);
+      await expect(field).toHaveValue("12");
+      await expect(prompt).toBeVisible();
+      await field.fill("");
+      await field.pressSequentially(SETTING);
+      await prompt.getByRole("button", { name: "تائید" }).click();
+      await expect(page).toHaveURL(/\/settings$/);
+      expect(checks).toEqual([]);
+    });
+  }
+
+  for (const label of ["رمز عبور", "رمز جدید تنظیمات"]) {
+    test(`the settings screen's «${label}» stays as it was`, async ({ page, backoffice }) => {
+      await ticketBooth(page, backoffice.url);
+      await openSettings(page);
+      const field = page.getByLabel(label, { exact: true });
+      const before = await field.inputValue();
+      await field.focus();
+      await typeKeys(page, [...digits("10031003"), ENTER], 0);
+      await expect(field).toHaveValue(before);
+      await expect(page).toHaveURL(/\/settings$/);
+    });
+  }
 });
 
 test("a burst in the open scan view counts as its read", async ({ app, backoffice }) => {
