@@ -102,6 +102,16 @@ test("a code from the setup page fills the form, tests, picks the place, and the
   }
 });
 
+/** A valid setup code for the delivery service, with the keys given changed. */
+const code = (changes: Record<string, unknown>) =>
+  JSON.stringify({
+    orvoReaderSetup: 1,
+    ip: "http://10.0.0.9:5000",
+    username: "x",
+    serviceType: "orvoAPI",
+    ...changes,
+  });
+
 test.describe("a code that changes nothing", () => {
   test.describe.configure({ mode: "parallel" });
 
@@ -111,25 +121,51 @@ test.describe("a code that changes nothing", () => {
     await page.getByRole("combobox", { name: "سرویس" }).textContent(),
   ];
 
-  test("an invalid one says why", async ({ app }) => {
-    const text = JSON.stringify({
-      orvoReaderSetup: 2,
-      ip: "http://10.0.0.9:5000",
-      username: "x",
-      serviceType: "orvoAPI",
+  const invalid = [
+    {
+      name: "another version",
+      text: code({ orvoReaderSetup: 2 }),
+      reason: "نسخهٔ این کد راه‌اندازی پشتیبانی نمی‌شود.",
+    },
+    {
+      name: "an address with a query",
+      text: code({ ip: "http://10.0.0.9:5000/?to=evil" }),
+      reason: "نشانی سرور نباید پرسش («?») داشته باشد.",
+    },
+    {
+      name: "an address with a fragment",
+      text: code({ ip: "http://10.0.0.9:5000/api/x#/../../secret" }),
+      reason: "نشانی سرور نباید «#» داشته باشد.",
+    },
+    {
+      name: "an address with a tab",
+      text: code({ ip: "http://10.0.\t0.9:5000" }),
+      reason: "نشانی سرور نباید فاصله یا نویسهٔ کنترلی داشته باشد.",
+    },
+    {
+      name: "an address with a backslash",
+      text: code({ ip: "http://10.0.0.9:5000\\@evil.test" }),
+      reason: "نشانی سرور نباید «\\» داشته باشد.",
+    },
+    {
+      name: "a user name with a line feed",
+      text: code({ username: "x\nAdmin: 1" }),
+      reason: "نام کاربری در کد نویسهٔ کنترلی دارد.",
+    },
+  ];
+  invalid.forEach(({ name, text, reason }, index) => {
+    test(`an invalid one says why: ${name}`, async ({ app }) => {
+      const clip = await writeQrClip(text, { dir: clipDir, name: `invalid-${index}.y4m` });
+      const { browser, page } = await phone(clip, app.url);
+      try {
+        const before = await typed(page);
+        await scanButton(page).click();
+        expect(await acknowledge(page, "کد راه‌اندازی معتبر نیست")).toBe(reason);
+        expect(await typed(page)).toEqual(before);
+      } finally {
+        await browser.close();
+      }
     });
-    const clip = await writeQrClip(text, { dir: clipDir, name: "invalid.y4m" });
-    const { browser, page } = await phone(clip, app.url);
-    try {
-      const before = await typed(page);
-      await scanButton(page).click();
-      expect(await acknowledge(page, "کد راه‌اندازی معتبر نیست")).toBe(
-        "نسخهٔ این کد راه‌اندازی پشتیبانی نمی‌شود.",
-      );
-      expect(await typed(page)).toEqual(before);
-    } finally {
-      await browser.close();
-    }
   });
 
   test("«لغو» in the confirmation", async ({ app }) => {
@@ -152,6 +188,21 @@ test.describe("a code that changes nothing", () => {
       await browser.close();
     }
   });
+});
+
+test("an address is shown and filled in as it will be used", async ({ app }) => {
+  const text = code({ ip: "HTTP://Booth.Example:80/Gate/./A" });
+  const clip = await writeQrClip(text, { dir: clipDir, name: "normalised.y4m" });
+  const { browser, page } = await phone(clip, app.url);
+  try {
+    await scanButton(page).click();
+    const confirm = page.getByRole("dialog", { name: CONFIRM });
+    await expect(confirm).toContainText("http://booth.example/Gate/A", { timeout: 30_000 });
+    await confirm.getByRole("button", { name: "تائید" }).click();
+    await expect(page.getByLabel("آدرس سرور")).toHaveValue("http://booth.example/Gate/A");
+  } finally {
+    await browser.close();
+  }
 });
 
 test("a code without a password asks for it, and a place no server has is said so", async ({
