@@ -32,7 +32,7 @@ export class RootErrorBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     const reload = this.props.reload ?? (() => window.location.reload());
     return (
-      <main className="draw-failed" role="alert">
+      <main className="draw-failed" role="alert" dir="rtl" lang="fa-IR">
         <p className={textRoleClass("titleMedium")}>{DRAW_FAILED_TEXT}</p>
         <FilledButton onClick={reload}>{RELOAD_TEXT}</FilledButton>
       </main>
