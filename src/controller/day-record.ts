@@ -134,7 +134,8 @@ export class DayRecord implements VerdictLog {
       // could not be read of it.
       this.#forgetStored();
     } else {
-      // Entries of another day among today's were written under another clock: not today's.
+      // An entry of another day among today's (the clock was set back) is merely not listed;
+      // only those that could not be read are counted.
       this.#unreadable.set(skipped);
     }
     // Verdicts of this session may have come before the stored ones were read.
