@@ -32,13 +32,21 @@ function virtualKey(code: string): number {
   return VIRTUAL_KEYS[code] ?? 0;
 }
 
-/** One key down and up, with the key and code chosen, as a real keyboard sends them. */
-async function press(cdp: CDPSession, { key, code, shift = false }: Key): Promise<void> {
+/**
+ * One key down and up, with the key and code chosen, as a real keyboard sends them; at the
+ * moment given (seconds since 1970), which becomes the events' time stamps.
+ */
+async function press(
+  cdp: CDPSession,
+  { key, code, shift = false }: Key,
+  timestamp?: number,
+): Promise<void> {
   const common = {
     key,
     code,
     modifiers: shift ? 8 : 0,
     windowsVirtualKeyCode: virtualKey(code),
+    ...(timestamp === undefined ? {} : { timestamp }),
   };
   const text = key === "Enter" ? "\r" : key.length === 1 ? key : undefined;
   await cdp.send("Input.dispatchKeyEvent", {
@@ -49,10 +57,14 @@ async function press(cdp: CDPSession, { key, code, shift = false }: Key): Promis
   await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
 }
 
+/** A scanner's keys come 5 ms apart: so their time stamps say, however busy the machine is. */
+const BURST_KEY_S = 0.005;
+
 async function typeKeys(page: Page, keys: readonly Key[], gapMs: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  for (const key of keys) {
-    await press(cdp, key);
+  const start = Date.now() / 1000;
+  for (const [index, key] of keys.entries()) {
+    await press(cdp, key, gapMs === 0 ? start + index * BURST_KEY_S : undefined);
     if (gapMs > 0) await page.waitForTimeout(gapMs);
   }
   await cdp.detach();
