@@ -560,3 +560,74 @@ describe("seed", () => {
     expect(() => parseSeed(text)).toThrow(words);
   });
 });
+
+describe("wrong logins", () => {
+  const WRONG = { authorization: basic(USER, "guess") };
+  // The server's own clock, moved by the test: no wait is waited for real.
+  let clock = NOW.getTime();
+  const startWithClock = () => {
+    clock = NOW.getTime();
+    return start({ now: () => new Date(clock) });
+  };
+
+  const routes: [method: string, path: string][] = [
+    ["GET", "/api/Place"],
+    ["POST", "/api/orders/updatedelivery?barcode=O-1"],
+    ["GET", "/api/datetime"],
+    ["GET", "/nowhere"],
+    ["GET", "/setup"],
+  ];
+
+  it.each(routes)(
+    "%s %s: after five in a row the address waits a second, a right login included",
+    async (method, path) => {
+      const server = await startWithClock();
+      const send = (headers: Record<string, string>) =>
+        fetch(`${server.url}${path}`, { method, headers });
+      for (let i = 0; i < 5; i++) expect((await send(WRONG)).status).toBe(401);
+      const waiting = await send(AUTH);
+      expect([waiting.status, waiting.statusText]).toEqual([429, "Too Many Requests"]);
+      expect(waiting.headers.get("retry-after")).toBe("1");
+      expect(await waiting.text()).toContain("۱ ثانیهٔ دیگر");
+      clock += 999;
+      expect((await send(AUTH)).status).toBe(429);
+      clock += 1;
+      expect((await send(AUTH)).status).not.toBe(429);
+    },
+  );
+
+  it("doubles the wait with each further wrong one, up to a minute", async () => {
+    const server = await startWithClock();
+    const place = () => fetch(`${server.url}/api/Place`, { headers: WRONG });
+    for (let i = 0; i < 4; i++) await place();
+    const waits: (string | null)[] = [];
+    for (let i = 0; i < 9; i++) {
+      expect((await place()).status).toBe(401);
+      const refused = await place();
+      expect(refused.status).toBe(429);
+      const seconds = refused.headers.get("retry-after");
+      waits.push(seconds);
+      clock += Number(seconds) * 1000;
+    }
+    expect(waits).toEqual(["1", "2", "4", "8", "16", "32", "60", "60", "60"]);
+  });
+
+  it("starts counting again after a right login", async () => {
+    const server = await startWithClock();
+    const place = (headers: Record<string, string>) =>
+      fetch(`${server.url}/api/Place`, { headers }).then((response) => response.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push(await place(WRONG));
+    statuses.push(await place(AUTH));
+    for (let i = 0; i < 4; i++) statuses.push(await place(WRONG));
+    statuses.push(await place(AUTH));
+    expect(statuses).toEqual([401, 401, 401, 401, 200, 401, 401, 401, 401, 200]);
+  });
+
+  it("takes a request without credentials for no try, as a browser's first visit to the setup page", async () => {
+    const server = await startWithClock();
+    for (let i = 0; i < 10; i++) expect((await fetch(`${server.url}/setup`)).status).toBe(401);
+    const page = await fetch(`${server.url}/setup`, { headers: AUTH });
+    expect(page.status).toBe(200);
+  });
+});

@@ -6,6 +6,8 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expectObject, parseJson, readInteger, readText, stringifyJson } from "../src/lib/json.ts";
+import { persianCount } from "../src/lib/persian-numerals.ts";
+import { LoginBrake } from "./login-brake.ts";
 import { loadSeed, type Seed } from "./seed.ts";
 import {
   ADDRESS_PARAM,
@@ -61,6 +63,7 @@ const REASONS: Readonly<Record<number, string>> = {
   404: "Not Found",
   405: "Method Not Allowed",
   413: "Payload Too Large",
+  429: "Too Many Requests",
   500: "Internal Server Error",
 };
 
@@ -130,6 +133,18 @@ const SETUP_FONTS: ReadonlySet<string> = new Set([
 ]);
 
 const TOO_LARGE = "بدنهٔ درخواست بیش از اندازه بزرگ است.";
+
+/** How a login is answered: looked at and found right or wrong, or not looked at yet. */
+type Login = { readonly kind: "right" | "wrong" } | { readonly kind: "wait"; readonly ms: number };
+
+function waitText(ms: number): string {
+  return `پس از چند ورود نادرست پیاپی، ${persianCount(Math.ceil(ms / 1000))} ثانیهٔ دیگر دوباره تلاش کنید.`;
+}
+
+/** A login that must wait: 429 with the whole seconds left. */
+function refuseWaiting(res: ServerResponse, ms: number): void {
+  res.setHeader("retry-after", String(Math.ceil(ms / 1000)));
+}
 
 /**
  * The body, up to the limit. A larger one is answered 413 while the rest of it is still read
@@ -203,6 +218,22 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
   const now = options.now ?? (() => new Date());
   const state = new BackofficeState(options.seed ?? loadSeed(), now);
   const authorized = credentialsCheck(options.username, options.password);
+  const brake = new LoginBrake(() => now().getTime());
+
+  /** Every route's login, through the brake; a request with no credentials is no try. */
+  const login = (req: IncomingMessage): Login => {
+    const header = req.headers.authorization;
+    if (header === undefined) return { kind: "wrong" };
+    const address = req.socket.remoteAddress ?? "";
+    const ms = brake.waitLeft(address);
+    if (ms > 0) return { kind: "wait", ms };
+    if (authorized(header)) {
+      brake.right(address);
+      return { kind: "right" };
+    }
+    brake.wrong(address);
+    return { kind: "wrong" };
+  };
   const origins =
     options.allowedOrigins === "*" ? "*" : new Set(options.allowedOrigins.map(normaliseOrigin));
   const pending = new Set<NodeJS.Timeout>();
@@ -253,7 +284,13 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
     req: IncomingMessage,
     res: ServerResponse,
   ) {
-    if (!authorized(req.headers.authorization)) {
+    const setupLogin = login(req);
+    if (setupLogin.kind === "wait") {
+      refuseWaiting(res, setupLogin.ms);
+      sendPage(res, 429, messagePage(waitText(setupLogin.ms)));
+      return;
+    }
+    if (setupLogin.kind === "wrong") {
       res.setHeader("www-authenticate", SETUP_CHALLENGE);
       sendPage(res, 401, messagePage("برای دیدن کدها با نام کاربری و رمز عبور سرور وارد شوید."));
       return;
@@ -341,7 +378,13 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
     }
 
     // No WWW-Authenticate: it would make the browser pop up its own login box over the app.
-    if (!authorized(req.headers.authorization)) {
+    const apiLogin = login(req);
+    if (apiLogin.kind === "wait") {
+      refuseWaiting(res, apiLogin.ms);
+      sendJson(res, 429, { success: false, message: waitText(apiLogin.ms) });
+      return;
+    }
+    if (apiLogin.kind === "wrong") {
       sendJson(res, 401, { success: false, message: "نام کاربری یا رمز عبور درست نیست." });
       return;
     }

@@ -6,8 +6,15 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { makeBlankClip } from "../scripts/barcode-clip.ts";
 import { BURST_PAUSE_MS } from "../src/lib/key-bursts.ts";
-import { acknowledge, settled, setUpBooth, submitTyped } from "./booth.ts";
-import { expect, test } from "./fixtures.ts";
+import {
+  acknowledge,
+  longPressLogo,
+  openSettings,
+  settled,
+  setUpBooth,
+  submitTyped,
+} from "./booth.ts";
+import { SETTING_PASSWORD as SETTING, expect, test } from "./fixtures.ts";
 import { launchWithCamera } from "./support/fake-camera.ts";
 import { stopClock } from "./support/page-clock.ts";
 import { digits, ENTER, TAB, typeKeysOnClock, type Key } from "./support/scanner-keys.ts";
@@ -159,6 +166,71 @@ test("a burst in the open scan view counts as its read", async ({ app, backoffic
     await page.getByRole("button", { name: "اسکن بارکد" }).click();
     await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
     await typeKeys(page, [...PERSIAN_AB12, ENTER], SCANNER_GAP_MS);
+    await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
+    await expect(page.getByRole("dialog", { name: "خطا در انجام عملیات" })).toBeVisible();
+    expect(checks).toEqual([body("AB12")]);
+    await settled(page);
+  } finally {
+    await browser.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test.describe("a burst never goes into a password", () => {
+  const bursts: { name: string; keys: Key[] }[] = [
+    { name: "ended by Enter", keys: [...digits("10031003"), ENTER] },
+    { name: "with no suffix", keys: digits("10031003") },
+  ];
+  for (const { name, keys } of bursts) {
+    test(`the settings prompt's field stays as it was, a burst ${name}`, async ({
+      page,
+      backoffice,
+    }) => {
+      const checks = await ticketBooth(page, backoffice.url);
+      await longPressLogo(page);
+      const prompt = page.getByRole("dialog", { name: "لطفا رمز عبور را وارد نمایید:" });
+      const field = prompt.getByLabel("رمز عبور");
+      await expect(field).toBeFocused();
+      await typeKeys(page, keys, 0);
+      await expect(field).toHaveValue("");
+      // A person's typing afterwards is the password as typed, and opens the settings.
+      // Typed as a person types, then a pause longer than any gap inside a burst.
+      await typeKeys(page, digits("12"), 150);
+      await typeKeys(page, keys, 0);
+      await expect(field).toHaveValue("12");
+      await expect(prompt).toBeVisible();
+      await field.fill("");
+      await field.pressSequentially(SETTING);
+      await prompt.getByRole("button", { name: "تائید" }).click();
+      await expect(page).toHaveURL(/\/settings$/);
+      expect(checks).toEqual([]);
+    });
+  }
+
+  for (const label of ["رمز عبور", "رمز جدید تنظیمات"]) {
+    test(`the settings screen's «${label}» stays as it was`, async ({ page, backoffice }) => {
+      await ticketBooth(page, backoffice.url);
+      await openSettings(page);
+      const field = page.getByLabel(label, { exact: true });
+      const before = await field.inputValue();
+      await field.focus();
+      await typeKeys(page, [...digits("10031003"), ENTER], 0);
+      await expect(field).toHaveValue(before);
+      await expect(page).toHaveURL(/\/settings$/);
+    });
+  }
+});
+
+test("a burst in the open scan view counts as its read", async ({ app, backoffice }) => {
+  const dir = await mkdtemp(join(tmpdir(), "app-wedge-clips-"));
+  const clip = await makeBlankClip({ width: 640, height: 480, file: join(dir, "blank.y4m") });
+  const browser = await launchWithCamera({ clip, allow: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, baseURL: app.url });
+    const checks = await ticketBooth(page, backoffice.url);
+    await page.getByRole("button", { name: "اسکن بارکد" }).click();
+    await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
+    await typeKeys(page, [...PERSIAN_AB12, ENTER], 0);
     await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
     await expect(page.getByRole("dialog", { name: "خطا در انجام عملیات" })).toBeVisible();
     expect(checks).toEqual([body("AB12")]);

@@ -2,7 +2,7 @@
 // password is this phone's own and is not guessed quickly, and a broken store still leaves
 // a booth that says what is wrong and can be set up again.
 import { CREDENTIAL_DEADLINE_TEXT, STORAGE_DENIED_TEXT } from "../src/controller/failure-text.ts";
-import { PASSWORD_UNREADABLE_TEXT } from "../src/controller/settings-store.ts";
+import { PASSWORD_LOST_TEXT } from "../src/api/api-gateway.ts";
 import { CREDENTIAL_DEADLINE_MS } from "../src/platform/credentials/web-credential-store.ts";
 import {
   acknowledge,
@@ -184,13 +184,15 @@ test.describe("a store that cannot be read", () => {
         }),
     );
     await page.reload();
-    expect(await acknowledge(page, "خطا")).toBe(PASSWORD_UNREADABLE_TEXT);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith(backoffice.url)) sent.push(request.url());
+    });
+    await settled(page);
     await submitTyped(page, "5001");
-    expect(await acknowledge(page, "خطا")).toBe(
-      `${UNREAD} و باید دوباره در تنظیمات ثبت شود.\n${PASSWORD_UNREADABLE_TEXT}`,
-    );
+    expect(await acknowledge(page, "خطا")).toBe(PASSWORD_LOST_TEXT);
+    expect(sent).toEqual([]);
     await openSettings(page);
-    await acknowledge(page, "خطا");
     await expect(page.getByLabel("آدرس سرور")).toHaveValue(backoffice.url);
     await expect(passwordField(page)).toHaveValue("");
   });

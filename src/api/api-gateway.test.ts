@@ -4,7 +4,7 @@ import { ReaderSettings } from "../model/reader-settings.ts";
 import { ServiceType } from "../model/service-type.ts";
 import type { HttpClient } from "../platform/http/http-client.ts";
 import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
-import { ApiGateway, NOT_DEFINED_YET } from "./api-gateway.ts";
+import { ApiGateway, NOT_DEFINED_YET, PASSWORD_LOST_TEXT } from "./api-gateway.ts";
 import { DeadlineError } from "./request.ts";
 import type { SettingsOperations } from "../model/settings-operations.ts";
 import { answer, expectFailure, failure, ok } from "./testing/answers.ts";
@@ -101,6 +101,19 @@ describe("ApiGateway.submitBarcode", () => {
     expect(NOT_DEFINED_YET).toBe("Not Defined yet...");
     expect(server.requests).toHaveLength(0);
   });
+
+  it.each([ServiceType.ticketAPI, ServiceType.orvoAPI])(
+    "sends no %s code with a saved password that is gone",
+    async (kind) => {
+      const lost = new ReaderSettings({
+        ...readerSettings(kind),
+        password: undefined,
+        passwordLost: true,
+      });
+      await expectFailure(gateway().submitBarcode("C-9", lost), PASSWORD_LOST_TEXT);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 
   it("passes the client's failure through unchanged", async () => {
     server.answer(answer(401, "Unauthorized", ""));

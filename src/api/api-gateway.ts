@@ -9,6 +9,10 @@ import type { ReaderGateway } from "../model/reader-gateway.ts";
 import type { SettingsOperations, SettingsToSave } from "../model/settings-operations.ts";
 import { TicketService } from "./ticket-service.ts";
 
+/** Said instead of sending a code with a password that was saved here and is gone. */
+export const PASSWORD_LOST_TEXT =
+  "رمز عبور سرور در این دستگاه نیست؛ آن را در تنظیمات دوباره وارد کنید.";
+
 /** The text for a service kind that has no client. */
 export const NOT_DEFINED_YET = "Not Defined yet...";
 
@@ -54,6 +58,8 @@ export class ApiGateway implements ReaderGateway {
   }
 
   async submitBarcode(barcode: string, settings: ReaderSettings): Promise<ApiResult> {
+    // Sent empty it would only be answered "Unauthorized", and count as a wrong login.
+    if (settings.passwordLost) throw new Error(PASSWORD_LOST_TEXT);
     return this.#clientFor(settings.serviceType).submitBarcode(barcode, settings);
   }
 

@@ -24,6 +24,7 @@ import { webWakeLock } from "../platform/wake-lock/web-wake-lock.ts";
 import { installLook } from "./install-look.ts";
 import { AppProviders } from "./app-providers.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
+import { RootErrorBoundary } from "./root-error-boundary.tsx";
 
 // The web's adapters for the platform interfaces; a native shell brings its own here.
 const preferences = localStoragePreferences();
@@ -78,7 +79,9 @@ installLook(document);
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");
 createRoot(root).render(
-  <AppProviders orientation={webOrientation} closeRequests={closeRequests}>
-    <ReaderApp dependencies={dependencies} />
-  </AppProviders>,
+  <RootErrorBoundary>
+    <AppProviders orientation={webOrientation} closeRequests={closeRequests}>
+      <ReaderApp dependencies={dependencies} />
+    </AppProviders>
+  </RootErrorBoundary>,
 );

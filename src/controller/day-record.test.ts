@@ -25,7 +25,7 @@ describe("today's record", () => {
     record.add(entry("1001"));
     expect(record.entries.get().map((e) => e.code)).toEqual(["1001"]);
     await settle();
-    expect(store.kept.map((e) => e.code)).toEqual(["1001"]);
+    expect(store.codes()).toEqual(["1001"]);
   });
 
   it("comes back after a restart the same day, and empty on the next", async () => {
@@ -49,7 +49,7 @@ describe("today's record", () => {
     record.add(entry("1002", NOON + 13 * HOUR));
     expect(record.entries.get().map((e) => e.code)).toEqual(["1002"]);
     await settle();
-    expect(store.kept.map((e) => e.code)).toEqual(["1002"]);
+    expect(store.codes()).toEqual(["1002"]);
   });
 
   describe("left running past midnight with no new verdict", () => {
@@ -92,7 +92,7 @@ describe("today's record", () => {
     expect(record.entries.get()).toHaveLength(DAY_LIMIT);
     expect(record.entries.get()[0]?.code).toBe("1");
     expect(store.kept).toHaveLength(DAY_LIMIT);
-    expect(store.kept[0]?.code).toBe("1");
+    expect(store.codes()[0]).toBe("1");
   });
 
   it("still counts every verdict when the store fails, and says it is not kept", async () => {
@@ -122,5 +122,67 @@ describe("today's record", () => {
     record.clear();
     await settle();
     expect([record.entries.get(), store.kept]).toEqual([[], []]);
+  });
+});
+
+describe("a damaged or foreign store", () => {
+  const GOOD = [entry("1001", NOON - 2 * HOUR), entry("1002", NOON - HOUR)];
+  const { verdict: _verdict, ...withoutVerdict } = entry("x");
+
+  it.each<{ name: string; bad: unknown }>([
+    { name: "a verdict class of another version", bad: { ...entry("x"), verdict: "held" } },
+    { name: "no verdict", bad: withoutVerdict },
+    { name: "a time that is not a number", bad: { ...entry("x"), at: "12:00" } },
+    { name: "a time past what a date holds", bad: { ...entry("x"), at: 1e300 } },
+    { name: "a time that is NaN", bad: { ...entry("x"), at: Number.NaN } },
+    { name: "null", bad: null },
+    { name: "a text", bad: "1001" },
+    { name: "an array", bad: [entry("x")] },
+    { name: "a code that is an object", bad: { ...entry("x"), code: { text: "x" } } },
+    { name: "a first line that is a number", bad: { ...entry("x"), firstLine: 7 } },
+    { name: "an arrival of another version", bad: { ...entry("x"), via: "nfc" } },
+  ])("skips $name, counts it, and keeps today's good entries", async ({ bad }) => {
+    const store = memoryScanLog([GOOD[0], bad, GOOD[1]]);
+    const record = new DayRecord(store, () => NOON);
+    await record.loaded;
+    expect(record.entries.get()).toEqual(GOOD);
+    expect(record.unreadable.get()).toBe(1);
+    record.add(entry("1003"));
+    await settle();
+    expect(store.kept).toHaveLength(4);
+  });
+
+  it("keeps only the five fields of an entry", async () => {
+    const store = memoryScanLog([{ ...entry("1001"), password: "secret" }]);
+    const record = new DayRecord(store, () => NOON);
+    await record.loaded;
+    expect(record.entries.get()).toEqual([entry("1001")]);
+  });
+
+  it("goes whole on a new day, what could not be read included", async () => {
+    const store = memoryScanLog([entry("1001", NOON - 24 * HOUR), null]);
+    const record = new DayRecord(store, () => NOON);
+    await record.loaded;
+    await settle();
+    expect([record.entries.get(), record.unreadable.get(), store.kept]).toEqual([[], 0, []]);
+  });
+
+  it("never lets a store that throws instead of rejecting reach a verdict", async () => {
+    const store = memoryScanLog();
+    const thrown = () => {
+      throw new DOMException("Internal error opening backing store", "UnknownError");
+    };
+    const record = new DayRecord(
+      { ...store, add: thrown, clear: thrown, dropOldest: thrown },
+      () => NOON,
+    );
+    await record.loaded;
+    expect(() => {
+      record.note(
+        testVerdict({ code: "1001", verdictClass: "accepted", text: "پذیرفته شد", via: "typed" }),
+      );
+      record.clear();
+    }).not.toThrow();
+    expect(record.kept.get()).toBe(false);
   });
 });

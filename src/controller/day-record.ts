@@ -2,8 +2,12 @@
 // once, so a count changes with its verdict, and written to the device's store on the side:
 // a store that fails or is full never holds a verdict up, it only means today's record is not
 // kept. A new day starts empty, at the device's midnight, whether a verdict comes or not.
+// What the store hands back is decoded entry by entry: one that does not decode (another
+// version wrote it, or the store is damaged) is left out and counted, and takes no other
+// entry with it.
 import { observableValue, type Observable } from "../lib/observable.ts";
 import type { ScanEntry } from "../model/scan-entry.ts";
+import { decodeEach, decodeScanEntry } from "../model/stored-records.ts";
 import type { ScanLogStore } from "../platform/scan-log/scan-log-store.ts";
 import type { Verdict } from "./verdict.ts";
 
@@ -25,6 +29,7 @@ export class DayRecord implements VerdictLog {
   readonly #now: () => number;
   readonly #entries = observableValue<readonly ScanEntry[]>([]);
   readonly #kept = observableValue(true);
+  readonly #unreadable = observableValue(0);
   /** Settles once the stored entries are in, or could not be read. */
   readonly loaded: Promise<void>;
 
@@ -45,6 +50,11 @@ export class DayRecord implements VerdictLog {
     return this.#kept;
   }
 
+  /** How many of today's stored entries could not be read, and are not listed. */
+  get unreadable(): Observable<number> {
+    return this.#unreadable;
+  }
+
   note({ code, verdictClass, text, via, at }: Verdict): void {
     const firstLine = text.split(/\r?\n/, 1)[0] ?? "";
     this.add({ code, at, verdict: verdictClass, firstLine, via });
@@ -55,17 +65,17 @@ export class DayRecord implements VerdictLog {
     // The app ran past midnight: the new day starts empty.
     if (today.length > 0 && dayOf(today[0]?.at ?? 0) !== dayOf(entry.at)) {
       today = [];
-      this.#keep(this.#store.clear());
+      this.#forgetStored();
     }
     const over = Math.max(0, today.length + 1 - DAY_LIMIT);
     this.#entries.set([...today.slice(over), entry]);
-    this.#keep(this.#store.add(entry));
-    if (over > 0) this.#keep(this.#store.dropOldest(over));
+    this.#keep(() => this.#store.add(entry));
+    if (over > 0) this.#keep(() => this.#store.dropOldest(over));
   }
 
   clear(): void {
     this.#entries.set([]);
-    this.#keep(this.#store.clear());
+    this.#forgetStored();
   }
 
   /** Left running overnight, the booth shows the new day empty without waiting for a verdict. */
@@ -83,29 +93,45 @@ export class DayRecord implements VerdictLog {
     const first = this.#entries.get()[0];
     if (first === undefined || dayOf(first.at) === dayOf(this.#now())) return;
     this.#entries.set([]);
-    this.#keep(this.#store.clear());
+    this.#forgetStored();
   }
 
-  #keep(work: Promise<void>): void {
-    work.catch(() => this.#kept.set(false));
+  #forgetStored(): void {
+    this.#unreadable.set(0);
+    this.#keep(() => this.#store.clear());
+  }
+
+  /** A store may fail by throwing as well as by rejecting: neither reaches the verdict. */
+  #keep(work: () => Promise<void>): void {
+    try {
+      work().catch(() => this.#kept.set(false));
+    } catch {
+      this.#kept.set(false);
+    }
   }
 
   async #load(): Promise<void> {
-    let stored: ScanEntry[];
+    let stored: unknown[];
     try {
       stored = await this.#store.load();
     } catch {
       this.#kept.set(false);
       return;
     }
+    const { values, skipped } = decodeEach(stored, decodeScanEntry);
     const day = dayOf(this.#now());
-    if (stored.some((entry) => dayOf(entry.at) !== day)) {
-      // The first start on a new day: an earlier day's record goes, whole.
-      stored = [];
-      this.#keep(this.#store.clear());
+    const today = values.filter((entry) => dayOf(entry.at) === day);
+    if (today.length === 0 && stored.length > 0) {
+      // The first start on a new day: an earlier day's record goes, whole, with whatever
+      // could not be read of it.
+      this.#forgetStored();
+    } else {
+      // An entry of another day among today's (the clock was set back) is merely not listed;
+      // only those that could not be read are counted.
+      this.#unreadable.set(skipped);
     }
     // Verdicts of this session may have come before the stored ones were read.
-    const merged = [...stored, ...this.#entries.get()].slice(-DAY_LIMIT);
+    const merged = [...today, ...this.#entries.get()].slice(-DAY_LIMIT);
     this.#entries.set(merged);
   }
 }

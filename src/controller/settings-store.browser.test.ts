@@ -1,6 +1,7 @@
-import { del, createStore, entries } from "idb-keyval";
+import { createStore, entries } from "idb-keyval";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SettingsStore } from "./settings-store.ts";
+import { del, set } from "idb-keyval";
+import { CREDENTIALS_UNAVAILABLE_TEXT, SettingsStore } from "./settings-store.ts";
 import { ServiceType } from "../model/service-type.ts";
 import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
 import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
@@ -92,6 +93,50 @@ describe("settings saved in the browser", () => {
     );
     expect(await webCredentialStore("lost-key-test").read("SettingPassword")).toBeUndefined();
     expect((await entries(createStore("lost-key-test", "sealed"))).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { name: "a text", value: "not a key" },
+    { name: "an object", value: { type: "secret" } },
+  ])("replace a sealing key that is $name, so that saving still works", async ({ value }) => {
+    const database = `damaged-key-${String(value).length}`;
+    await set("sealing-key", value, createStore(database, "sealed"));
+    const credentials = webCredentialStore(database);
+    await credentials.write("PASSWORD", "again");
+    expect(await webCredentialStore(database).read("PASSWORD")).toBe("again");
+  });
+
+  it("say a lost server password is lost, after the system cleared the protected storage", async () => {
+    const store = new SettingsStore(
+      localStoragePreferences(),
+      webCredentialStore("cleared-test"),
+      "1234567",
+    );
+    await store.saveSettings({
+      ip: "http://h",
+      username: "booth",
+      password: USER_CANARY,
+      serviceType: ServiceType.orvoAPI,
+    });
+    await del("secret:PASSWORD", createStore("cleared-test", "sealed"));
+    const reloaded = await new SettingsStore(
+      localStoragePreferences(),
+      webCredentialStore("cleared-test"),
+      "1234567",
+    ).loadSettings();
+    expect([reloaded.password, reloaded.passwordLost]).toEqual([undefined, true]);
+  });
+
+  it("say in Persian that IndexedDB throws when opened", async () => {
+    vi.spyOn(indexedDB, "open").mockImplementation(() => {
+      throw new DOMException("Internal error opening backing store", "UnknownError");
+    });
+    const store = new SettingsStore(
+      localStoragePreferences(),
+      webCredentialStore("throwing-test"),
+      "1234567",
+    );
+    await expect(store.loadSettings()).rejects.toThrow(CREDENTIALS_UNAVAILABLE_TEXT);
   });
 
   it("end at the deadline when IndexedDB never answers", async () => {

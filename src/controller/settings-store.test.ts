@@ -8,7 +8,7 @@ import { Place } from "../model/place.ts";
 import { LoadSettings, SaveSettings } from "./reader-event.ts";
 import { ReaderController } from "./reader-controller.ts";
 import { ServiceType } from "../model/service-type.ts";
-import { PASSWORD_UNREADABLE_TEXT, SettingsStore } from "./settings-store.ts";
+import { CREDENTIALS_UNAVAILABLE_TEXT, SettingsStore } from "./settings-store.ts";
 import { SettingsLoadError } from "../model/settings-load-error.ts";
 import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
 import { failureText, STORAGE_DENIED_TEXT } from "./failure-text.ts";
@@ -109,9 +109,10 @@ describe("loading the stored settings", () => {
   it.each([
     {
       lost: "PASSWORD",
-      error: PASSWORD_UNREADABLE_TEXT,
+      error: undefined,
       password: undefined,
       settingPassword: "own-pass",
+      passwordLost: true,
     },
     // The default opens the settings again: the one way left to set the phone up.
     {
@@ -119,6 +120,7 @@ describe("loading the stored settings", () => {
       error: undefined,
       password: "secret",
       settingPassword: DEFAULT_PASSWORD,
+      passwordLost: undefined,
     },
   ])("takes a $lost that can no longer be opened for what it is", async (row) => {
     const { credentials, store } = setUp(
@@ -130,11 +132,12 @@ describe("loading the stored settings", () => {
       (settings) => ({ settings, error: undefined }),
       (error: SettingsLoadError) => ({ settings: error.readable, error: error.message }),
     );
-    expect([loaded.error, loaded.settings.password, loaded.settings.settingPassword]).toEqual([
-      row.error,
-      row.password,
-      row.settingPassword,
-    ]);
+    expect([
+      loaded.error,
+      loaded.settings.password,
+      loaded.settings.settingPassword,
+      loaded.settings.passwordLost,
+    ]).toEqual([row.error, row.password, row.settingPassword, row.passwordLost]);
     expect(loaded.settings.ip).toBe("http://h");
   });
 
@@ -164,6 +167,96 @@ describe("loading the stored settings", () => {
   });
 });
 
+describe("a server password lost between runs", () => {
+  it.each<{
+    name: string;
+    prefs: Record<string, unknown>;
+    secrets: Record<string, string>;
+    unreadable?: boolean;
+    password: string | undefined;
+    lost: true | undefined;
+  }>([
+    {
+      name: "saved, then cleared by the system",
+      prefs: { PASSWORD_SAVED: "1" },
+      secrets: {},
+      password: undefined,
+      lost: true,
+    },
+    {
+      name: "saved, and sealed under a key that is gone",
+      prefs: { PASSWORD_SAVED: "1" },
+      secrets: { PASSWORD: "secret" },
+      unreadable: true,
+      password: undefined,
+      lost: true,
+    },
+    {
+      name: "never saved: sent empty, as ever",
+      prefs: {},
+      secrets: {},
+      password: undefined,
+      lost: undefined,
+    },
+    {
+      name: "saved and still there",
+      prefs: { PASSWORD_SAVED: "1" },
+      secrets: { PASSWORD: "secret" },
+      password: "secret",
+      lost: undefined,
+    },
+    {
+      name: "an earlier install's copy in the preferences",
+      prefs: { PASSWORD_SAVED: "1", PASSWORD: "old" },
+      secrets: {},
+      password: "old",
+      lost: undefined,
+    },
+    {
+      name: "a mark that is not ours",
+      prefs: { PASSWORD_SAVED: 1 },
+      secrets: {},
+      password: undefined,
+      lost: undefined,
+    },
+  ])("$name", async (row) => {
+    const { credentials, store } = setUp({ IP_ADDRESS: "http://h", ...row.prefs }, row.secrets);
+    if (row.unreadable) credentials.unreadable.add("PASSWORD");
+    const loaded = await store.loadSettings();
+    expect([loaded.password, loaded.passwordLost]).toEqual([row.password, row.lost]);
+  });
+
+  it("marks a saved password, never an empty one, and a new save finds it again", async () => {
+    const { preferences, credentials, store } = setUp();
+    await save(store);
+    expect(preferences.persisted.get("PASSWORD_SAVED")).toBe("1");
+    credentials.values.clear();
+    expect((await store.loadSettings()).passwordLost).toBe(true);
+    await save(store);
+    expect((await store.loadSettings()).passwordLost).toBeUndefined();
+    await store.saveSettings({ ip: "http://h", username: "u", password: "" });
+    expect(preferences.persisted.has("PASSWORD_SAVED")).toBe(false);
+  });
+
+  it("keeps no saved password without its mark: a refused mark undoes the save", async () => {
+    const { preferences, credentials, store } = setUp();
+    preferences.failWrite = (key) => key === "PASSWORD_SAVED";
+    await expect(save(store)).rejects.toThrow("PASSWORD_SAVED");
+    expect([
+      credentials.values.has("PASSWORD"),
+      preferences.persisted.has("PASSWORD_SAVED"),
+    ]).toEqual([false, false]);
+  });
+
+  it("says in Persian that the protected storage did not open, not in the browser's words", async () => {
+    const { credentials, store } = setUp({ IP_ADDRESS: "http://h" });
+    credentials.failRead = () => true;
+    const failure = await store.loadSettings().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SettingsLoadError);
+    expect((failure as Error).message).toBe(CREDENTIALS_UNAVAILABLE_TEXT);
+  });
+});
+
 describe("saving the settings", () => {
   it("writes every key in its stored form, passwords only to the protected storage", async () => {
     const { preferences, credentials, store } = setUp();
@@ -178,6 +271,7 @@ describe("saving the settings", () => {
       USERNAME: "booth",
       SERVICE_TYPE: "ticketAPI",
       SELECTED_PLACE: '{"placeId":9223372036854775807,"title":"گیشه شمالی"}',
+      PASSWORD_SAVED: "1",
     });
     expect(Object.fromEntries(credentials.values)).toEqual({
       PASSWORD: "secret",

@@ -6,6 +6,11 @@
 // A save is all or nothing: a refused write puts back every value written before it, so a
 // booth never runs with a new password and an old place. A load reads every value it can
 // even when one is bad, and hands the readable ones on with its failure.
+//
+// A saved server password leaves a mark in the preferences (never the value): when the
+// protected storage later has no password, or one it cannot open, the password was lost,
+// and the settings say so instead of letting it go out empty. A password never saved is
+// still sent empty, as before.
 import type { SettingsOperations, SettingsToSave } from "../model/settings-operations.ts";
 import {
   UnreadableCredentialError,
@@ -31,14 +36,33 @@ export const StoreKey = {
   serviceType: "SERVICE_TYPE",
   selectedPlace: "SELECTED_PLACE",
   places: "PLACES",
+  /** "1" once a server password was saved here; the password itself is never in it. */
+  passwordSaved: "PASSWORD_SAVED",
 } as const;
 
-export const PASSWORD_UNREADABLE_TEXT =
-  "رمز عبور ذخیره‌شده خوانده نشد؛ آن را در تنظیمات دوباره وارد کنید.";
+const SAVED = "1";
+
+/** The protected storage failed with the browser's own (English) words. */
+export const CREDENTIALS_UNAVAILABLE_TEXT =
+  "حافظهٔ امن دستگاه باز نشد و رمزهای ذخیره‌شده خوانده نشد. برنامه را دوباره باز کنید؛ اگر درست نشد، داده‌های سایت را برای این برنامه در مرورگر مجاز کنید.";
 const NOTHING_CHANGED_TEXT = "هیچ‌یک از تنظیمات تغییر نکرد.";
 const ROLLBACK_FAILED_TEXT = "برگرداندن همهٔ تنظیمات پیشین هم ممکن نشد.";
 
 const messageOf = failureText;
+
+/** A failure of the protected storage in the operator's words: ours stay, the browser's go. */
+function secretFailure(error: unknown): unknown {
+  if (/\p{Script=Arabic}/u.test(messageOf(error))) return error;
+  return new Error(CREDENTIALS_UNAVAILABLE_TEXT, { cause: error });
+}
+
+function passwordWasSaved(prefs: PreferenceStore): boolean {
+  try {
+    return prefs.getString(StoreKey.passwordSaved) === SAVED;
+  } catch {
+    return false; // Not a text: not our mark.
+  }
+}
 
 /** One write of a save, and how to put back what it replaces. */
 interface SaveStep {
@@ -114,16 +138,14 @@ export class SettingsStore implements SettingsOperations {
         this.#readSecret(prefs, StoreKey.settingPassword),
       ]);
       let password: string | undefined;
-      if (passwordRead.status === "fulfilled") password = passwordRead.value;
-      else {
-        const error: unknown = passwordRead.reason;
-        // Sent as empty it would only be answered "Unauthorized", which says nothing.
-        failures.push(
-          error instanceof UnreadableCredentialError
-            ? new Error(PASSWORD_UNREADABLE_TEXT, { cause: error })
-            : error,
-        );
+      let passwordLost: true | undefined;
+      if (passwordRead.status === "fulfilled") {
+        password = passwordRead.value;
+        if (password === undefined && passwordWasSaved(prefs)) passwordLost = true;
       }
+      // Stored, but sealed under a key that is gone: as lost as one that is not there.
+      else if (passwordRead.reason instanceof UnreadableCredentialError) passwordLost = true;
+      else failures.push(secretFailure(passwordRead.reason));
       let settingPassword: string | undefined;
       if (settingPasswordRead.status === "fulfilled")
         settingPassword = settingPasswordRead.value ?? this.defaultSettingPassword;
@@ -132,7 +154,7 @@ export class SettingsStore implements SettingsOperations {
       else if (settingPasswordRead.reason instanceof UnreadableCredentialError)
         settingPassword = this.defaultSettingPassword;
       // One that did not answer is still stored: the default must not stand in for it.
-      else failures.push(settingPasswordRead.reason);
+      else failures.push(secretFailure(settingPasswordRead.reason));
       const settings = new ReaderSettings({
         ip,
         username,
@@ -141,6 +163,7 @@ export class SettingsStore implements SettingsOperations {
         selectedPlace,
         places,
         serviceType,
+        passwordLost,
       });
       const [first] = failures;
       if (first !== undefined)
@@ -166,6 +189,8 @@ export class SettingsStore implements SettingsOperations {
           StoreKey.selectedPlace,
           selectedPlace ? stringifyJson(selectedPlace.toJson()) : "",
         ),
+        // An empty password is none: lost, it is still sent empty and answered as before.
+        this.#preferenceStep(prefs, StoreKey.passwordSaved, password === "" ? undefined : SAVED),
       ];
       const undo: (() => Promise<unknown>)[] = [];
       let refused: (() => Promise<unknown>) | undefined;
@@ -207,7 +232,8 @@ export class SettingsStore implements SettingsOperations {
     });
   }
 
-  #preferenceStep(prefs: PreferenceStore, key: string, value: string): SaveStep {
+  /** Writes `value` under `key`, or removes the key for undefined. */
+  #preferenceStep(prefs: PreferenceStore, key: string, value: string | undefined): SaveStep {
     return {
       async remember() {
         let previous: string | undefined;
@@ -218,7 +244,7 @@ export class SettingsStore implements SettingsOperations {
         }
         return () => (previous === undefined ? prefs.remove(key) : prefs.setString(key, previous));
       },
-      write: () => prefs.setString(key, value),
+      write: () => (value === undefined ? prefs.remove(key) : prefs.setString(key, value)),
     };
   }
 

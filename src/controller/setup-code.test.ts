@@ -71,6 +71,22 @@ describe("parseSetupCode reads", () => {
   ])("$name", ({ text, parsed }) => {
     expect(parseSetupCode(text)).toEqual({ ok: true, code: parsed });
   });
+
+  // The address as it will be used, which the confirmation then shows.
+  it.each([
+    { ip: "HTTP://Booth.Example.COM:8080/Booth", used: "http://booth.example.com:8080/Booth" },
+    { ip: "http://a.test:80", used: "http://a.test" },
+    { ip: "https://a.test:443/p", used: "https://a.test/p" },
+    { ip: "http://a.test", used: "http://a.test" },
+    { ip: "http://a.test/", used: "http://a.test/" },
+    { ip: "http://a.test/x/../y/./z", used: "http://a.test/y/z" },
+    { ip: "http://a.test/%7Euser", used: "http://a.test/%7Euser" },
+    { ip: "http://[0:0::1]:8090", used: "http://[::1]:8090" },
+    { ip: "http://0x7f.1:8090", used: "http://127.0.0.1:8090" },
+    { ip: "http://بلیت.test", used: "http://xn--ngbe1fy0a.test" },
+  ])("the address $ip as $used", ({ ip, used }) => {
+    expect(parseSetupCode(code({ ip }))).toEqual({ ok: true, code: { ...TICKET, ip: used } });
+  });
 });
 
 describe("parseSetupCode refuses", () => {
@@ -139,7 +155,79 @@ describe("parseSetupCode refuses", () => {
       text: code({ ip: "https://:pw@a.test" }),
       reason: "نشانی سرور نباید نام کاربری یا گذرواژه داشته باشد.",
     },
+    // Only a scheme, a host, a port and a path prefix
+    ...[
+      {
+        name: "a query",
+        ip: "http://a.test/p?x=1",
+        reason: "نشانی سرور نباید پرسش («?») داشته باشد.",
+      },
+      {
+        name: "an empty query",
+        ip: "http://a.test?",
+        reason: "نشانی سرور نباید پرسش («?») داشته باشد.",
+      },
+      {
+        name: "a fragment",
+        ip: "http://a.test/#/../secret",
+        reason: "نشانی سرور نباید «#» داشته باشد.",
+      },
+      {
+        name: "a backslash",
+        ip: "http://a.test\\evil.test",
+        reason: "نشانی سرور نباید «\\» داشته باشد.",
+      },
+      {
+        name: "a backslash for the slashes",
+        ip: "http:\\\\a.test",
+        reason: "نشانی سرور نباید «\\» داشته باشد.",
+      },
+      ...[
+        ["a tab", "http://a.\tte\tst"],
+        ["a leading space", " http://a.test"],
+        ["a trailing space", "http://a.test "],
+        ["a line feed", "http://a.test/\n"],
+        ["a carriage return", "http://a.test\r/p"],
+        ["a NUL", "http://a.test\u0000"],
+        ["a right-to-left override", "http://\u202etset.a"],
+        ["a no-break space", "http://a.test/\u00a0p"],
+      ].map(([name, ip]) => ({
+        name: name ?? "",
+        ip: ip ?? "",
+        reason: "نشانی سرور نباید فاصله یا نویسهٔ کنترلی داشته باشد.",
+      })),
+      {
+        name: "no slashes after the scheme",
+        ip: "http:a.test",
+        reason: "نشانی سرور باید با http:// یا https:// آغاز شود.",
+      },
+      {
+        name: "one slash after the scheme",
+        ip: "http:/a.test",
+        reason: "نشانی سرور باید با http:// یا https:// آغاز شود.",
+      },
+      { name: "no host before the path", ip: "http:///a.test", reason: "نشانی سرور میزبان ندارد." },
+    ].map(({ name, ip, reason }) => ({
+      name: `an address with ${name}`,
+      text: code({ ip }),
+      reason,
+    })),
     // The credentials
+    ...[
+      ["a NUL", "bo\u0000oth"],
+      ["a carriage return", "booth\r"],
+      ["a line feed", "booth\nX-Admin: 1"],
+      ["a delete", "booth\u007f"],
+    ].map(([name, username]) => ({
+      name: `a username with ${name ?? ""}`,
+      text: code({ username }),
+      reason: "نام کاربری در کد نویسهٔ کنترلی دارد.",
+    })),
+    {
+      name: "a username with a colon, which would split the credentials",
+      text: code({ username: "booth:admin" }),
+      reason: "نام کاربری در کد نباید «:» داشته باشد.",
+    },
     {
       name: "no username",
       text: code({ username: undefined }),

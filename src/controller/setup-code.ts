@@ -84,12 +84,41 @@ function optionalText(json: JsonObject, key: string): string | undefined {
   return Object.hasOwn(json, key) ? text(json, key) : undefined;
 }
 
-function checkAddress(ip: string): void {
+// White space (a tab, a line break, a space at either end) and control characters: the URL
+// parser quietly drops some of them, so the address used would not be the one shown.
+const SPACE_OR_CONTROL = /[\s\p{Cc}\p{Cf}]/u;
+const SCHEME_AND_SLASHES = /^https?:\/\//i;
+
+/**
+ * The server's address: a scheme, a host, an optional port and an optional path prefix, and
+ * nothing else. Answered as the URL parser will use it (the host lower-cased and encoded, a
+ * default port dropped, dot segments resolved), so the confirmation shows what is sent to.
+ */
+function addressOf(ip: string): string {
+  if (ip.trim() === "") fail("نشانی سرور وارد نشده است.");
+  if (SPACE_OR_CONTROL.test(ip)) fail("نشانی سرور نباید فاصله یا نویسهٔ کنترلی داشته باشد.");
+  if (ip.includes("\\")) fail("نشانی سرور نباید «\\» داشته باشد.");
+  if (ip.includes("?")) fail("نشانی سرور نباید پرسش («?») داشته باشد.");
+  if (ip.includes("#")) fail("نشانی سرور نباید «#» داشته باشد.");
+  let url: URL;
   try {
-    serverAddress(ip, "");
+    url = serverAddress(ip, "");
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
+  if (!SCHEME_AND_SLASHES.test(ip)) fail("نشانی سرور باید با http:// یا https:// آغاز شود.");
+  const afterScheme = ip.slice(ip.indexOf("//") + 2);
+  if (afterScheme === "" || afterScheme.startsWith("/")) fail("نشانی سرور میزبان ندارد.");
+  // Without a path of its own the parser still answers "/": the call's path follows the host.
+  const path = afterScheme.includes("/") ? url.pathname : "";
+  return `${url.protocol}//${url.host}${path}`;
+}
+
+/** A user name goes into the Basic credentials, where a control character or ":" breaks it. */
+function checkUsername(username: string): void {
+  if (username === "") fail("نام کاربری در کد خالی است.");
+  if (/\p{Cc}/u.test(username)) fail("نام کاربری در کد نویسهٔ کنترلی دارد.");
+  if (username.includes(":")) fail("نام کاربری در کد نباید «:» داشته باشد.");
 }
 
 function serviceTypeOf(label: string): ServiceType {
@@ -109,10 +138,9 @@ function read(textOfCode: string): SetupCode {
   const json = parseObject(textOfCode);
   checkVersion(json);
   // In the order of the format's table: the first bad key decides.
-  const ip = text(json, "ip");
-  checkAddress(ip);
+  const ip = addressOf(text(json, "ip"));
   const username = text(json, "username");
-  if (username === "") fail("نام کاربری در کد خالی است.");
+  checkUsername(username);
   const password = optionalText(json, "password");
   if (password === "") fail("رمز عبور در کد خالی است.");
   const serviceType = serviceTypeOf(text(json, "serviceType"));

@@ -9,6 +9,11 @@ export interface ReaderSettingsFields {
   readonly selectedPlace?: Place | undefined;
   readonly places?: readonly Place[] | undefined;
   readonly serviceType?: ServiceType | undefined;
+  /**
+   * A server password was saved on this device and can no longer be found or read: nothing
+   * is sent in its place, not even the empty one.
+   */
+  readonly passwordLost?: true | undefined;
 }
 
 /**
@@ -23,6 +28,7 @@ export class ReaderSettings implements ReaderSettingsFields {
   readonly selectedPlace: Place | undefined;
   readonly places: readonly Place[] | undefined;
   readonly serviceType: ServiceType | undefined;
+  readonly passwordLost: true | undefined;
 
   constructor(fields: ReaderSettingsFields) {
     this.ip = fields.ip;
@@ -32,6 +38,7 @@ export class ReaderSettings implements ReaderSettingsFields {
     this.selectedPlace = fields.selectedPlace;
     this.places = fields.places === undefined ? undefined : Object.freeze([...fields.places]);
     this.serviceType = fields.serviceType;
+    this.passwordLost = fields.passwordLost;
     Object.freeze(this);
   }
 }

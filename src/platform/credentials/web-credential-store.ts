@@ -18,12 +18,25 @@ interface Sealed {
   readonly data: ArrayBuffer;
 }
 
+const IV_BYTES = 12;
+
 function isSealed(value: unknown): value is Sealed {
   return (
     typeof value === "object" &&
     value !== null &&
     (value as Sealed).iv instanceof Uint8Array &&
+    (value as Sealed).iv.byteLength === IV_BYTES &&
     (value as Sealed).data instanceof ArrayBuffer
+  );
+}
+
+/** A sealing key as this store makes it; anything else under its name is damage. */
+function isSealingKey(value: unknown): value is CryptoKey {
+  return (
+    value instanceof CryptoKey &&
+    value.algorithm.name === "AES-GCM" &&
+    value.usages.includes("encrypt") &&
+    value.usages.includes("decrypt")
   );
 }
 
@@ -45,8 +58,10 @@ export function webCredentialStore(
   const db = once(async (): Promise<UseStore> => createStore(database, "sealed"));
   const key = once(async (): Promise<CryptoKey> => {
     const store = await db();
-    const existing = await get<CryptoKey>(KEY_ENTRY, store);
-    if (existing) return existing;
+    // A damaged key opens nothing and would refuse every save: a new one takes its place,
+    // and what the old one sealed reads as unreadable, as it already was.
+    const existing: unknown = await get(KEY_ENTRY, store);
+    if (isSealingKey(existing)) return existing;
     const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
@@ -74,7 +89,7 @@ export function webCredentialStore(
   }
 
   async function write(name: string, value: string): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
       await key(),

@@ -5,7 +5,7 @@ import { verdictLooks } from "../../look/verdict-look.ts";
 import type { ReaderSettings } from "../../model/reader-settings.ts";
 import type { ScanEntry } from "../../model/scan-entry.ts";
 import { ServiceType } from "../../model/service-type.ts";
-import type { VerdictClass } from "../../model/verdict-class.ts";
+import { isVerdictClass, VERDICT_CLASSES, type VerdictClass } from "../../model/verdict-class.ts";
 import { textRoleClass } from "../../look/roles.ts";
 import { PathIcon } from "../components/path-icon.tsx";
 import type { Booth } from "../dependencies.tsx";
@@ -20,8 +20,6 @@ import {
   hostOf,
 } from "./booth-words.ts";
 import "./context-card.css";
-
-const CLASSES: readonly VerdictClass[] = ["accepted", "refused", "error"];
 
 /**
  * What this phone is set up for, in one line: the service, the place, the server's host and
@@ -42,10 +40,15 @@ function setUpFor(
     .join(" · ");
 }
 
+/**
+ * A verdict's icon. A class it does not know (a record another version wrote) is drawn as an
+ * error, never as nothing: one odd entry must not take the screen down with it.
+ */
 export function VerdictIcon({ verdict, size }: { verdict: VerdictClass; size?: number }) {
-  const look = verdictLooks[verdict];
+  const known: VerdictClass = isVerdictClass(verdict) ? verdict : "error";
+  const look = verdictLooks[known];
   return (
-    <span role="img" aria-label={VERDICT_LABELS[verdict]} className="verdict-icon">
+    <span role="img" aria-label={VERDICT_LABELS[known]} className="verdict-icon">
       <PathIcon paths={look.icon} color={look.fill} {...(size === undefined ? {} : { size })} />
     </span>
   );
@@ -89,7 +92,7 @@ export function ContextCard({
         <bdi>{context}</bdi>
       </span>
       <span className="context-line context-counts">
-        {CLASSES.map((verdict) => (
+        {VERDICT_CLASSES.map((verdict) => (
           <span key={verdict} className={`context-count ${textRoleClass("titleSmall")}`}>
             <VerdictIcon verdict={verdict} size={20} />
             <span className="context-count-word">{CLASS_COUNTS[verdict]} </span>

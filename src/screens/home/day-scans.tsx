@@ -3,6 +3,7 @@
 // clearing the search), closed by «بستن» or the back action.
 import { useEffect, useRef, useState } from "react";
 import { asciiDigits } from "../../lib/ascii-digits.ts";
+import { persianCount } from "../../lib/persian-numerals.ts";
 import { useObservable } from "../../lib/use-observable.ts";
 import { textRoleClass } from "../../look/roles.ts";
 import { LabeledTextField } from "../components/labeled-text-field.tsx";
@@ -19,13 +20,18 @@ export const NOT_KEPT =
 export const NOTHING_YET = "امروز هنوز کدی اسکن نشده است.";
 export const NOTHING_FOUND = "موردی پیدا نشد";
 export const CLEAR_ALL = "پاک کردن همه";
+/** Stored entries that could not be read (another version wrote them, or the store is damaged). */
+export function unreadableText(count: number): string {
+  return `${persianCount(count)} اسکن ذخیره‌شدهٔ امروز خوانده نشد و در فهرست نیست.`;
+}
 
 /** The text a search compares: digits as ASCII, letters in one case. */
-const comparable = (text: string) => asciiDigits(text).toLowerCase();
+const comparable = (text: string) => asciiDigits(String(text)).toLowerCase();
 
 export function DayScans({ booth, onClose }: { booth: Booth; onClose: () => void }) {
   const entries = useObservable(booth.record.entries);
   const kept = useObservable(booth.record.kept);
+  const unreadable = useObservable(booth.record.unreadable);
   const [search] = useState(() => createTextHolder());
   const wanted = comparable(useObservable(search));
   useCloseRequest(onClose);
@@ -74,6 +80,11 @@ export function DayScans({ booth, onClose }: { booth: Booth; onClose: () => void
         <LabeledTextField labelText="جستجوی کد" keyboardKind="name" textHolder={search} />
       </div>
       {!kept && <p className={`day-scans-note ${textRoleClass("titleSmall")}`}>{NOT_KEPT}</p>}
+      {unreadable > 0 && (
+        <p className={`day-scans-note ${textRoleClass("titleSmall")}`}>
+          {unreadableText(unreadable)}
+        </p>
+      )}
       {entries.length === 0 ? (
         <p className={`day-scans-note ${textRoleClass("titleSmall")}`}>{NOTHING_YET}</p>
       ) : shown.length === 0 ? (

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { KeyBursts } from "../../lib/key-bursts.ts";
 import type { TextHolder } from "../components/text-holder.ts";
+import { PasswordBefore } from "../password-bursts.ts";
 
 /** Whether keys typed here are somebody's text (a password, a search), not a scanner's code. */
 function typesText(element: Element | null): boolean {
@@ -13,9 +14,9 @@ function typesText(element: Element | null): boolean {
 
 /**
  * Hands each code a hand-held scanner types to `onCode`, wherever the focus is but in another
- * field (the settings password, a search). What its keys typed into the barcode field is
- * taken out again, so the field keeps what the operator typed; the Enter or Tab that ends it
- * does nothing else.
+ * field (the settings password, a search). What its keys typed into the barcode field, or
+ * into a password field, is taken out again, so the field keeps what the operator typed; the
+ * Enter or Tab that ends it does nothing else.
  */
 export function useScannerBursts(
   holder: TextHolder,
@@ -29,17 +30,21 @@ export function useScannerBursts(
   useEffect(() => {
     let before = holder.get();
     let startedIn: Element | null = null;
+    const password = new PasswordBefore();
     const bursts = new KeyBursts({
       runStarted: () => {
         before = holder.get();
         startedIn = document.activeElement;
+        password.runStarted();
       },
       burst: (code) => {
+        if (password.putBack()) return;
         if (startedIn !== field.current && typesText(startedIn)) return;
         holder.set(before);
         latest.current(code);
       },
       broken: () => {
+        if (password.putBack()) return;
         if (startedIn !== field.current && typesText(startedIn)) return;
         holder.set(before);
       },

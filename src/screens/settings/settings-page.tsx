@@ -50,6 +50,7 @@ import { showOkDialog } from "../ok-dialog.ts";
 import { settingsUnlock } from "../settings-unlock.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
 import "./settings-page.css";
+import { usePasswordBurstGuard } from "../password-bursts.ts";
 
 const EXAMPLE_ADDRESS = import.meta.env.VITE_EXAMPLE_SERVER_ADDRESS ?? "http://192.168.1.10:5000";
 
@@ -89,6 +90,7 @@ function showState(state: ReaderState): void {
 }
 
 export function SettingsPage() {
+  usePasswordBurstGuard();
   const controller = useReaderController();
   const navigateTo = useNavigateTo();
   const [unlocked] = useState(() => settingsUnlock.granted);
