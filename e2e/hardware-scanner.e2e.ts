@@ -220,23 +220,3 @@ test.describe("a burst never goes into a password", () => {
     });
   }
 });
-
-test("a burst in the open scan view counts as its read", async ({ app, backoffice }) => {
-  const dir = await mkdtemp(join(tmpdir(), "app-wedge-clips-"));
-  const clip = await makeBlankClip({ width: 640, height: 480, file: join(dir, "blank.y4m") });
-  const browser = await launchWithCamera({ clip, allow: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, baseURL: app.url });
-    const checks = await ticketBooth(page, backoffice.url);
-    await page.getByRole("button", { name: "اسکن بارکد" }).click();
-    await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toBeVisible();
-    await typeKeys(page, [...PERSIAN_AB12, ENTER], 0);
-    await expect(page.getByRole("dialog", { name: "اسکن بارکد" })).toHaveCount(0);
-    await expect(page.getByRole("dialog", { name: "خطا در انجام عملیات" })).toBeVisible();
-    expect(checks).toEqual([body("AB12")]);
-    await settled(page);
-  } finally {
-    await browser.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-});

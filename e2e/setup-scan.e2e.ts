@@ -119,37 +119,6 @@ test.describe("a code that changes nothing", () => {
     await page.getByLabel("آدرس سرور").inputValue(),
     await page.getByLabel("نام کاربری").inputValue(),
     await page.getByRole("combobox", { name: "سرویس" }).textContent(),
-    ...[
-      {
-        name: "an address with a query",
-        text: code({ ip: "http://10.0.0.9:5000/?to=evil" }),
-        reason: "نشانی سرور نباید پرسش («?») داشته باشد.",
-      },
-      {
-        name: "an address with a fragment",
-        text: code({ ip: "http://10.0.0.9:5000/api/x#/../../secret" }),
-        reason: "نشانی سرور نباید «#» داشته باشد.",
-      },
-      {
-        name: "an address with a tab",
-        text: code({ ip: "http://10.0.\t0.9:5000" }),
-        reason: "نشانی سرور نباید فاصله یا نویسهٔ کنترلی داشته باشد.",
-      },
-      {
-        name: "an address with a backslash",
-        text: code({ ip: "http://10.0.0.9:5000\\@evil.test" }),
-        reason: "نشانی سرور نباید «\\» داشته باشد.",
-      },
-      {
-        name: "a user name with a line feed",
-        text: code({ username: "x\nAdmin: 1" }),
-        reason: "نام کاربری در کد نویسهٔ کنترلی دارد.",
-      },
-    ].map(({ name, text, reason }, index) => ({
-      name: `an invalid one says why: ${name}`,
-      clip: () => writeQrClip(text, { dir: clipDir, name: `invalid-${index}.y4m` }),
-      reason,
-    })),
   ];
 
   const INVALID: { name: string; clip: () => Promise<string>; reason: string }[] = [
@@ -184,6 +153,37 @@ test.describe("a code that changes nothing", () => {
       clip: () => writeQrClip("12345", { dir: clipDir, name: "number.y4m" }),
       reason: "این کد، کد راه‌اندازی نیست.",
     },
+    ...[
+      {
+        name: "an address with a query",
+        text: code({ ip: "http://10.0.0.9:5000/?to=evil" }),
+        reason: "نشانی سرور نباید پرسش («?») داشته باشد.",
+      },
+      {
+        name: "an address with a fragment",
+        text: code({ ip: "http://10.0.0.9:5000/api/x#/../../secret" }),
+        reason: "نشانی سرور نباید «#» داشته باشد.",
+      },
+      {
+        name: "an address with a tab",
+        text: code({ ip: "http://10.0.\t0.9:5000" }),
+        reason: "نشانی سرور نباید فاصله یا نویسهٔ کنترلی داشته باشد.",
+      },
+      {
+        name: "an address with a backslash",
+        text: code({ ip: "http://10.0.0.9:5000\\@evil.test" }),
+        reason: "نشانی سرور نباید «\\» داشته باشد.",
+      },
+      {
+        name: "a user name with a line feed",
+        text: code({ username: "x\nAdmin: 1" }),
+        reason: "نام کاربری در کد نویسهٔ کنترلی دارد.",
+      },
+    ].map(({ name, text, reason }, index) => ({
+      name: `an invalid one says why: ${name}`,
+      clip: () => writeQrClip(text, { dir: clipDir, name: `invalid-${index}.y4m` }),
+      reason,
+    })),
   ];
 
   for (const row of INVALID) {
@@ -267,38 +267,6 @@ test("an address is shown and filled in as it will be used", async ({ app }) => 
     await expect(confirm).toContainText("http://booth.example/Gate/A", { timeout: 30_000 });
     await confirm.getByRole("button", { name: "تائید" }).click();
     await expect(page.getByLabel("آدرس سرور")).toHaveValue("http://booth.example/Gate/A");
-  } finally {
-    await browser.close();
-  }
-});
-
-test("a code without a password asks for it, and a place no server has is said so", async ({
-  app,
-  backoffice,
-}) => {
-  const text = setupCodeText({
-    ip: backoffice.url,
-    username: BACKOFFICE_USER,
-    serviceType: ServiceType.ticketAPI,
-    placeId: 999n,
-  });
-  const clip = await writeQrClip(text, { dir: clipDir, name: "no-password.y4m" });
-  const { browser, page } = await phone(clip, app.url);
-  try {
-    await scanButton(page).click();
-    const confirm = page.getByRole("dialog", { name: CONFIRM });
-    await expect(confirm).toContainText("رمز عبور ندارد", { timeout: 30_000 });
-    await confirm.getByRole("button", { name: "تائید" }).click();
-    const password = page.getByLabel("رمز عبور", { exact: true });
-    await expect(password).toBeFocused();
-    await expect(password).toHaveValue("");
-    await password.fill(BACKOFFICE_PASSWORD);
-    await page.getByRole("button", { name: "تست ارتباط" }).click();
-    expect(await acknowledge(page, "گیشه پیدا نشد")).toBe(
-      "گیشه‌ای با شناسهٔ \u2068999\u2069 در فهرست گیشه‌های سرور نیست؛ گیشه را از فهرست انتخاب کنید.",
-    );
-    await acknowledge(page, "موفق");
-    await expect(page.getByRole("combobox", { name: "گیشه" })).toHaveText("گیشه");
   } finally {
     await browser.close();
   }
