@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { AIM_PIXELS, MAX_AIM_SCALE, framePasses, type DecodePass } from "./decode-plan.ts";
+import {
+  AIM_PIXELS,
+  MAX_AIM_SCALE,
+  SHRUNK_SCALE,
+  framePasses,
+  type DecodePass,
+} from "./decode-plan.ts";
 import type { Rect } from "./luma-image.ts";
 
 const settings = ({ region: _r, scale: _s, ...rest }: DecodePass) => JSON.stringify(rest);
@@ -45,7 +51,7 @@ describe.each(frames)("the passes for a $name frame", ({ width, height, viewfind
         expect(region.y).toBeGreaterThanOrEqual(0);
         expect(region.x + region.width).toBeLessThanOrEqual(width);
         expect(region.y + region.height).toBeLessThanOrEqual(height);
-        expect(scale).toBeGreaterThanOrEqual(1);
+        expect(scale).toBeGreaterThanOrEqual(SHRUNK_SCALE);
         expect(scale).toBeLessThanOrEqual(MAX_AIM_SCALE);
         if (scale > 1)
           expect(region.width * region.height * scale * scale).toBeLessThanOrEqual(AIM_PIXELS + 1);
