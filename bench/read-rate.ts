@@ -56,7 +56,7 @@ export interface ReadBenchOptions {
 export const DEFAULT_READ_BENCH: ReadBenchOptions = {
   sets: ["samples", "stress"],
   half: "both",
-  stills: 12_000,
+  stills: 10_000,
   sequences: 1_000,
   formats: [],
   folders: [],

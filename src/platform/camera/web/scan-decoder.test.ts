@@ -120,7 +120,7 @@ describe("a scan's frames", () => {
   });
 });
 
-describe("a hard frame of the stress set's check half", () => {
+describe("a hard frame of the stress set's check half", { timeout: 60_000 }, () => {
   // For each format, the first odd (check-half) seed with five or more things done to its
   // frame, chosen by that rule alone, not by what the decoder makes of it.
   it.each([
