@@ -179,8 +179,14 @@ function textOf(format: StressFormat, next: () => number): string {
       const alphabet = next() < 0.3 ? `${TICKET}abcdefghijkmnpqrstuvwxyz.` : TICKET;
       return pick(next, alphabet, length);
     }
-    case "code39":
-      return pick(next, CODE39, 4 + Math.floor(next() * 9));
+    case "code39": {
+      // Six characters of Code 32's alphabet are a Code 32 (an Italian pharmacy code), and a
+      // dash and digits a PZN: the library reads those as such, and so do the samples.
+      let text: string;
+      do text = pick(next, CODE39, 4 + Math.floor(next() * 9));
+      while (/^[0-9B-DF-HJ-NP-TV-Z]{6}$/.test(text) || text.startsWith("-"));
+      return text;
+    }
     case "itf":
       return digits(next, 2 * (3 + Math.floor(next() * 5)));
     case "qrcode":

@@ -35,11 +35,14 @@
 // - A shorter value of the same format whose text is a run of this one's is no rival: an ITF
 //   or a Code 39 cut by a crease reads as the digits before the cut. Costs nothing: it only
 //   lets through a read its own part would hold back.
-// - An ITF whose frame shows more bars past an end of its scan line (scan-decoder.ts's
-//   barsGoOn) is never sure: a finger, a glare or a crease that hides a run of bars leaves a
-//   shorter ITF of the digits before it, with quiet zones and start and stop patterns that are
-//   all real. It took the last wrong read off the develop half (one ITF), at no right read;
-//   an ITF printed in line with other bars is not read.
+// - An ITF, a UPC-E or an EAN-8 whose frame shows more bars past an end of its scan line, or
+//   of lines beside it (scan-decoder.ts's barsGoOn), is never sure: a finger, a glare or a
+//   crease that hides a run of bars, or a scan line that leaves a turned code through the top
+//   of its bars, leaves a shorter code of the bars it crossed (an ITF of fewer digits; a UPC-E
+//   or an EAN-8 in the middle of an EAN-13), with quiet zones and guards that are all real.
+//   It took the last wrong read off the develop half's first 2,000 stills (one ITF), and the
+//   UPC-Es read inside turned EAN-13s off the full run, at no right read measured; a code
+//   printed in line with other bars is not read.
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";

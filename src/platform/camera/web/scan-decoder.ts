@@ -50,7 +50,7 @@ export class ScanDecoder {
           binarizer: pass.binarizer,
           scale: pass.scale,
           picture,
-          barsGoOn: code.format === "ITF" && barsGoOn(image, code),
+          barsGoOn: MAY_BE_PART.has(code.format) && barsGoOn(image, code),
         });
       }
     }
@@ -73,8 +73,24 @@ function fingerprint(frame: LumaImage): number {
   return hash >>> 0;
 }
 
+/**
+ * Formats whose read may be a part of a longer code's bars: an ITF of any length, and the
+ * short members of the EAN family, whose guards and digits the middle of an EAN-13 or a UPC-A
+ * can pass for.
+ */
+const MAY_BE_PART = new Set(["ITF", "UPCE", "EAN8"]);
 /** Light-dark changes past an end of a read that say more bars follow: a few bars' edges. */
 const EDGES_BEYOND = 8;
+/**
+ * Lines beside the read's own, in parts of its length: a scan line that crosses a turned code
+ * leaves its bars through their top or bottom, and the rest of the code lies beside the line.
+ */
+const BESIDE = [0, -0.1, 0.1, -0.2, 0.2];
+/**
+ * Where the look past an end begins, in parts of the read's length: on a line beside a turned
+ * code's, the code's own bars reach a little past where the read ended.
+ */
+const PAST = 0.15;
 
 /**
  * Whether the bars go on past an end of the code's scan line, over as far again as the code is
@@ -91,9 +107,9 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   const ux = dx / length;
   const uy = dy / length;
   // The mean of the 3x3 pixels around each point: sensor noise alone makes no edge.
-  const at = (t: number) => {
-    const x = Math.round(line.from.x + ux * t);
-    const y = Math.round(line.from.y + uy * t);
+  const at = (t: number, beside = 0) => {
+    const x = Math.round(line.from.x + ux * t - uy * beside * length);
+    const y = Math.round(line.from.y + uy * t + ux * beside * length);
     if (x < 1 || y < 1 || x >= image.width - 1 || y >= image.height - 1) return undefined;
     let sum = 0;
     for (let row = y - 1; row <= y + 1; row++) {
@@ -113,12 +129,12 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     high = Math.max(high, value);
   }
   const swing = (high - low) / 4;
-  const edges = (start: number, step: number) => {
+  const edges = (start: number, step: number, beside: number) => {
     let count = 0;
     let extreme: number | undefined;
     let rising = true;
     for (let t = start; Math.abs(t - start) <= length; t += step) {
-      const value = at(t);
+      const value = at(t, beside);
       if (value === undefined) break;
       if (extreme === undefined) extreme = value;
       else if (rising ? value > extreme : value < extreme) extreme = value;
@@ -130,5 +146,9 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     }
     return count;
   };
-  return edges(length + 1, 1) >= EDGES_BEYOND || edges(-1, -1) >= EDGES_BEYOND;
+  const past = Math.max(1, PAST * length);
+  return BESIDE.some(
+    (beside) =>
+      edges(length + past, 1, beside) >= EDGES_BEYOND || edges(-past, -1, beside) >= EDGES_BEYOND,
+  );
 }

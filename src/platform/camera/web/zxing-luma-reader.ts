@@ -54,14 +54,11 @@ export interface LumaReader {
 }
 
 /**
- * What "every format" reads: all the library knows but the readings of a Code 39 as Code 32
- * or PZN (which give other digits than the ones printed: a ticket's Code 39 of six letters
- * would be sent as a pharmacy number) and DX film edge codes (a few bars that bits of a
- * spoilt ITF or of print pass for). The Code 39 family is named by its two members for that.
+ * What "every format" reads: all the library knows but DX film edge codes, the few bars on
+ * the edge of a film, which bits of a spoilt ITF or of print pass for and no ticket or parcel
+ * carries.
  */
-const EVERY_FORMAT = BARCODE_FORMATS.filter(
-  (format) => !["Code39", "Code32", "PZN", "DXFilmEdge"].includes(format),
-);
+const EVERY_FORMAT = BARCODE_FORMATS.filter((format) => format !== "DXFilmEdge");
 
 /**
  * A reader for `formats` (ZXing names; empty reads every format, as EVERY_FORMAT says). The
