@@ -40,9 +40,10 @@
 //   crease that hides a run of bars, or a scan line that leaves a turned code through the top
 //   of its bars, leaves a shorter code of the bars it crossed (an ITF of fewer digits; a UPC-E
 //   or an EAN-8 in the middle of an EAN-13), with quiet zones and guards that are all real.
-//   It took the last wrong read off the develop half's first 2,000 stills (one ITF), and the
-//   UPC-Es read inside turned EAN-13s off the full run, at no right read measured; a code
-//   printed in line with other bars is not read.
+//   It took the last wrong read off the develop half's first 2,000 stills (one ITF), and two
+//   UPC-Es read inside EAN-13s and one cut ITF off the full run, for at most 7 right reads of
+//   10,000 stills; a code printed in line with other bars is not read. A code turned far enough that
+//   its scan line leaves it beyond the lines beside it still gets through (docs/performance.md).
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";
