@@ -41,7 +41,7 @@ export async function buildDecodePage(): Promise<string> {
       outDir: dir,
       emptyOutDir: true,
       rollupOptions: {
-        input: [join(repo, "bench/decode/index.html"), join(repo, "bench/decode/read-rate.html")],
+        input: [join(repo, "bench/decode/index.html")],
       },
     },
   });

@@ -1,74 +1,139 @@
-// Read rate on photos and scans of printed codes: every sample picture through the app's own
-// decode step, given as ten camera frames of the same picture, against single bare calls of
-// the decoder library in the same run. The samples live outside the repository (they are
-// not ours to commit in bulk); without them this part says so and is skipped.
-import { access, copyFile, mkdir, readFile, readdir } from "node:fs/promises";
+// Read rate: the app's decode step (the scan decoder with its plan and agreement rules, called
+// directly in Node) against bare calls of the decoder library, tryHarder and fast, on two
+// sets: photos and scans of printed codes (outside the repository, not ours to commit), and the
+// stress set made from seeds (scripts/stress-frames.ts): still frames, each given to the app as
+// ten camera frames of the same picture, and sequences of ten frames that differ as a held
+// phone's do. A bare call answers the first code it reads; on a sequence it reads frame after
+// frame until it reads one. The work is spread over worker threads, one decoder in each.
+import { access, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { extname, join, resolve } from "node:path";
-import { chromium } from "playwright";
-import { chromiumPath } from "../scripts/chromium-path.ts";
+import { Worker } from "node:worker_threads";
+import { prepareZXingModule } from "zxing-wasm/reader";
+import { createRequire } from "node:module";
+import { ScanDecoder } from "../src/platform/decoder/scan-decoder.ts";
+import { lumaReader } from "../src/platform/decoder/zxing-luma-reader.ts";
+import {
+  STRESS_FORMATS,
+  stressCase,
+  stressFrames,
+  type StressFormat,
+  type StressHalf,
+} from "../scripts/stress-frames.ts";
 import { repo } from "./builds.ts";
-import type { CodeRead, PictureOutcome, PictureVariant } from "./decode/read-rate-page.ts";
-import { nameHelper } from "./page-probes.ts";
+import {
+  READ_FRAMES,
+  type CodeRead,
+  type Job,
+  type JobReply,
+  type Outcome,
+} from "./read-worker.ts";
 
-/** Frames a scan of one picture is given. */
-export const READ_FRAMES = 10;
-export const readRatePagePath = "/bench/decode/read-rate.html";
+export { READ_FRAMES };
 const PICTURE = new Set([".png", ".webp", ".jpg", ".jpeg", ".gif", ".bmp"]);
 
 export function samplesDir(): string {
   return process.env.BARCODE_SAMPLES ?? resolve(repo, "../shared/barcode-samples");
 }
 
-/**
- * READ_TURN (degrees) and READ_SCALE alter every picture before both sides read it, to see
- * how the rules hold on pictures unlike these; `npm run bench` reads them as they are.
- */
-function pictureVariant(): PictureVariant {
-  const turn = Number(process.env.READ_TURN ?? 0);
-  const scale = Number(process.env.READ_SCALE ?? 1);
-  if (![0, 90, 180, 270].includes(turn)) throw new Error(`READ_TURN must be 0, 90, 180 or 270`);
-  if (!(scale > 0)) throw new Error(`READ_SCALE must be a positive number`);
-  return { turn, scale };
+export interface ReadBenchOptions {
+  /** The shared samples, the stress set, or both. */
+  sets: readonly ("samples" | "stress")[];
+  /** Which half of the stress seeds: the check half is never used to choose a rule. */
+  half: StressHalf | "both";
+  /** Still frames and sequences of the stress set, both halves together. */
+  stills: number;
+  sequences: number;
+  /** Only these stress formats, or only these sample folders; all when empty. */
+  formats: readonly StressFormat[];
+  folders: readonly string[];
+  threads: number;
+  /** Turn (degrees) and scale the sample pictures are altered by before both sides read them. */
+  turn: number;
+  scale: number;
 }
 
-interface Sample {
-  folder: string;
-  file: string;
-  /** Base64 of the payload for binary samples, else the text; none: no code is in it. */
-  expected?: { text: string } | { bytes: string };
-}
+export const DEFAULT_READ_BENCH: ReadBenchOptions = {
+  sets: ["samples", "stress"],
+  half: "both",
+  stills: 10_000,
+  sequences: 1_000,
+  formats: [],
+  folders: [],
+  threads: Math.max(1, availableParallelism() - 1),
+  turn: 0,
+  scale: 1,
+};
+
+export const SIDES = ["app", "firstSeen", "tryHarder", "fast"] as const;
+export type Side = (typeof SIDES)[number];
 
 export interface Tally {
   right: number;
   wrong: number;
+  none: number;
 }
 
-export interface FolderFigures {
-  folder: string;
-  images: number;
-  /** The app, read within READ_FRAMES frames. */
-  app: Tally;
-  /** The app without its agreement rules: the first code any pass read. */
-  firstSeen: Tally;
-  bareTryHarder: Tally;
-  bareFast: Tally;
+export interface Group {
+  name: string;
+  cases: number;
+  sides: Record<Side, Tally>;
+  /** Frames the app took to each answer it gave. */
+  appFrames: number[];
+  appFrameMs: number[];
   /** The library's own count with tryHarder, where the samples give one. */
   reference?: number;
-  appFrameMs: number;
-  /** Frames the app took to the answers it gave. */
-  appFrames: number[];
-  bareTryHarderMs: number;
-  bareFastMs: number;
-  /** Pictures the app misread or missed while the bare tryHarder call read them. */
-  appMissed: string[];
-  appWrong: string[];
+}
+
+export interface WrongRead {
+  set: string;
+  what: string;
+  expected: string;
+  got: CodeRead;
 }
 
 export interface ReadRateFigures {
-  dir: string;
-  frames: number;
-  variant: PictureVariant;
-  folders: FolderFigures[];
+  samples?: { dir: string; folders: Group[] };
+  stress?: { half: string; stills: Group[]; sequences: Group[]; degradations: Group[] };
+  wrong: WrongRead[];
+  /** Bare tryHarder read it right, the app did not: what to look at first. */
+  missed: string[];
+  throughput: { frameMs: number; attemptsPerSecond: number };
+  seconds: number;
+}
+
+interface Expected {
+  text?: string;
+  bytes?: string;
+}
+
+interface Task {
+  job: Job;
+  expected: Expected | undefined;
+  /** The groups the outcome counts in. */
+  groups: Group[];
+  what: string;
+  set: string;
+}
+
+const emptyTally = (): Tally => ({ right: 0, wrong: 0, none: 0 });
+const newGroup = (name: string): Group => ({
+  name,
+  cases: 0,
+  sides: {
+    app: emptyTally(),
+    firstSeen: emptyTally(),
+    tryHarder: emptyTally(),
+    fast: emptyTally(),
+  },
+  appFrames: [],
+  appFrameMs: [],
+});
+
+function groupIn(groups: Map<string, Group>, name: string): Group {
+  let group = groups.get(name);
+  if (!group) groups.set(name, (group = newGroup(name)));
+  return group;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -78,227 +143,403 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-async function listSamples(dir: string): Promise<Sample[]> {
-  const samples: Sample[] = [];
-  const folders = (await readdir(dir, { withFileTypes: true })).filter((d) => d.isDirectory());
-  for (const folder of folders.map((d) => d.name).sort()) {
+/** Right when it is the code expected; anything read where none was expected is wrong. */
+function verdict(expected: Expected | undefined, code: CodeRead | undefined): keyof Tally {
+  if (!code) return "none";
+  if (!expected) return "wrong";
+  if (expected.bytes !== undefined) return code.bytes === expected.bytes ? "right" : "wrong";
+  return code.text === expected.text ? "right" : "wrong";
+}
+
+async function sampleTasks(options: ReadBenchOptions, dir: string) {
+  const references: Record<string, { tryHarder_0deg?: number }> = await readFile(
+    join(dir, "reference-counts.json"),
+    "utf8",
+  ).then(
+    (text) => JSON.parse(text),
+    () => ({}),
+  );
+  const folders = new Map<string, Group>();
+  const tasks: Task[] = [];
+  const names = (await readdir(dir, { withFileTypes: true }))
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name)
+    .filter((name) => options.folders.length === 0 || options.folders.includes(name))
+    .sort();
+  for (const folder of names) {
+    const group = groupIn(folders, folder);
+    if (options.turn === 0 && options.scale === 1) {
+      group.reference = references[folder]?.tryHarder_0deg;
+    }
     for (const file of (await readdir(join(dir, folder))).sort()) {
       const ext = extname(file);
       if (!PICTURE.has(ext.toLowerCase())) continue;
       const stem = join(dir, folder, file.slice(0, -ext.length));
-      let expected: Sample["expected"];
+      let expected: Expected | undefined;
       if (await exists(`${stem}.bin`)) {
         expected = { bytes: (await readFile(`${stem}.bin`)).toString("base64") };
       } else if (await exists(`${stem}.txt`)) {
         expected = { text: await readFile(`${stem}.txt`, "utf8") };
       }
-      samples.push({ folder, file, expected });
+      const path = join(dir, folder, file);
+      tasks.push({
+        job: { kind: "picture", path, turn: options.turn, scale: options.scale },
+        expected,
+        groups: [group],
+        what: `${folder}/${file}`,
+        set: "samples",
+      });
     }
   }
-  return samples;
+  return { folders, tasks };
 }
 
-async function referenceCounts(dir: string): Promise<Record<string, { tryHarder_0deg?: number }>> {
+function stressTasks(options: ReadBenchOptions) {
+  const stills = new Map<string, Group>();
+  const sequences = new Map<string, Group>();
+  const degradations = new Map<string, Group>();
+  const tasks: Task[] = [];
+  const wanted = (seed: number, sequence: boolean) => {
+    const c = stressCase(seed, sequence);
+    if (options.half !== "both" && c.half !== options.half) return undefined;
+    if (options.formats.length > 0 && !options.formats.includes(c.format)) return undefined;
+    return c;
+  };
+  for (const [sequence, count] of [
+    [false, options.stills],
+    [true, options.sequences],
+  ] as const) {
+    for (let seed = 0; seed < count; seed++) {
+      const c = wanted(seed, sequence);
+      if (!c) continue;
+      const byFormat = groupIn(sequence ? sequences : stills, c.format);
+      const kind = sequence ? "sequence" : "still";
+      const byLabel = (c.labels.length > 0 ? c.labels : ["none of these"]).map((label) =>
+        groupIn(degradations, `${kind}: ${label}`),
+      );
+      tasks.push({
+        job: { kind: "stress", seed, sequence },
+        expected: { text: c.text },
+        groups: [byFormat, ...byLabel],
+        what: `${kind} seed ${seed} (${c.format} ${c.labels.join(", ")})`,
+        set: `stress ${kind}s`,
+      });
+    }
+  }
+  return { stills, sequences, degradations, tasks };
+}
+
+/** Runs every task on `threads` workers, largest jobs (sequences) first. */
+async function runAll(
+  tasks: readonly Task[],
+  threads: number,
+  done: (task: Task, outcome: Outcome) => void,
+): Promise<void> {
+  const order = tasks
+    .map((task, index) => ({ task, index }))
+    .sort((a, b) => Number(isSequence(b.task)) - Number(isSequence(a.task)));
+  let next = 0;
+  let finished = 0;
+  // A worker's entry cannot be TypeScript itself: it registers tsx, then imports the worker.
+  const api = import.meta.resolve("tsx/esm/api");
+  const entry = new URL("./read-worker.ts", import.meta.url).href;
+  const boot = `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
+  const workers = Array.from(
+    { length: Math.min(threads, tasks.length) },
+    () => new Worker(boot, { eval: true }),
+  );
+  let lastReport = Date.now();
   try {
-    return JSON.parse(await readFile(join(dir, "reference-counts.json"), "utf8"));
-  } catch {
-    return {};
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolveWorker, reject) => {
+            const feed = () => {
+              const item = order[next++];
+              if (!item) {
+                resolveWorker();
+                return;
+              }
+              worker.postMessage({ index: item.index, job: item.task.job });
+            };
+            worker.on("error", reject);
+            worker.on("message", (message: "ready" | JobReply) => {
+              if (message === "ready") {
+                feed();
+                return;
+              }
+              const task = tasks[message.index];
+              if ("error" in message) {
+                reject(new Error(`${task?.what}: ${message.error}`));
+                return;
+              }
+              if (task) done(task, message.outcome);
+              finished++;
+              if (Date.now() - lastReport > 10_000) {
+                lastReport = Date.now();
+                console.log(`  … ${finished} of ${tasks.length}`);
+              }
+              feed();
+            });
+          }),
+      ),
+    );
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
 
-/** A code is right when it is the one expected; anything read from a picture without one is wrong. */
-function isRight(sample: Sample, code: CodeRead): boolean {
-  if (!sample.expected) return false;
-  return "bytes" in sample.expected
-    ? code.bytes === sample.expected.bytes
-    : code.text === sample.expected.text;
-}
-
-function tallyAll(sample: Sample, codes: readonly CodeRead[]): Tally {
-  return {
-    right: codes.some((code) => isRight(sample, code)) ? 1 : 0,
-    wrong: codes.some((code) => !isRight(sample, code)) ? 1 : 0,
-  };
-}
-
-const add = (into: Tally, more: Tally) => {
-  into.right += more.right;
-  into.wrong += more.wrong;
-};
-const mean = (values: readonly number[]) =>
-  values.length === 0 ? Number.NaN : values.reduce((a, b) => a + b, 0) / values.length;
+const isSequence = (task: Task) => task.job.kind === "stress" && task.job.sequence;
 
 /**
- * Copies the samples next to the read-rate page in `pageDir` (served at `origin`) and reads
- * them. Answers undefined, having said why, when there are no samples.
+ * The app's decode step on 1280x720 frames with a code in the viewfinder and without: the
+ * attempts a second one thread keeps up, measured alone before the workers start.
  */
-export async function measureReadRate(
-  origin: string,
-  pageDir: string,
-): Promise<ReadRateFigures | undefined> {
-  const dir = samplesDir();
-  if (!(await exists(dir))) {
-    console.log(
-      `Read rate skipped: no barcode samples at ${dir} (set BARCODE_SAMPLES to their folder).`,
-    );
-    return undefined;
-  }
-  const variant = pictureVariant();
-  const samples = await listSamples(dir);
-  const references = await referenceCounts(dir);
-  for (const sample of samples) {
-    await mkdir(join(pageDir, "samples", sample.folder), { recursive: true });
-    await copyFile(
-      join(dir, sample.folder, sample.file),
-      join(pageDir, "samples", sample.folder, sample.file),
-    );
-  }
-  const url = (s: Sample) =>
-    `/samples/${encodeURIComponent(s.folder)}/${encodeURIComponent(s.file)}`;
-
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const folders: FolderFigures[] = [];
-  try {
-    const page = await browser.newPage();
-    await page.addInitScript(nameHelper);
-    await page.goto(`${origin}${readRatePagePath}`);
-    await page.waitForFunction(() => window.readRateBench !== undefined);
-    // Compiles the decoder on both sides; not counted.
-    const first = samples[0];
-    if (first)
-      await page.evaluate(([u, n]) => window.readRateBench.read([u], n), [url(first), 1] as const);
-
-    for (const folder of [...new Set(samples.map((s) => s.folder))]) {
-      const inFolder = samples.filter((s) => s.folder === folder);
-      const outcomes: PictureOutcome[] = await page.evaluate(
-        ([urls, n, v]) => window.readRateBench.read(urls, n, v),
-        [inFolder.map(url), READ_FRAMES, variant] as const,
-      );
-      const figures: FolderFigures = {
-        folder,
-        images: inFolder.length,
-        app: { right: 0, wrong: 0 },
-        firstSeen: { right: 0, wrong: 0 },
-        bareTryHarder: { right: 0, wrong: 0 },
-        bareFast: { right: 0, wrong: 0 },
-        // The library's counts are for the pictures as they are.
-        reference:
-          variant.turn === 0 && variant.scale === 1
-            ? (references[folder]?.tryHarder_0deg ?? undefined)
-            : undefined,
-        appFrameMs: mean(outcomes.flatMap((o) => o.app.frameMs)),
-        appFrames: outcomes.flatMap((o) => (o.app.answer && o.app.frames ? [o.app.frames] : [])),
-        bareTryHarderMs: mean(outcomes.map((o) => o.bare.tryHarder.ms)),
-        bareFastMs: mean(outcomes.map((o) => o.bare.fast.ms)),
-        appMissed: [],
-        appWrong: [],
-      };
-      inFolder.forEach((sample, i) => {
-        const outcome = outcomes[i];
-        if (!outcome) return;
-        const answer = outcome.app.answer;
-        const app = tallyAll(sample, answer ? [answer] : []);
-        add(figures.app, app);
-        add(figures.firstSeen, tallyAll(sample, outcome.app.firstSeen?.slice(0, 1) ?? []));
-        const bareTryHarder = tallyAll(sample, outcome.bare.tryHarder.codes);
-        add(figures.bareTryHarder, bareTryHarder);
-        add(figures.bareFast, tallyAll(sample, outcome.bare.fast.codes));
-        if (app.wrong) figures.appWrong.push(`${sample.file}: ${answer?.format} ${answer?.text}`);
-        else if (!app.right && bareTryHarder.right) figures.appMissed.push(sample.file);
-      });
-      folders.push(figures);
+async function throughput(): Promise<ReadRateFigures["throughput"]> {
+  const wasm = createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm");
+  const module = await prepareZXingModule({
+    overrides: { wasmBinary: (await readFile(wasm)).buffer as ArrayBuffer },
+    fireImmediately: true,
+  });
+  const width = 1280;
+  const height = 720;
+  const viewfinder = { x: 453, y: 253, width: 374, height: 214 };
+  const frames = [];
+  for (const seed of [0, 2, 4, 6]) {
+    const [picture] = await stressFrames(stressCase(seed));
+    const data = new Uint8Array(width * height).fill(120);
+    if (picture) {
+      for (let row = 0; row < picture.height; row++) {
+        const from = row * picture.width;
+        data.set(picture.data.subarray(from, from + picture.width), (row + 120) * width + 320);
+      }
     }
-  } finally {
-    await browser.close();
+    frames.push({ data, width, height });
   }
-  return { dir, frames: READ_FRAMES, variant, folders };
+  frames.push({ data: new Uint8Array(width * height).fill(120), width, height });
+  const ms: number[] = [];
+  for (const frame of frames) {
+    const decoder = new ScanDecoder(lumaReader(module, []));
+    for (let i = 0; i < 2 * READ_FRAMES; i++) {
+      const began = performance.now();
+      decoder.decode(i, frame, viewfinder);
+      if (i >= 4) ms.push(performance.now() - began);
+    }
+  }
+  const frameMs = ms.reduce((a, b) => a + b, 0) / ms.length;
+  return { frameMs, attemptsPerSecond: 1000 / frameMs };
+}
+
+export async function measureReadRate(
+  options: ReadBenchOptions = DEFAULT_READ_BENCH,
+): Promise<ReadRateFigures> {
+  const began = Date.now();
+  const figures: ReadRateFigures = {
+    wrong: [],
+    missed: [],
+    throughput: await throughput(),
+    seconds: 0,
+  };
+  const tasks: Task[] = [];
+  let samples: Awaited<ReturnType<typeof sampleTasks>> | undefined;
+  const dir = samplesDir();
+  if (options.sets.includes("samples")) {
+    if (await exists(dir)) {
+      samples = await sampleTasks(options, dir);
+      tasks.push(...samples.tasks);
+    } else {
+      console.log(`Samples skipped: none at ${dir} (set BARCODE_SAMPLES to their folder).`);
+    }
+  }
+  const stress = options.sets.includes("stress") ? stressTasks(options) : undefined;
+  if (stress) tasks.push(...stress.tasks);
+  console.log(`Reading ${tasks.length} pictures and sequences on ${options.threads} threads…`);
+  await runAll(tasks, options.threads, (task, outcome) => {
+    const verdicts = Object.fromEntries(
+      SIDES.map((side) => [side, verdict(task.expected, outcome[side].code)]),
+    ) as Record<Side, keyof Tally>;
+    for (const group of task.groups) {
+      group.cases++;
+      for (const side of SIDES) group.sides[side][verdicts[side]]++;
+      if (outcome.app.frames) group.appFrames.push(outcome.app.frames);
+      group.appFrameMs.push(...outcome.app.frameMs);
+    }
+    const got = outcome.app.code;
+    if (verdicts.app === "wrong" && got) {
+      figures.wrong.push({
+        set: task.set,
+        what: task.what,
+        expected: task.expected?.text ?? task.expected?.bytes ?? "no code",
+        got,
+      });
+    } else if (verdicts.app !== "right" && verdicts.tryHarder === "right") {
+      figures.missed.push(task.what);
+    }
+  });
+  if (samples) figures.samples = { dir, folders: [...samples.folders.values()] };
+  if (stress) {
+    const order = (groups: Map<string, Group>) =>
+      [...groups.values()].sort(
+        (a, b) =>
+          STRESS_FORMATS.indexOf(a.name as StressFormat) -
+          STRESS_FORMATS.indexOf(b.name as StressFormat),
+      );
+    figures.stress = {
+      half: options.half,
+      stills: order(stress.stills),
+      sequences: order(stress.sequences),
+      degradations: [...stress.degradations.values()].sort((a, b) => a.name.localeCompare(b.name)),
+    };
+  }
+  figures.seconds = (Date.now() - began) / 1000;
+  await mkdir(join(repo, "bench/.out"), { recursive: true });
+  await writeFile(join(repo, "bench/.out/read-rate.json"), JSON.stringify(figures, null, 2));
+  return figures;
 }
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : "—");
-const pair = (t: Tally) => `${t.right} / ${t.wrong}`;
+const three = (t: Tally) => `${t.right} / ${t.wrong} / ${t.none}`;
+const two = (t: Tally) => `${t.right} / ${t.wrong}`;
+const mean = (values: readonly number[]) =>
+  values.length === 0 ? Number.NaN : values.reduce((a, b) => a + b, 0) / values.length;
 
-/** One table, folder by folder, every figure against its target; answers whether all hold. */
-export function printReadRate(figures: ReadRateFigures): boolean {
-  const total = (pick: (f: FolderFigures) => Tally): Tally => {
-    const sum = { right: 0, wrong: 0 };
-    for (const f of figures.folders) add(sum, pick(f));
-    return sum;
-  };
-  const head = [
-    "Folder",
-    "Images",
-    `App within ${figures.frames} frames, right / wrong`,
-    "Bare tryHarder",
-    "Bare fast",
-    "Reference",
-    "First read, no agreement",
-    "App ms a frame",
-    "Bare ms (tryHarder / fast)",
-    "OK",
-  ];
-  let allOk = true;
-  const rows = figures.folders.map((f) => {
-    const ok =
-      f.app.right >= f.bareTryHarder.right &&
-      f.app.right >= (f.reference ?? 0) &&
-      f.app.wrong === 0;
-    allOk &&= ok;
-    return [
-      f.folder,
-      String(f.images),
-      pair(f.app),
-      pair(f.bareTryHarder),
-      pair(f.bareFast),
-      f.reference === undefined ? "" : String(f.reference),
-      pair(f.firstSeen),
-      fmt(f.appFrameMs),
-      `${fmt(f.bareTryHarderMs)} / ${fmt(f.bareFastMs)}`,
-      ok ? "yes" : "NO",
-    ];
-  });
-  const app = total((f) => f.app);
-  const bareTryHarder = total((f) => f.bareTryHarder);
-  const totalOk = app.right > bareTryHarder.right && app.wrong === 0;
-  allOk &&= totalOk;
-  const frames = figures.folders.flatMap((f) => f.appFrames);
-  rows.push([
-    "total",
-    String(figures.folders.reduce((n, f) => n + f.images, 0)),
-    pair(app),
-    pair(bareTryHarder),
-    pair(total((f) => f.bareFast)),
-    String(figures.folders.reduce((n, f) => n + (f.reference ?? 0), 0)),
-    pair(total((f) => f.firstSeen)),
-    fmt(mean(figures.folders.map((f) => f.appFrameMs))),
-    `${fmt(mean(figures.folders.map((f) => f.bareTryHarderMs)))} / ${fmt(mean(figures.folders.map((f) => f.bareFastMs)))}`,
-    totalOk ? "yes" : "NO",
-  ]);
+function total(groups: readonly Group[], name = "total"): Group {
+  const sum = newGroup(name);
+  for (const g of groups) {
+    sum.cases += g.cases;
+    for (const side of SIDES) {
+      for (const key of ["right", "wrong", "none"] as const)
+        sum.sides[side][key] += g.sides[side][key];
+    }
+    sum.appFrames.push(...g.appFrames);
+    sum.appFrameMs.push(...g.appFrameMs);
+    if (g.reference !== undefined) sum.reference = (sum.reference ?? 0) + g.reference;
+  }
+  return sum;
+}
+
+function frames(g: Group): string {
+  const sorted = [...g.appFrames].sort((a, b) => a - b);
+  if (sorted.length === 0) return "—";
+  return `${fmt(mean(sorted))} (${sorted[sorted.length >> 1]}, ${sorted[sorted.length - 1]})`;
+}
+
+function table(title: string, head: string[], rows: string[][]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
   const line = (cells: string[]) =>
     `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(" | ")} |`;
   console.log("");
-  const { turn, scale } = figures.variant;
-  const altered = turn !== 0 || scale !== 1 ? ` (turned ${turn}°, scaled ${scale})` : "";
-  console.log(`Read rate: ${figures.dir}${altered}`);
-  console.log(
-    `Targets: in every folder the app reads at least as many as the bare tryHarder call and ` +
-      `the reference, and reads nothing wrong; in total it reads more than the bare call.`,
-  );
+  console.log(title);
   console.log(line(head));
   console.log(`| ${widths.map((w) => "-".repeat(w)).join(" | ")} |`);
   for (const row of rows) console.log(line(row));
-  const sorted = [...frames].sort((a, b) => a - b);
-  console.log(
-    `frames to an answer: median ${sorted[sorted.length >> 1] ?? "—"}, ` +
-      `at most ${sorted[sorted.length - 1] ?? "—"}, over ${frames.length} answers`,
+}
+
+/** Whether a group meets the targets: nothing wrong, and at least the bare tryHarder call's. */
+const groupOk = (g: Group) =>
+  g.sides.app.wrong === 0 &&
+  g.sides.app.right >= g.sides.tryHarder.right &&
+  g.sides.app.right >= (g.reference ?? 0);
+
+function formatTable(title: string, groups: readonly Group[]): boolean {
+  const sum = total(groups);
+  const totalOk = groupOk(sum) && sum.sides.app.right > sum.sides.tryHarder.right;
+  let allOk = totalOk;
+  const rows = groups.map((g) => {
+    const ok = groupOk(g);
+    allOk &&= ok;
+    return [
+      g.name,
+      String(g.cases),
+      three(g.sides.app),
+      three(g.sides.tryHarder),
+      three(g.sides.fast),
+      two(g.sides.firstSeen),
+      frames(g),
+      g.reference === undefined ? "" : String(g.reference),
+      ok ? "yes" : "NO",
+    ];
+  });
+  rows.push([
+    "total",
+    String(sum.cases),
+    three(sum.sides.app),
+    three(sum.sides.tryHarder),
+    three(sum.sides.fast),
+    two(sum.sides.firstSeen),
+    frames(sum),
+    sum.reference === undefined ? "" : String(sum.reference),
+    totalOk ? "yes" : "NO",
+  ]);
+  table(
+    title,
+    [
+      "",
+      "Cases",
+      `App within ${READ_FRAMES} frames, right / wrong / none`,
+      "Bare tryHarder",
+      "Bare fast",
+      "First read, no agreement (right / wrong)",
+      "App frames to an answer: mean (median, most)",
+      "Reference",
+      "OK",
+    ],
+    rows,
   );
-  for (const f of figures.folders) {
-    for (const wrong of f.appWrong) console.log(`  wrong read in ${f.folder}: ${wrong}`);
-    if (f.appMissed.length > 0) {
-      console.log(
-        `  ${f.folder}: the bare call read what the app did not: ${f.appMissed.join(", ")}`,
-      );
-    }
+  return allOk;
+}
+
+/** The tables, every figure against its target; answers whether all hold. */
+export function printReadRate(figures: ReadRateFigures): boolean {
+  console.log("");
+  console.log(
+    `Targets: the app reads nothing wrong; in every row it reads at least as many right as the ` +
+      `bare tryHarder call (and the library's reference count), and more in total.`,
+  );
+  const oks: boolean[] = [];
+  if (figures.samples) {
+    oks.push(formatTable(`Samples: ${figures.samples.dir}`, figures.samples.folders));
   }
+  if (figures.stress) {
+    const half = figures.stress.half === "both" ? "both halves" : `${figures.stress.half} half`;
+    oks.push(formatTable(`Stress set, still frames (${half})`, figures.stress.stills));
+    oks.push(
+      formatTable(
+        `Stress set, sequences of ${READ_FRAMES} differing frames (${half})`,
+        figures.stress.sequences,
+      ),
+    );
+    table(
+      "Stress set by what was done to the frames (a case counts under each of its labels)",
+      ["", "Cases", "App right / wrong / none", "Bare tryHarder", "Bare fast", "First read"],
+      figures.stress.degradations.map((g) => [
+        g.name,
+        String(g.cases),
+        three(g.sides.app),
+        three(g.sides.tryHarder),
+        three(g.sides.fast),
+        two(g.sides.firstSeen),
+      ]),
+    );
+  }
+  const speedOk = figures.throughput.attemptsPerSecond >= 30;
+  const allOk = speedOk && oks.every(Boolean);
+  console.log("");
+  console.log(
+    `App decode step at 1280x720, one thread alone: ${fmt(figures.throughput.frameMs)} ms a ` +
+      `frame, ${fmt(figures.throughput.attemptsPerSecond, 0)} attempts a second ` +
+      `(target ≥ 30: ${speedOk ? "yes" : "NO"})`,
+  );
+  console.log(`Wrong reads by the app: ${figures.wrong.length}`);
+  for (const w of figures.wrong) {
+    console.log(`  ${w.set}: ${w.what}: expected ${w.expected}, got ${w.got.format} ${w.got.text}`);
+  }
+  if (figures.missed.length > 0) {
+    console.log(`Read right by bare tryHarder, not by the app: ${figures.missed.length}`);
+    for (const what of figures.missed.slice(0, 30)) console.log(`  ${what}`);
+  }
+  console.log(
+    `read-rate bench took ${fmt(figures.seconds, 0)} s; all targets: ${allOk ? "yes" : "NO"}`,
+  );
   return allOk;
 }

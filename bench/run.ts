@@ -10,7 +10,7 @@ import { startStaticServer } from "../hub/http/static-server.ts";
 import { measureBooth } from "./booth.ts";
 import { buildBaseline, buildDecodePage, repo } from "./builds.ts";
 import { measureDecoding, PROFILE_FRAMES } from "./decoding.ts";
-import { measureReadRate, printReadRate } from "./read-rate.ts";
+import { DEFAULT_READ_BENCH, measureReadRate, printReadRate } from "./read-rate.ts";
 import { measurePlaces } from "./places.ts";
 import { runSession } from "./session.ts";
 import { coldStart } from "./startup.ts";
@@ -119,7 +119,8 @@ async function main(): Promise<void> {
       DECODE_WINDOW_MS,
       DECODE_SCANS,
     );
-    const readRate = await measureReadRate(decodePages.url, decodeDir);
+    // The full bench reads the shared samples only; `npm run bench:read` adds the stress set.
+    const readRate = await measureReadRate({ ...DEFAULT_READ_BENCH, sets: ["samples"] });
     const session = await runSession({
       appOrigin: app.url,
       clipDir,

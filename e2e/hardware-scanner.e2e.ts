@@ -83,6 +83,12 @@ test.describe("a hand-held scanner on the home screen", () => {
       sent: ["AB12"],
     },
     {
+      name: "a burst whose keys say «A» for KeyA without Shift",
+      keys: [{ key: "A", code: "KeyA" }, { key: "B", code: "KeyB" }, ...digits("12"), ENTER],
+      gapMs: SCANNER_GAP_MS,
+      sent: ["AB12"],
+    },
+    {
       name: "a burst ended by Tab",
       keys: [...digits("1002"), TAB],
       gapMs: SCANNER_GAP_MS,
@@ -140,6 +146,31 @@ test.describe("a hand-held scanner on the home screen", () => {
     expect(checks).toEqual([body("1003"), body("AB-12")]);
     // The field keeps what was typed, digits as typed.
     await expect(page.getByLabel("بارکد")).toHaveValue("AB-۱۲");
+  });
+
+  test("letters arrive in upper case under the Persian layout with Caps Lock on", async ({
+    page,
+    backoffice,
+  }) => {
+    const checks = await ticketBooth(page, backoffice.url);
+    // The DevTools protocol sends no Caps Lock state, so the keys are dispatched in the page,
+    // as the Persian layout sends them: «ش» for KeyA, «ذ» for KeyB, whatever Caps Lock says.
+    await page.evaluate(() => {
+      const keys = [
+        ["ش", "KeyA"],
+        ["ذ", "KeyB"],
+        ["۱", "Digit1"],
+        ["۲", "Digit2"],
+        ["Enter", "Enter"],
+      ];
+      for (const [key, code] of keys) {
+        const init = { key, code, modifierCapsLock: true, bubbles: true, cancelable: true };
+        document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", init));
+        document.activeElement?.dispatchEvent(new KeyboardEvent("keyup", init));
+      }
+    });
+    await expect(page.getByRole("dialog")).toBeVisible();
+    expect(checks).toEqual([body("AB12")]);
   });
 
   test("a second burst puts the first verdict away and shows its own", async ({

@@ -14,6 +14,7 @@ import {
   STAMP_BLOCK,
   makeBarcodeClip,
   makeBlankClip,
+  makeLumaClip,
   makePictureClip,
   makeSequenceClip,
   parseClipSize,
@@ -99,6 +100,20 @@ describe("barcode clips", () => {
     expect(clip.frames).toHaveLength(2);
     const found = await readBarcodes(lumaPicture(clip.frames[0] ?? Buffer.alloc(0), 320, 240));
     expect(found).toEqual([]);
+  });
+
+  it("a clip of grey frames made elsewhere holds them as they are, colour neutral", async () => {
+    const file = join(dir, "luma.y4m");
+    const frames = [Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8), Uint8Array.of(9, 9, 9, 9, 0, 0, 0, 0)];
+    await makeLumaClip({ width: 4, height: 2, frames, file });
+    const clip = await readClip(file, 4, 2);
+    expect(clip.header).toBe("YUV4MPEG2 W4 H2 F10:1 Ip A1:1 C420jpeg");
+    expect(clip.frames.map((frame) => [...frame])).toEqual(
+      frames.map((luma) => [...luma, 128, 128, 128, 128]),
+    );
+    await expect(
+      makeLumaClip({ width: 4, height: 2, frames: [new Uint8Array(3)], file }),
+    ).rejects.toThrow("A frame is not 4x2");
   });
 
   it("a sequence clip shows each code for its time, with nothing between them", async () => {

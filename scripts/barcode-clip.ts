@@ -268,6 +268,35 @@ export async function writeQrClip(text: string, options: QrClipOptions = {}): Pr
   });
 }
 
+export interface LumaClipOptions extends ClipSize {
+  /** Grey frames of the clip's size, one byte a pixel, rows back to back. */
+  frames: readonly Uint8Array[];
+  file: string;
+  fps?: number;
+}
+
+/** A clip of grey frames made elsewhere, such as the stress set's (scripts/stress-frames.ts). */
+export async function makeLumaClip(options: LumaClipOptions): Promise<string> {
+  const size = parseClipSize(`${options.width}x${options.height}`);
+  const lumaSize = size.width * size.height;
+  await mkdir(dirname(options.file), { recursive: true });
+  const handle = await open(options.file, "w");
+  try {
+    const fps = options.fps ?? DEFAULT_FPS;
+    await handle.write(`YUV4MPEG2 W${size.width} H${size.height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+    for (const luma of options.frames) {
+      if (luma.length !== lumaSize) throw new Error(`A frame is not ${size.width}x${size.height}`);
+      const frame = Buffer.alloc(lumaSize + 2 * (lumaSize / 4), 128);
+      frame.set(luma);
+      await handle.write("FRAME\n");
+      await handle.write(frame);
+    }
+  } finally {
+    await handle.close();
+  }
+  return options.file;
+}
+
 /** A clip of the empty background: the scan view stays open until it is cancelled. */
 export async function makeBlankClip(options: BlankClipOptions): Promise<string> {
   const size = parseClipSize(`${options.width}x${options.height}`);

@@ -4,6 +4,10 @@
 //   tsx scripts/make-barcode-clips.ts --qr-text TEXT [--out FILE.y4m|DIR] [--size] [--frames]
 //   tsx scripts/make-barcode-clips.ts --sequence 1001:code128:1.5,-:0.5,1002:code128:1.5 ...
 //   tsx scripts/make-barcode-clips.ts --qr-text-file FILE|- [--out FILE.y4m|DIR] ...
+//   tsx scripts/make-barcode-clips.ts --stress SEED [--stress-sequence] [--out FILE.y4m|DIR]
+// --stress writes a case of the read-rate bench's stress set (scripts/stress-frames.ts) as a
+// 640x480 clip, to watch a hard frame through the fake camera: its one frame, or with
+// --stress-sequence its ten differing frames.
 // Without --text or --qr-text it writes the default set, at 640x480 and 1280x720: codes the
 // sample back office knows, one in each format (see SAMPLE_CLIPS), and blank clips. DIR
 // defaults to e2e/.artifacts/clips; a clip made with a text is named FORMAT-SIZE.y4m unless
@@ -11,6 +15,7 @@
 // --qr-text-file reads the text from a file or standard input, so a setup code that carries a
 // password stays out of the shell's history and the process list. No text is ever printed.
 import { readFileSync } from "node:fs";
+import { STRESS_HEIGHT, STRESS_WIDTH, stressCase, stressFrames } from "./stress-frames.ts";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import {
@@ -18,6 +23,7 @@ import {
   clipFormats,
   makeBarcodeClip,
   makeBlankClip,
+  makeLumaClip,
   makeSequenceClip,
   parseClipSize,
   type ClipFormat,
@@ -62,6 +68,8 @@ async function main(): Promise<void> {
       size: { type: "string", default: "640x480" },
       frames: { type: "string", default: "20" },
       file: { type: "string" },
+      stress: { type: "string" },
+      "stress-sequence": { type: "boolean", default: false },
     },
   });
   const frames = Number(values.frames);
@@ -76,6 +84,18 @@ async function main(): Promise<void> {
   const qrText = qrFile === undefined ? values["qr-text"] : readText(qrFile);
   const text = qrText ?? values.text;
   const format = qrText === undefined ? values.format : "qrcode";
+
+  if (values.stress !== undefined) {
+    const seed = Number(values.stress);
+    if (!Number.isInteger(seed) || seed < 0) throw new Error("--stress must be a whole number");
+    const c = stressCase(seed, values["stress-sequence"]);
+    const kind = c.sequence ? "sequence" : "still";
+    const file = out.endsWith(".y4m") ? out : join(out, `stress-${kind}-${seed}.y4m`);
+    const frames = (await stressFrames(c)).map((frame) => frame.data);
+    await makeLumaClip({ width: STRESS_WIDTH, height: STRESS_HEIGHT, frames, file });
+    console.log(`${file}: ${c.format} ${c.text} (${c.labels.join(", ")})`);
+    return;
+  }
 
   if (values.sequence !== undefined) {
     const size = parseClipSize(values.size);

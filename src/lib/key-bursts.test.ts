@@ -21,21 +21,39 @@ function manualTimers() {
   };
 }
 
-const press = (key: string, code: string, at: number, more: Partial<KeyPress> = {}): KeyPress => ({
-  key,
-  code,
-  shiftKey: false,
-  ctrlKey: false,
-  altKey: false,
-  metaKey: false,
-  repeat: false,
-  timeStamp: at,
-  ...more,
-});
+type PressFields = Omit<KeyPress, "getModifierState"> & { capsLock: boolean };
+
+const press = (
+  key: string,
+  code: string,
+  at: number,
+  more: Partial<PressFields> = {},
+): KeyPress => {
+  const { capsLock, ...fields } = {
+    key,
+    code,
+    shiftKey: false,
+    ctrlKey: false,
+    altKey: false,
+    metaKey: false,
+    repeat: false,
+    timeStamp: at,
+    capsLock: false,
+    ...more,
+  };
+  return { ...fields, getModifierState: (name) => name === "CapsLock" && capsLock };
+};
 
 /** Keys typed `gap` ms apart, as [key, code, shift] triples. */
-const typed = (keys: [string, string, boolean?][], gap: number, from = 1000) =>
-  keys.map(([key, code, shiftKey = false], i) => press(key, code, from + i * gap, { shiftKey }));
+const typed = (
+  keys: [string, string, boolean?][],
+  gap: number,
+  from = 1000,
+  more: Partial<PressFields> = {},
+) =>
+  keys.map(([key, code, shiftKey = false], i) =>
+    press(key, code, from + i * gap, { ...more, shiftKey }),
+  );
 
 const DIGITS_1003: [string, string][] = [
   ["1", "Digit1"],
@@ -50,6 +68,33 @@ const PERSIAN_AB12: [string, string, boolean][] = [
   ["‌", "KeyB", true],
   ["۱", "Digit1", false],
   ["۲", "Digit2", false],
+];
+
+// Caps Lock on: a Latin layout already sends the capital letters, without Shift.
+const AB_1234: [string, string][] = [
+  ["A", "KeyA"],
+  ["B", "KeyB"],
+  ["-", "Minus"],
+  ["1", "Digit1"],
+  ["2", "Digit2"],
+  ["3", "Digit3"],
+  ["4", "Digit4"],
+];
+
+// The Persian layout without Shift: «ش» for KeyA, «ذ» for KeyB.
+const PERSIAN_LOWER_AB12: [string, string, boolean][] = [
+  ["ش", "KeyA", false],
+  ["ذ", "KeyB", false],
+  ["۱", "Digit1", false],
+  ["۲", "Digit2", false],
+];
+
+// Shift on a Persian digit key types «!» on both layouts; without it, a Persian digit.
+const PERSIAN_DIGITS_BANG: [string, string, boolean][] = [
+  ["۱", "Digit1", false],
+  ["۲", "Digit2", false],
+  ["!", "Digit1", true],
+  ["۱", "Digit1", false],
 ];
 
 /** A 13-digit code 10 ms apart but for one slower gap after its fifth key. */
@@ -85,6 +130,43 @@ describe("scanner bursts", () => {
       case: "the same keys under the Persian layout",
       presses: [...typed(PERSIAN_AB12, 10), press("Enter", "Enter", 1040)],
       bursts: ["AB12"],
+    },
+    {
+      case: "a Latin layout's keys as they come, Caps Lock on and no Shift",
+      presses: [
+        ...typed(AB_1234, 10, 1000, { capsLock: true }),
+        press("Enter", "Enter", 1070, { capsLock: true }),
+      ],
+      bursts: ["AB-1234"],
+    },
+    {
+      case: "a Latin layout's «A» for KeyA with no Shift, as some scanners send it",
+      presses: [...typed(AB_1234, 10), press("Enter", "Enter", 1070)],
+      bursts: ["AB-1234"],
+    },
+    {
+      case: "the Persian layout with Caps Lock on",
+      presses: [
+        ...typed(PERSIAN_LOWER_AB12, 10, 1000, { capsLock: true }),
+        press("Enter", "Enter", 1040, { capsLock: true }),
+      ],
+      bursts: ["AB12"],
+    },
+    {
+      case: "the Persian layout with Caps Lock on and Shift held",
+      presses: [
+        ...typed(PERSIAN_AB12, 10, 1000, { capsLock: true }),
+        press("Enter", "Enter", 1040, { capsLock: true }),
+      ],
+      bursts: ["ab12"],
+    },
+    {
+      case: "the Persian layout's digits keep their Shift meaning under Caps Lock",
+      presses: [
+        ...typed(PERSIAN_DIGITS_BANG, 10, 1000, { capsLock: true }),
+        press("Enter", "Enter", 1040, { capsLock: true }),
+      ],
+      bursts: ["12!1"],
     },
     {
       case: "a burst ended by Tab",

@@ -1,6 +1,10 @@
 // A hand-held scanner that types: a run of keys much faster than a person types, ended by
-// Enter or Tab, or by a short pause for a scanner set to send no suffix. Each key is read by its
-// position on the US layout, which is what the scanner means whatever layout the phone has.
+// Enter or Tab, or by a short pause for a scanner set to send no suffix. A key that types one
+// plain ASCII character is that character: the layout is a Latin one, and the key already says
+// what Shift and Caps Lock made of it («A» for KeyA with Caps Lock on). Any other key (a Persian
+// layout's «ش» for KeyA) is read by its position on the US layout, which is what the scanner
+// means whatever layout the phone has, with Shift and Caps Lock applied to letters as a US
+// keyboard applies them.
 // A code counts whole or not at all: a run that begins right after a slow gap, with no quiet
 // pause before it, is the tail of a code that came unevenly (a radio link's stutter), and
 // sending it would send a code cut short.
@@ -16,6 +20,8 @@ export interface KeyPress {
   readonly repeat: boolean;
   /** Milliseconds, on any clock that all the presses share. */
   readonly timeStamp: number;
+  /** As KeyboardEvent's: "CapsLock" says whether Caps Lock is on. */
+  getModifierState(key: string): boolean;
 }
 
 export interface BurstTimers {
@@ -42,6 +48,19 @@ export interface KeyBurstEvents {
    * sent, and what the code typed since its run began is to be taken out all the same.
    */
   broken(): void;
+}
+
+/** One character from space to tilde: what a Latin layout types, Shift and Caps Lock applied. */
+const PRINTABLE_ASCII = /^[\x20-\x7e]$/;
+const US_LETTER = /^Key[A-Z]$/;
+
+function characterOf(press: KeyPress): string | undefined {
+  if (PRINTABLE_ASCII.test(press.key)) return press.key;
+  // Caps Lock turns letters only, and Shift with it turns them back, as on a US keyboard.
+  const shifted = US_LETTER.test(press.code)
+    ? press.shiftKey !== press.getModifierState("CapsLock")
+    : press.shiftKey;
+  return usCharacter(press.code, shifted) ?? (press.key.length === 1 ? press.key : undefined);
 }
 
 export class KeyBursts {
@@ -80,8 +99,7 @@ export class KeyBursts {
     const character =
       press.ctrlKey || press.altKey || press.metaKey || press.repeat
         ? undefined
-        : (usCharacter(press.code, press.shiftKey) ??
-          (press.key.length === 1 ? press.key : undefined));
+        : characterOf(press);
     if (character === undefined) {
       this.#reset();
       return false;

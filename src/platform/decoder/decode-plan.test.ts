@@ -3,6 +3,7 @@ import {
   AIM_PIXELS,
   MAX_AIM_SCALE,
   WHOLE_PIXELS,
+  SHRUNK_SCALE,
   framePasses,
   type DecodePass,
 } from "./decode-plan.ts";
@@ -51,7 +52,7 @@ describe.each(frames)("the passes for a $name frame", ({ width, height, viewfind
         expect(region.y).toBeGreaterThanOrEqual(0);
         expect(region.x + region.width).toBeLessThanOrEqual(width);
         expect(region.y + region.height).toBeLessThanOrEqual(height);
-        expect(scale).toBeGreaterThanOrEqual(1);
+        expect(scale).toBeGreaterThanOrEqual(SHRUNK_SCALE);
         expect(scale).toBeLessThanOrEqual(MAX_AIM_SCALE);
         if (scale > 1)
           expect(region.width * region.height * scale * scale).toBeLessThanOrEqual(AIM_PIXELS + 1);

@@ -69,8 +69,21 @@ const CYCLE: readonly { whole: PassSettings; aim: PassSettings; aimEnlarged: boo
     aim: { ...FAST, tryRotate: true, binarizer: "GlobalHistogram" },
     aimEnlarged: true,
   },
-  { whole: { ...FAST, tryInvert: true }, aim: { ...FAST, tryHarder: true }, aimEnlarged: true },
+  {
+    whole: { ...FAST, tryInvert: true },
+    aim: { ...FAST, tryHarder: true, tryRotate: true },
+    aimEnlarged: true,
+  },
 ];
+
+/**
+ * A harder look at the viewfinder that cannot be enlarged this far (it fills most of the
+ * frame, or the budget) gets a second one, shrunk: a code that only tryHarder reads is believed
+ * only once two samplings of one picture read it alike, and an enlargement by a few percent
+ * reads where the picture's own size fails no more often than its own size does.
+ */
+export const APART_SCALE = 1.4;
+export const SHRUNK_SCALE = 0.7;
 
 /** The viewfinder with its margin, inside the frame; the whole frame when there is none. */
 export function aimRegion(frame: FrameSize, viewfinder: Rect | undefined): Rect {
@@ -113,5 +126,9 @@ export function framePasses(index: number, frame: FrameSize, viewfinder?: Rect):
   if (samePlace(aim, whole) && scale === 1 && step.aim.tryHarder) return [aimPass];
   let wholeScale = 1;
   while (frame.width * frame.height * wholeScale * wholeScale > WHOLE_PIXELS) wholeScale /= 2;
-  return [{ ...step.whole, region: whole, scale: wholeScale }, aimPass];
+  const passes = [{ ...step.whole, region: whole, scale: wholeScale }, aimPass];
+  if (step.aimEnlarged && step.aim.tryHarder && scale < APART_SCALE) {
+    passes.push({ ...aimPass, scale: SHRUNK_SCALE });
+  }
+  return passes;
 }

@@ -33,12 +33,18 @@ async function picture(url: string): Promise<ImageData> {
   return context.getImageData(0, 0, bitmap.width, bitmap.height);
 }
 
-/** What a scan of ten frames of the picture answers; undefined for nothing. */
+/**
+ * What a scan of ten frames of the picture answers; undefined for nothing. A camera's frames
+ * always differ somewhere, by the sensor's noise: here in the first pixel, far from the code.
+ */
 async function scan(image: ImageData): Promise<string | undefined> {
   const frames = client.startScan([]);
   const whole = { x: 0, y: 0, width: image.width, height: image.height };
   for (let i = 0; i < 10; i++) {
-    const reply = await frames.decode(pictureFrame(image, i), whole);
+    const data = new Uint8ClampedArray(image.data);
+    data[0] = i;
+    const frame = new ImageData(data, image.width, image.height);
+    const reply = await frames.decode(pictureFrame(frame, i), whole);
     if (!reply.ok) throw new Error(reply.message);
     if (reply.codes.length > 0) return reply.codes[0];
   }

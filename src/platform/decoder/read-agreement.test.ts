@@ -3,13 +3,17 @@ import { AGREEMENT_WINDOW, ReadAgreement, type SeenCode } from "./read-agreement
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-/** A code read at `x`, 100 pixels wide, in a 1280x720 frame. */
+/**
+ * A code read at `x`, 100 pixels wide, in a 1280x720 frame; `picture` stands for the frame's
+ * pixels (feed gives each frame its own unless the code says).
+ */
 function code(
   text: string,
-  { x = 500, format = "EAN13", symbology = "EANUPC", lines = 4 } = {},
+  { x = 500, format = "EAN13", symbology = "EANUPC", lines = 4, scale = 1, picture = -1 } = {},
 ): SeenCode {
   const box = { x, y: 340, width: 100, height: 4 };
-  return { format, symbology, text, bytes: bytes(text), box, lines };
+  const read = { binarizer: "LocalAverage", scale, picture };
+  return { format, symbology, text, bytes: bytes(text), box, lines, ...read };
 }
 
 const qr = (text: string, x = 500, width = 100) => ({
@@ -21,11 +25,21 @@ const AIM = { x: 640, y: 360 };
 const EAN = code("5901234123457");
 const MISREAD = code("5901234128457");
 
-/** Feeds one frame after another; answers what each frame answered. */
+/** Feeds one frame after another, each a picture of its own; answers what each answered. */
 function feed(frames: SeenCode[][], start = 0): (string | undefined)[] {
   const agreement = new ReadAgreement();
-  return frames.map((seen, i) => agreement.add(start + i, seen, AIM)?.text);
+  return frames.map((seen, i) => {
+    const own = seen.map((c) => (c.picture === -1 ? { ...c, picture: start + i } : c));
+    return agreement.add(start + i, own, AIM)?.text;
+  });
 }
+
+/** The same picture handed in again, as a still photo is. */
+const still = (c: SeenCode, more: Partial<SeenCode> = {}): SeenCode => ({
+  ...c,
+  picture: 7,
+  ...more,
+});
 
 describe("when a read is answered", () => {
   it.each([
@@ -78,13 +92,28 @@ describe("when a read is answered", () => {
 });
 
 describe("another value read in the same place", () => {
-  it("holds the answer until one value leads by two frames", () => {
+  it("holds the answer until the value was read on two frames more than the rival", () => {
     expect(feed([[EAN], [MISREAD], [EAN], [EAN]])).toEqual([
       undefined,
       undefined,
       undefined,
       EAN.text,
     ]);
+  });
+
+  it("holds it while a frame that read both is in the window: it cannot tell which is right", () => {
+    const frames = [[EAN], [EAN, MISREAD], ...Array.from({ length: 8 }, () => [EAN])];
+    expect(feed(frames).filter(Boolean)).toEqual([]);
+  });
+
+  it("holds a value that bars past its end say may be part of a longer code", () => {
+    const part = code("264293", { format: "ITF", symbology: "ITF" });
+    const frames = [[{ ...part, barsGoOn: true }], [part], [part]];
+    expect(feed(frames).filter(Boolean)).toEqual([]);
+  });
+
+  it("counts a rival read before the value came for nothing: it left the view", () => {
+    expect(feed([[MISREAD], [EAN], [EAN]])).toEqual([undefined, undefined, EAN.text]);
   });
 
   it("never lets a misread through that the frames contradict as often as they repeat it", () => {
@@ -94,12 +123,12 @@ describe("another value read in the same place", () => {
 
   it("counts when a frame read both, whichever scan line of the symbol each came from", () => {
     const lower = { ...MISREAD, box: { ...MISREAD.box, y: MISREAD.box.y + 30 } };
-    expect(feed([[EAN, lower], [EAN], [EAN]])).toEqual([undefined, undefined, EAN.text]);
+    expect(feed([[EAN, lower], [EAN], [EAN]])).toEqual([undefined, undefined, undefined]);
   });
 
-  it("lets a frame vote only for the value more of its scan lines read", () => {
+  it("holds the value even where many more scan lines read it than the rival", () => {
     const both = [code("5901234123457", { lines: 20 }), code("5901234128457", { lines: 2 })];
-    expect(feed([both, both])).toEqual([undefined, "5901234123457"]);
+    expect(feed([both, both, both])).toEqual([undefined, undefined, undefined]);
   });
 
   it("is no rival when it is another code elsewhere in the frame", () => {
@@ -112,19 +141,34 @@ describe("another value read in the same place", () => {
     expect(feed([[EAN, code128], [EAN]])).toEqual([undefined, EAN.text]);
   });
 
+  it.each([
+    {
+      name: "a run of the code's own digits read cut short",
+      part: "353657",
+      answer: "353657171039",
+    },
+    { name: "other digits", part: "353658", answer: undefined },
+  ])("is no rival for an ITF when it is $name", ({ part, answer }) => {
+    const itf = (text: string) => code(text, { format: "ITF", symbology: "ITF" });
+    expect(feed([[itf("353657171039"), itf(part)], [itf("353657171039")]])).toEqual([
+      undefined,
+      answer,
+    ]);
+  });
+
   it("is forgotten once it is older than the window", () => {
     const late = AGREEMENT_WINDOW + 2;
     const agreement = new ReadAgreement();
-    agreement.add(0, [MISREAD], AIM);
-    agreement.add(1, [MISREAD], AIM);
-    expect(agreement.add(late, [EAN], AIM)).toBeUndefined();
-    expect(agreement.add(late + 1, [EAN], AIM)?.text).toBe(EAN.text);
+    agreement.add(0, [{ ...MISREAD, picture: 0 }], AIM);
+    agreement.add(1, [{ ...MISREAD, picture: 1 }], AIM);
+    expect(agreement.add(late, [{ ...EAN, picture: 2 }], AIM)).toBeUndefined();
+    expect(agreement.add(late + 1, [{ ...EAN, picture: 3 }], AIM)?.text).toBe(EAN.text);
   });
 
-  it("counts no vote of a frame older than the window", () => {
+  it("counts no read of a frame older than the window", () => {
     const agreement = new ReadAgreement();
-    agreement.add(0, [EAN], AIM);
-    expect(agreement.add(AGREEMENT_WINDOW, [EAN], AIM)).toBeUndefined();
+    agreement.add(0, [{ ...EAN, picture: 0 }], AIM);
+    expect(agreement.add(AGREEMENT_WINDOW, [{ ...EAN, picture: 1 }], AIM)).toBeUndefined();
   });
 });
 
@@ -145,23 +189,29 @@ describe("a queue of codes going past the camera", () => {
   });
 });
 
-describe("a linear code read by many scan lines of one frame", () => {
+describe("readings of a linear code that one misreading could have made both", () => {
   it.each([
-    { lines: 8, answered: EAN.text },
-    { lines: 7, answered: undefined },
-  ])("with $lines lines is sure at once: $answered", ({ lines, answered }) => {
-    expect(feed([[{ ...EAN, lines }]])).toEqual([answered]);
+    { name: "two frames of one still picture", frames: [[still(EAN)], [still(EAN)]] },
+    {
+      name: "two binarizers at one sampling: ZXing reads linear codes alike with both",
+      frames: [[still(EAN)], [still(EAN, { binarizer: "GlobalHistogram" })]],
+    },
+    { name: "one pass's many scan lines", frames: [[still(EAN, { lines: 40 })]] },
+  ])("are not enough: $name", ({ frames }) => {
+    expect(feed(frames).filter(Boolean)).toEqual([]);
   });
 
-  it("is not, where the same frame read another value in its place", () => {
-    expect(
-      feed([
-        [
-          { ...EAN, lines: 20 },
-          { ...MISREAD, lines: 20 },
-        ],
-      ]),
-    ).toEqual([undefined]);
+  it.each([
+    { name: "two samplings of one picture", frames: [[still(EAN), still(EAN, { scale: 1.5 })]] },
+    { name: "two pictures", frames: [[EAN], [EAN]] },
+  ])("are, when they are $name", ({ frames }) => {
+    expect(feed(frames).at(-1)).toBe(EAN.text);
+  });
+
+  it("two binarizers are enough for a PDF417, which ZXing binarizes as a whole", () => {
+    const pdf = code("P", { format: "PDF417", symbology: "PDF417", lines: 0 });
+    const frames = [[still(pdf)], [still(pdf, { binarizer: "GlobalHistogram" })]];
+    expect(feed(frames)).toEqual([undefined, "P"]);
   });
 });
 

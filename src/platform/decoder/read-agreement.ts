@@ -1,29 +1,65 @@
 // When a code read from the camera is sure enough to send. A wrong code sent to the server is
 // the worst thing a booth scanner can do, worse than a moment's wait, and it happens: one scan
 // line across a creased or blurred EAN can decode to other digits that still pass the single
-// check digit. So:
+// check digit, and it then decodes to them again every time the same threshold meets the same
+// pixels. A rule that counts how often a value was read believes such a misread; these rules
+// ask instead whether readings that one misreading could not all have made agree. What each
+// guards against, and what it costs, measured on the develop half of the stress set
+// (scripts/stress-frames.ts, `npm run bench:read -- --half develop`; docs/performance.md has
+// the whole run):
 //
 // - Codes whose symbols carry Reed-Solomon error correction that the decoder has checked (QR,
 //   rMQR, Data Matrix, Aztec, MaxiCode) are taken from one frame, unless the repair used up
-//   all of it: then nothing was left to tell a repair from a miscorrection.
-// - A linear code read alike by eight scan lines of one frame, and otherwise by none, is sure:
-//   a misread comes from a line or two across a flaw (none of the sample photos misread on more
-//   than three).
-// - Every other code needs two frames that read the same, and two more than any other value
-//   read in the same place of the same family since it was first read: linear codes, whose only
-//   check is one check character or none; PDF417, whose lowest error-correction levels only
-//   detect an error or two; Micro QR and Aztec runes, whose few codewords let a random
-//   pattern pass. A misread seldom repeats across frames that were read in different ways,
-//   while a read that is right does.
-// - A frame that reads one place two ways votes only for the value more of its scan lines
-//   read: on a blurred code a line or two may decode to other digits that pass the check.
+//   all of it: then nothing was left to tell a repair from a miscorrection. Guards against a
+//   miscorrected symbol; costs a frame or more on a code so spoilt.
+// - Every other code (linear codes, whose only check is one check character or none; PDF417,
+//   whose lowest levels only detect an error or two; Micro QR and Aztec runes) is sure only
+//   when two readings of it are independent: two frames whose pixels differ, two samplings of
+//   one frame (enlarged or shrunk by more than SAME_SCALE), or, for codes ZXing binarizes as a
+//   whole, two binarizers. For linear codes the binarizer does not count: ZXing thresholds
+//   their scan lines one by one whichever binarizer is asked for, and both read them alike.
+//   Guards against the misread that repeats because its cause (a flaw under one threshold, one
+//   grid of pixels) repeats: on a still picture handed in ten times, the scan-line count or
+//   frame count of a misread grows as fast as a right read's. Costs: a still picture's linear
+//   code that only one sampling reads is never answered; 935 right still reads fell to 769 of
+//   2000 with the plan as it was, back to 831 (bare tryHarder: 790) once the plan's harder
+//   look got a second, shrunk sampling and turned codes; live frames differ, so there it costs
+//   about a frame.
+// - No value is sure while a frame that read it also read another value of its family in its
+//   place: that frame cannot tell which is right. Other values read in its place on other
+//   frames since it was first read must be outnumbered by LEAD_NEEDED frames. Guards against a
+//   misread that alternates with the right value, and against two codes printed on top of one
+//   another; a code that left the view before this one came (a queue) is no rival. Cost on the
+//   stress set: none measured against forbidding any rival at all; it lets the UPC-A of the
+//   samples (one line in four misreads it with a valid check digit) through in five frames.
+// - A shorter value of the same format whose text is a run of this one's is no rival: an ITF
+//   or a Code 39 cut by a crease reads as the digits before the cut. Costs nothing: it only
+//   lets through a read its own part would hold back.
+// - An ITF, a UPC-E or an EAN-8 whose frame shows more bars past an end of its scan line, or
+//   of lines beside it (scan-decoder.ts's barsGoOn), is never sure: a finger, a glare or a
+//   crease that hides a run of bars, or a scan line that leaves a turned code through the top
+//   of its bars, leaves a shorter code of the bars it crossed (an ITF of fewer digits; a UPC-E
+//   or an EAN-8 in the middle of an EAN-13), with quiet zones and guards that are all real.
+//   It took the last wrong read off the develop half's first 2,000 stills (one ITF), and two
+//   UPC-Es read inside EAN-13s and one cut ITF off the full run, for at most 7 right reads of
+//   10,000 stills; a code printed in line with other bars is not read. A code turned far enough that
+//   its scan line leaves it beyond the lines beside it still gets through (docs/performance.md).
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";
 import type { Sighting } from "./zxing-luma-reader.ts";
 
-/** A code one frame read, in frame pixels. */
-export type SeenCode = Sighting;
+/** A code one frame read, in frame pixels, and how it was read. */
+export interface SeenCode extends Sighting {
+  /** How the pass turned grey into black and white. */
+  binarizer: string;
+  /** How far the pass enlarged the picture it read. */
+  scale: number;
+  /** A fingerprint of the frame's pixels: frames alike in every pixel have the same one. */
+  picture: number;
+  /** The frame shows more bars past an end of the code: it may be part of a longer one. */
+  barsGoOn?: boolean;
+}
 
 export interface Point {
   x: number;
@@ -42,17 +78,15 @@ const SELF_CHECKING = new Set([
 ]);
 /** Frames a read counts for: one second at 30 frames a second. */
 export const AGREEMENT_WINDOW = 30;
-const VOTES_NEEDED = 2;
+/** Frames a value must be read on more than a rival read in its place since it came. */
 const LEAD_NEEDED = 2;
-/** Scan lines of one frame that make a linear code sure without a second frame. */
-const LINES_FOR_ONE_FRAME = 8;
+/** Enlargements nearer than this are one sampling of the picture. */
+const SAME_SCALE = 0.05;
 
 interface Claim {
   frame: number;
   key: string;
   code: SeenCode;
-  /** False where the frame read another value in the same place on more lines. */
-  votes: boolean;
 }
 
 const hex = (bytes: Uint8Array) =>
@@ -91,18 +125,9 @@ export class ReadAgreement {
    */
   add(frame: number, seen: readonly SeenCode[], aim: Point): SeenCode | undefined {
     this.#forget(frame);
+    for (const code of seen) this.#claims.push({ frame, key: keyOf(code), code });
     const fresh = distinct(seen);
-    for (const code of fresh) {
-      const outread = fresh.some(
-        (other) =>
-          other.symbology === code.symbology &&
-          keyOf(other) !== keyOf(code) &&
-          other.lines > code.lines &&
-          samePlace(other, code),
-      );
-      this.#claims.push({ frame, key: keyOf(code), code, votes: !outread });
-    }
-    const ready = fresh.filter((code) => this.#sure(code, fresh));
+    const ready = fresh.filter((code) => this.#sure(code));
     if (ready.length === 0) return undefined;
     ready.sort((a, b) => distance(a.box, aim) - distance(b.box, aim));
     const [answer, ...others] = ready;
@@ -113,37 +138,34 @@ export class ReadAgreement {
     return answer;
   }
 
-  #sure(code: SeenCode, fresh: readonly SeenCode[]): boolean {
+  #sure(code: SeenCode): boolean {
     if (SELF_CHECKING.has(code.format) && code.spareCorrection !== 0) return true;
-    if (readAcross(code, fresh)) return true;
     const key = keyOf(code);
-    const votes = this.#votes((claim) => claim.key === key);
-    if (votes < VOTES_NEEDED) return false;
+    const own = this.#claims.filter((claim) => claim.key === key);
+    if (own.some((claim) => claim.code.barsGoOn)) return false;
+    if (!own.some((a, i) => own.slice(i + 1).some((b) => independent(a.code, b.code)))) {
+      return false;
+    }
     // Rivals count from the frame this value was first read on: a code that left the view
     // before it came (the last one of a queue) is no rival, one still read beside it is.
-    const since = this.#claims.find((claim) => claim.key === key)?.frame ?? 0;
-    const rivals = new Set(
-      this.#claims
-        .filter(
-          (claim) =>
-            claim.frame >= since &&
-            claim.key !== key &&
-            claim.code.symbology === code.symbology &&
-            samePlace(claim.code, code),
-        )
-        .map((claim) => claim.key),
-    );
-    for (const rival of rivals) {
-      const rivalVotes = this.#votes((claim) => claim.key === rival && claim.frame >= since);
-      if (votes < rivalVotes + LEAD_NEEDED) return false;
+    const since = own[0]?.frame ?? 0;
+    const frames = new Set(own.map((claim) => claim.frame));
+    const rivals = new Map<string, Set<number>>();
+    for (const claim of this.#claims) {
+      if (
+        claim.frame >= since &&
+        claim.key !== key &&
+        claim.code.symbology === code.symbology &&
+        samePlace(claim.code, code) &&
+        !cutShort(claim.code, code)
+      ) {
+        // A frame that read both has no say on which is right: neither is sure from it on.
+        if (frames.has(claim.frame)) return false;
+        rivals.set(claim.key, (rivals.get(claim.key) ?? new Set()).add(claim.frame));
+      }
     }
+    for (const rival of rivals.values()) if (frames.size < rival.size + LEAD_NEEDED) return false;
     return true;
-  }
-
-  /** Frames that voted for a claim matching `which`. */
-  #votes(which: (claim: Claim) => boolean): number {
-    const voting = this.#claims.filter((claim) => claim.votes && which(claim));
-    return new Set(voting.map((claim) => claim.frame)).size;
   }
 
   #forget(frame: number): void {
@@ -155,18 +177,31 @@ export class ReadAgreement {
 }
 
 /**
- * A linear code that many scan lines of one frame read alike, and none read otherwise in its
- * place, is as sure as two frames: a misread comes from a line or two across a flaw.
+ * Two readings that one misreading could not have made both: other binarizers, other
+ * samplings of the picture, or other pictures. A flaw that fools one threshold over one grid of
+ * pixels is read alike every time that same threshold meets that same grid.
  */
-function readAcross(code: SeenCode, fresh: readonly SeenCode[]): boolean {
+function independent(a: SeenCode, b: SeenCode): boolean {
+  // ZXing reads a linear code's scan lines with one threshold a line whichever binarizer the
+  // pass asked for: the two read such a code alike, pixel for pixel.
+  const linear = a.lines > 0 || b.lines > 0;
   return (
-    code.lines >= LINES_FOR_ONE_FRAME &&
-    !fresh.some(
-      (other) =>
-        other.symbology === code.symbology &&
-        keyOf(other) !== keyOf(code) &&
-        samePlace(other, code),
-    )
+    (!linear && a.binarizer !== b.binarizer) ||
+    Math.abs(a.scale - b.scale) > SAME_SCALE ||
+    a.picture !== b.picture
+  );
+}
+
+/**
+ * A part of the same code: an ITF or a Code 39 has no fixed length, and a line that crosses a
+ * crease or a glare reads the bars before it as a shorter code of the same format. Its digits
+ * are then a run of the whole code's, which it does not contradict.
+ */
+function cutShort(part: SeenCode, whole: SeenCode): boolean {
+  return (
+    part.format === whole.format &&
+    part.text.length < whole.text.length &&
+    whole.text.includes(part.text)
   );
 }
 

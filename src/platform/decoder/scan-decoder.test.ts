@@ -6,9 +6,10 @@ import bwipjs from "bwip-js/node";
 import { PNG } from "pngjs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, type ZXingReaderModule } from "zxing-wasm/reader";
+import { stressCase, stressFrames } from "../../../scripts/stress-frames.ts";
 import type { LumaImage, Rect } from "./luma-image.ts";
 import { lumaFromRgba } from "./luma-image.ts";
-import { ScanDecoder } from "./scan-decoder.ts";
+import { ScanDecoder, barsGoOn } from "./scan-decoder.ts";
 import { lumaReader, type LumaReader } from "./zxing-luma-reader.ts";
 
 let module: ZXingReaderModule;
@@ -38,10 +39,15 @@ async function frameWith(bcid: string, text: string, at: { x: number; y: number 
   return { frame, drawn: { ...at, width: png.width, height: png.height } };
 }
 
-/** Frame numbers from 0 until the decoder answers, or ten frames. */
+/**
+ * Frame numbers from 0 until the decoder answers, or ten frames. A camera's frames always
+ * differ somewhere: here in their first pixel, far from the code.
+ */
 function scan(decoder: ScanDecoder, frame: LumaImage) {
   for (let index = 0; index < 10; index++) {
-    const { answer } = decoder.decode(index, frame, VIEWFINDER);
+    const data = Uint8Array.from(frame.data);
+    data[0] = index;
+    const { answer } = decoder.decode(index, { ...frame, data }, VIEWFINDER);
     if (answer) return { answer, index };
   }
   return undefined;
@@ -86,7 +92,8 @@ describe("a scan's frames", () => {
 
   it.each([
     { bcid: "code128", text: "TKT-2024-00917", format: "Code128", frames: 2, spare: undefined },
-    { bcid: "ean13", text: "6260100100107", format: "EAN13", frames: 2, spare: undefined },
+    // The viewfinder holds the EAN whole: its two samplings agree in the first frame.
+    { bcid: "ean13", text: "6260100100107", format: "EAN13", frames: 1, spare: undefined },
     // A clean QR code needs none of its error correction, so one frame is enough.
     { bcid: "qrcode", text: "https://example.test/t?id=42", format: "QRCode", frames: 1, spare: 1 },
   ])("read $bcid in the viewfinder after $frames frame(s), where it was drawn", async (c) => {
@@ -110,5 +117,74 @@ describe("a scan's frames", () => {
   it("read nothing of a format the caller left out", async () => {
     const { frame } = await frameWith("code128", "NOT-A-QR", { x: 520, y: 300 });
     expect(scan(new ScanDecoder(lumaReader(module, ["QRCode"])), frame)).toBeUndefined();
+  });
+});
+
+describe("a hard frame of the stress set's check half", { timeout: 60_000 }, () => {
+  // For each format, the first odd (check-half) seed with five or more things done to its
+  // frame, chosen by that rule alone, not by what the decoder makes of it.
+  it.each([
+    { seed: 33, format: "ean13" },
+    { seed: 21, format: "ean8" },
+    { seed: 75, format: "upca" },
+    { seed: 97, format: "upce" },
+    { seed: 147, format: "code128" },
+    { seed: 163, format: "code39" },
+    { seed: 41, format: "itf" },
+    { seed: 299, format: "qrcode" },
+    { seed: 91, format: "datamatrix" },
+  ])("of $format (seed $seed) reads right or not at all", async ({ seed, format }) => {
+    const c = stressCase(seed);
+    expect(c).toMatchObject({ format, half: "check" });
+    const [frame] = await stressFrames(c);
+    if (!frame) throw new Error("no frame");
+    const decoder = new ScanDecoder(lumaReader(module, []));
+    const whole = { x: 0, y: 0, width: frame.width, height: frame.height };
+    for (let index = 0; index < 10; index++) {
+      const { answer } = decoder.decode(index, frame, whole);
+      if (answer) {
+        expect(answer.text).toBe(c.text);
+        return;
+      }
+    }
+  });
+});
+
+describe("bars past the end of a linear code's read", () => {
+  /** A 200x9 picture with 2-pixel bars 4 pixels apart from x = 20 to 80, and maybe beyond. */
+  function bars(beyond?: { from: number; to: number }) {
+    const data = new Uint8Array(200 * 9).fill(230);
+    const runs = [{ from: 20, to: 80 }, ...(beyond ? [beyond] : [])];
+    for (let y = 0; y < 9; y++) {
+      for (const { from, to } of runs) {
+        for (let x = from; x < to; x += 4) data.fill(30, y * 200 + x, y * 200 + x + 2);
+      }
+    }
+    return { data, width: 200, height: 9 };
+  }
+  const read = {
+    format: "ITF",
+    symbology: "ITF",
+    text: "123456",
+    bytes: new Uint8Array(),
+    box: { x: 20, y: 4, width: 60, height: 1 },
+    lines: 3,
+    line: { from: { x: 20, y: 4 }, to: { x: 80, y: 4 } },
+  };
+
+  it.each([
+    { name: "none: the code stands alone on its paper", beyond: undefined, goOn: false },
+    {
+      name: "more bars after a gap, as past a crease or a glare",
+      beyond: { from: 110, to: 160 },
+      goOn: true,
+    },
+    {
+      name: "a single mark beyond: an edge of the paper",
+      beyond: { from: 110, to: 112 },
+      goOn: false,
+    },
+  ])("$name", ({ beyond, goOn }) => {
+    expect(barsGoOn(bars(beyond), read)).toBe(goOn);
   });
 });

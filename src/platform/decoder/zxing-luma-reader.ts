@@ -5,6 +5,7 @@
 // and the tests read real pictures through this module.
 /// <reference types="emscripten" />
 import {
+  BARCODE_FORMATS,
   BINARIZERS,
   CHARACTER_SETS,
   EAN_ADD_ON_SYMBOLS,
@@ -39,6 +40,8 @@ export interface Sighting {
   box: Rect;
   /** Scan lines of the picture that read this value: linear codes only, else 0. */
   lines: number;
+  /** A linear code's middle scan line, from the bars it began with to the ones it ended with. */
+  line?: { from: { x: number; y: number }; to: { x: number; y: number } } | undefined;
   /**
    * The part of its Reed-Solomon error correction the symbol had left over, 0 to 1; 0 means
    * every correction codeword went to repairing it. Undefined for codes without any.
@@ -51,8 +54,15 @@ export interface LumaReader {
 }
 
 /**
- * A reader for `formats` (ZXing names; empty reads every format the library knows). The text
- * is the code's plain content, as the Barcode Detection API's `rawValue` gives it.
+ * What "every format" reads: all the library knows but DX film edge codes, the few bars on
+ * the edge of a film, which bits of a spoilt ITF or of print pass for and no ticket or parcel
+ * carries.
+ */
+const EVERY_FORMAT = BARCODE_FORMATS.filter((format) => format !== "DXFilmEdge");
+
+/**
+ * A reader for `formats` (ZXing names; empty reads every format, as EVERY_FORMAT says). The
+ * text is the code's plain content, as the Barcode Detection API's `rawValue` gives it.
  */
 export function lumaReader(
   module: ZXingReaderModule,
@@ -60,7 +70,7 @@ export function lumaReader(
 ): LumaReader {
   const base: ZXingReaderOptions = {
     ...defaultReaderOptions,
-    formats: encodeFormats([...formats]),
+    formats: encodeFormats(formats.length > 0 ? [...formats] : EVERY_FORMAT),
     binarizer: 0,
     eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf(defaultReaderOptions.eanAddOnSymbol),
     textMode: TEXT_MODES.indexOf("Plain"),
@@ -108,6 +118,13 @@ export function lumaReader(
               height: Math.max(...xs.map((p) => p.y)) - top,
             },
             lines: result.lineCount,
+            line:
+              result.lineCount > 0
+                ? {
+                    from: middle(corners.topLeft, corners.bottomLeft),
+                    to: middle(corners.topRight, corners.bottomRight),
+                  }
+                : undefined,
             spareCorrection: spareCorrection(result.extra),
           });
         }
@@ -118,6 +135,11 @@ export function lumaReader(
     },
   };
 }
+
+const middle = (a: { x: number; y: number }, b: { x: number; y: number }) => ({
+  x: (a.x + b.x) / 2,
+  y: (a.y + b.y) / 2,
+});
 
 /** ZXing reports the unused error correction as "UEC" in the JSON of a result's extra. */
 function spareCorrection(extra: string): number | undefined {
