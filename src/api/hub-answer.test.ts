@@ -40,3 +40,19 @@ describe("the hub's first accepted entry", () => {
     expect(hubNoteOf(answerWith(huge)).firstAccepted).toBeUndefined();
   });
 });
+
+describe("the hub's own answer", () => {
+  it.each([
+    ["1", true],
+    [" 1 ", true],
+    ["0", false],
+    ["yes", false],
+    [undefined, false],
+  ])("reads X-Orvo-Provisional %j as %j", (value, provisional) => {
+    const answer = {
+      ...answerWith(undefined),
+      header: (name: string) => (name.toLowerCase() === "x-orvo-provisional" ? value : undefined),
+    };
+    expect(hubNoteOf(answer).provisional === true).toBe(provisional);
+  });
+});

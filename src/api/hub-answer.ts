@@ -5,6 +5,7 @@ import type { FirstEntry, HubNote } from "../model/hub-note.ts";
 import type { Answer } from "./request.ts";
 
 export const FIRST_ACCEPTED_HEADER = "X-Orvo-First-Accepted";
+export const PROVISIONAL_HEADER = "X-Orvo-Provisional";
 
 const NAME_LIMIT = 40;
 
@@ -38,5 +39,9 @@ function firstEntry(text: string | undefined): FirstEntry | undefined {
 }
 
 export function hubNoteOf(answer: Answer): HubNote {
-  return { firstAccepted: firstEntry(answer.header(FIRST_ACCEPTED_HEADER)) };
+  const provisional = answer.header(PROVISIONAL_HEADER)?.trim() === "1";
+  return {
+    firstAccepted: firstEntry(answer.header(FIRST_ACCEPTED_HEADER)),
+    ...(provisional ? { provisional } : {}),
+  };
 }

@@ -491,3 +491,28 @@ describe("the first entry of a code the back office refuses", () => {
     expect(heard[0]).toMatchObject({ text: "قبلا استفاده شده", lines: [line] });
   });
 });
+
+describe("an answer the venue's hub gave itself", () => {
+  it.each([
+    { success: true, provisional: true, verdictClass: "provisional", title: "پذیرش موقت" },
+    {
+      success: true,
+      provisional: false,
+      verdictClass: "accepted",
+      title: "عملیات با موفقیت انجام شد",
+    },
+    { success: false, provisional: true, verdictClass: "refused", title: "خطا در انجام عملیات" },
+  ])(
+    "is $verdictClass for success $success, provisional $provisional, and says so",
+    async ({ success, provisional, verdictClass, title }) => {
+      const { controller, answers } = setUp();
+      const heard: Verdict[] = [];
+      controller.onVerdict((verdict) => heard.push(verdict));
+      answers.submitBarcode.push(new ApiResult(success, "پیام", "پیام", { provisional }));
+      controller.add(SubmitBarcode("1001", settings({ serviceType: ServiceType.orvoAPI })));
+      await settle();
+      expect(heard[0]).toMatchObject({ verdictClass, title });
+      expect(controller.answeredProvisionally.get()).toBe(provisional);
+    },
+  );
+});

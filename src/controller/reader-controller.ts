@@ -59,6 +59,9 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
    * before the first. A failure to connect or a time-out makes it false.
    */
   readonly serverReached: Observable<boolean | undefined> = this.#reached;
+  readonly #provisional = observableValue(false);
+  /** Whether the last answer came from the venue's hub itself, the back office out of reach. */
+  readonly answeredProvisionally: Observable<boolean> = this.#provisional;
 
   constructor(
     readonly gateway: ReaderGateway,
@@ -145,6 +148,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     try {
       const result = await this.gateway.submitBarcode(submission.barcode, settings);
       this.#reached.set(true);
+      this.#provisional.set(result.hub.provisional === true);
       const verdict = verdictOf(submission, judgedResult(result, settings), this.#now());
       this.#publish(verdict);
       emit(

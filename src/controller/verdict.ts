@@ -37,6 +37,7 @@ export const VERDICT_TITLES: Readonly<Record<VerdictClass, string>> = {
   accepted: "عملیات با موفقیت انجام شد",
   refused: "خطا در انجام عملیات",
   error: "خطا",
+  provisional: "پذیرش موقت",
 };
 
 /** What a ticket code without a chosen place is answered with; nothing is sent. */
@@ -88,8 +89,10 @@ export function verdictOf(submission: SubmitBarcodeEvent, judged: Judged, at: nu
 export function judgedResult(result: ApiResult, settings: ReaderSettings): Judged {
   const first = result.hub.firstAccepted;
   const lines = first === undefined || result.success ? [] : [firstEntryLine(first, settings)];
+  // Let in by the hub while the back office is out of reach: never the accepted class.
+  const accepted = result.hub.provisional === true ? "provisional" : "accepted";
   return result.success
-    ? { verdictClass: "accepted", text: String(result.data), sent: true, lines }
+    ? { verdictClass: accepted, text: String(result.data), sent: true, lines }
     : { verdictClass: "refused", text: result.message, sent: true, lines };
 }
 

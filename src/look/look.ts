@@ -55,6 +55,9 @@ export const appColors: Readonly<Record<AppColorName, string>> = {
   onVerdictRefused: "#FFFFFF",
   verdictError: "#F2B705",
   onVerdictError: "#1F1B00",
+  // Neither the accepted green nor a warning: let in for now, to be confirmed.
+  verdictProvisional: "#1E4E9C",
+  onVerdictProvisional: "#FFFFFF",
 };
 
 /** Every colour the app names, scheme roles and app colours alike. */

@@ -73,7 +73,9 @@ export type AppColorName =
   | "verdictRefused"
   | "onVerdictRefused"
   | "verdictError"
-  | "onVerdictError";
+  | "onVerdictError"
+  | "verdictProvisional"
+  | "onVerdictProvisional";
 
 export type ColorRoleName = SchemeRoleName | AppColorName;
 

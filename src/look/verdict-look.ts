@@ -3,6 +3,7 @@
 import acceptedIcon from "@mui/icons-material/CheckCircle?paths";
 import refusedIcon from "@mui/icons-material/Cancel?paths";
 import errorIcon from "@mui/icons-material/Warning?paths";
+import provisionalIcon from "@mui/icons-material/HourglassTop?paths";
 import type { VerdictClass } from "../model/verdict-class.ts";
 import type { AppColorName } from "./roles.ts";
 
@@ -17,4 +18,9 @@ export const verdictLooks: Readonly<Record<VerdictClass, VerdictLook>> = {
   accepted: { fill: "verdictAccepted", onFill: "onVerdictAccepted", icon: acceptedIcon },
   refused: { fill: "verdictRefused", onFill: "onVerdictRefused", icon: refusedIcon },
   error: { fill: "verdictError", onFill: "onVerdictError", icon: errorIcon },
+  provisional: {
+    fill: "verdictProvisional",
+    onFill: "onVerdictProvisional",
+    icon: provisionalIcon,
+  },
 };

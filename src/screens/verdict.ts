@@ -29,6 +29,7 @@ export const VERDICT_LABELS: Readonly<Record<VerdictClass, string>> = {
   accepted: "پذیرفته شد",
   refused: "پذیرفته نشد",
   error: "انجام نشد",
+  provisional: "پذیرش موقت",
 };
 
 const shown = (verdictClass: VerdictClass, text: string): Shown => ({

@@ -19,6 +19,11 @@ const TONES: Readonly<Record<VerdictClass, readonly Tone[]>> = {
     { hz: 294, ms: 160, afterMs: 90 },
   ],
   error: [{ hz: 196, ms: 650 }],
+  // Rising, unlike the single high tone of an entry the back office itself accepted.
+  provisional: [
+    { hz: 880, ms: 110 },
+    { hz: 1175, ms: 110, afterMs: 40 },
+  ],
 };
 
 /** Milliseconds on, off, on… */
@@ -26,6 +31,7 @@ const PULSES: Readonly<Record<VerdictClass, readonly number[]>> = {
   accepted: [70],
   refused: [80, 70, 80, 70, 80],
   error: [550],
+  provisional: [70, 120, 70],
 };
 
 const VOLUME = 0.25;

@@ -8,6 +8,7 @@ export const NOT_SET_UP = "این دستگاه هنوز تنظیم نشده اس
 export const NOT_READ = "تنظیمات این دستگاه خوانده نشد";
 export const DAY_TITLE = "اسکن‌های امروز";
 export const UNCONNECTED = "بدون اتصال";
+export const PROVISIONAL_NOW = "سرور در دسترس نیست؛ پذیرش موقت";
 
 export const SERVICE_NAMES: ReadonlyMap<ServiceType, string> = new Map([
   [ServiceType.ticketAPI, "کنترل بلیت"],
@@ -19,6 +20,7 @@ export const CLASS_COUNTS: Readonly<Record<VerdictClass, string>> = {
   accepted: "پذیرفته",
   refused: "پذیرفته‌نشده",
   error: "خطا",
+  provisional: "موقت",
 };
 
 /** Hour and minute of the device's clock, in Persian digits. */

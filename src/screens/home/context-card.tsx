@@ -15,6 +15,7 @@ import {
   NOT_READ,
   NOT_SET_UP,
   SERVICE_NAMES,
+  PROVISIONAL_NOW,
   UNCONNECTED,
   clockTime,
   hostOf,
@@ -63,6 +64,7 @@ export function ContextCard({
   settings,
   unread,
   unconnected,
+  provisional = false,
   booth,
   onOpen,
 }: {
@@ -71,6 +73,8 @@ export function ContextCard({
   unread: boolean;
   /** The device has no network, or the last exchange could not reach the server. */
   unconnected: boolean;
+  /** The last answer was the venue hub's own, the back office out of reach. */
+  provisional?: boolean;
   booth: Booth;
   onOpen: () => void;
 }) {
@@ -91,8 +95,16 @@ export function ContextCard({
       <span className={`context-setup ${textRoleClass("titleSmall")}`}>
         <bdi>{context}</bdi>
       </span>
+      {provisional && (
+        <span className={`context-provisional ${textRoleClass("labelSmall")}`}>
+          {PROVISIONAL_NOW}
+        </span>
+      )}
       <span className="context-line context-counts">
-        {VERDICT_CLASSES.map((verdict) => (
+        {VERDICT_CLASSES.filter(
+          // Provisional entries are counted only where there are some: an outage's days.
+          (verdict) => verdict !== "provisional" || counts(verdict) > 0,
+        ).map((verdict) => (
           <span key={verdict} className={`context-count ${textRoleClass("titleSmall")}`}>
             <VerdictIcon verdict={verdict} size={20} />
             <span className="context-count-word">{CLASS_COUNTS[verdict]} </span>

@@ -44,6 +44,7 @@ function scriptedController(initial: ReaderState) {
       events.push(event);
     },
     serverReached: observableValue<boolean | undefined>(undefined),
+    answeredProvisionally: observableValue(false),
   };
   const emit = (next: ReaderState) => {
     state = next;

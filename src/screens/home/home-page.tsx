@@ -129,6 +129,7 @@ function HomeContent(parts: HomeParts) {
   const network = parts.booth.network ?? unknownNetwork;
   const online = useSyncExternalStore(network.watch, network.online);
   const reached = useObservable(parts.controller.serverReached);
+  const provisional = useObservable(parts.controller.answeredProvisionally);
   // Until a check gets through, a server that could not be reached is said to be.
   const unconnected = !online || reached === false;
 
@@ -139,6 +140,7 @@ function HomeContent(parts: HomeParts) {
         settings={shown}
         unread={!state.isLoading && shown === undefined && state.error !== undefined}
         unconnected={unconnected}
+        provisional={provisional}
         booth={parts.booth}
         onOpen={() => setDayOpen(true)}
       />
