@@ -18,7 +18,7 @@ import {
 } from "../record/checks.ts";
 import { checksCsv } from "../record/csv.ts";
 import type { Recorder } from "../record/recorder.ts";
-import type { Verdict } from "../record/verdict.ts";
+import type { RecordedVerdict } from "../record/verdict.ts";
 import {
   markConflictSeen,
   openConflicts,
@@ -134,7 +134,7 @@ async function readBody(req: IncomingMessage, limit = 4096): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-const VERDICTS = new Set<Verdict>(["accepted", "refused", "error"]);
+const VERDICTS = new Set<RecordedVerdict>(["accepted", "refused", "error", "provisional"]);
 
 function localDay(text: string | null, dayStart: (at: Date) => Date, now: Date): Date | undefined {
   if (text === null || text === "") return dayStart(now);
@@ -310,7 +310,9 @@ export class HubRoutes {
           placeId: query.get("place") || undefined,
           deviceId: query.get("device") || undefined,
           verdict:
-            verdict !== null && VERDICTS.has(verdict as Verdict) ? (verdict as Verdict) : undefined,
+            verdict !== null && VERDICTS.has(verdict as RecordedVerdict)
+              ? (verdict as RecordedVerdict)
+              : undefined,
           limit: LAST_CHECKS,
         });
         return json(res, 200, { checks: checks.map(checkJson) });

@@ -2,7 +2,7 @@
 // as a parameter; "today" and "the kept days" are times the caller passes, so tests set them.
 import { sql, type Kysely, type Selectable } from "kysely";
 import type { ChecksTable, Outcome, Tables } from "./tables.ts";
-import type { RecordedVerdict, Service, Verdict } from "./verdict.ts";
+import type { RecordedVerdict, Service } from "./verdict.ts";
 
 export const MESSAGE_LIMIT = 2_000;
 
@@ -127,6 +127,8 @@ export interface Counts {
   readonly accepted: number;
   readonly refused: number;
   readonly error: number;
+  /** Let in by the hub while the back office was out of reach. */
+  readonly provisional: number;
 }
 
 export interface CountsBy<K extends string> {
@@ -138,14 +140,21 @@ const countColumns = {
   accepted: sql<string>`count(*) filter (where verdict = 'accepted')`,
   refused: sql<string>`count(*) filter (where verdict = 'refused')`,
   error: sql<string>`count(*) filter (where verdict = 'error')`,
+  provisional: sql<string>`count(*) filter (where verdict = 'provisional')`,
 };
 
 function asCounts(row: {
   accepted: string | number;
   refused: string | number;
   error: string | number;
+  provisional: string | number;
 }): Counts {
-  return { accepted: Number(row.accepted), refused: Number(row.refused), error: Number(row.error) };
+  return {
+    accepted: Number(row.accepted),
+    refused: Number(row.refused),
+    error: Number(row.error),
+    provisional: Number(row.provisional),
+  };
 }
 
 export interface DayCounts {
@@ -164,6 +173,7 @@ export async function countsSince(db: RecordDb, since: Date): Promise<DayCounts>
       countColumns.accepted.as("accepted"),
       countColumns.refused.as("refused"),
       countColumns.error.as("error"),
+      countColumns.provisional.as("provisional"),
     ])
     .executeTakeFirstOrThrow();
   const places = await from
@@ -172,6 +182,7 @@ export async function countsSince(db: RecordDb, since: Date): Promise<DayCounts>
       countColumns.accepted.as("accepted"),
       countColumns.refused.as("refused"),
       countColumns.error.as("error"),
+      countColumns.provisional.as("provisional"),
     ])
     .groupBy("place_id")
     .orderBy("place_id")
@@ -183,6 +194,7 @@ export async function countsSince(db: RecordDb, since: Date): Promise<DayCounts>
       countColumns.accepted.as("accepted"),
       countColumns.refused.as("refused"),
       countColumns.error.as("error"),
+      countColumns.provisional.as("provisional"),
     ])
     .groupBy("device_id")
     .orderBy("device_id")
@@ -216,6 +228,7 @@ export async function perSlot(db: RecordDb, since: Date): Promise<readonly Slot[
       countColumns.accepted.as("accepted"),
       countColumns.refused.as("refused"),
       countColumns.error.as("error"),
+      countColumns.provisional.as("provisional"),
     ])
     .groupBy(slot)
     .orderBy(slot)
@@ -242,7 +255,7 @@ export interface CheckFilter {
   readonly code?: string | undefined;
   readonly placeId?: string | undefined;
   readonly deviceId?: string | undefined;
-  readonly verdict?: Verdict | undefined;
+  readonly verdict?: RecordedVerdict | undefined;
   readonly limit?: number | undefined;
 }
 
