@@ -140,6 +140,8 @@ export class OutageDesk {
   #down = false;
   #closed = false;
   #replaying = false;
+  /** Whether the queue may hold checks to send; a forwarded check's answer looks only then. */
+  #pending = true;
   #probe: NodeJS.Timeout | undefined;
   /** Decisions on held codes one at a time, so two phones cannot both be let in. */
   #decisions: Promise<void> = Promise.resolve();
@@ -265,6 +267,7 @@ export class OutageDesk {
       }
       return;
     }
+    this.#pending = true;
     const body = base.service === "ticket" ? PROVISIONAL_ACCEPTED : PROVISIONAL_DELIVERY;
     this.#o.record.add(answered("provisional", body.message));
     answerJson(res, body);
@@ -289,7 +292,7 @@ export class OutageDesk {
     clearTimeout(this.#probe);
     this.#probe = undefined;
     if (was) this.#tell();
-    this.#kickReplay();
+    if (this.#pending) this.#kickReplay();
   }
 
   #scheduleProbe(): void {
@@ -322,7 +325,10 @@ export class OutageDesk {
     const at = this.#o.at ?? (() => Promise.resolve());
     while (!this.#closed && !this.#down) {
       const replay = await nextReplay(this.#o.db);
-      if (replay === undefined) return;
+      if (replay === undefined) {
+        this.#pending = false;
+        return;
+      }
       await at("picked", replay);
       await markSending(this.#o.db, replay.id, this.#o.now());
       await at("marked-sending", replay);
