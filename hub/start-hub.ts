@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { openConnection, shownWhere, type Where } from "./db/connection.ts";
 import { BackofficeWatch } from "./http/backoffice-watch.ts";
 import { HubRoutes } from "./http/hub-routes.ts";
+import { OutageDesk } from "./http/outage.ts";
 import {
   startStaticServer,
   type StaticServer,
@@ -16,6 +17,7 @@ import { SupervisorSessions } from "./http/supervisor-session.ts";
 import { replacePlaces, trimBefore } from "./record/checks.ts";
 import { migrate } from "./record/migrate.ts";
 import { Recorder } from "./record/recorder.ts";
+import { Sealer } from "./record/seal.ts";
 import type { Tables } from "./record/tables.ts";
 import { DEFAULT_DATA_DIR, DEFAULT_KEEP_DAYS } from "./options.ts";
 
@@ -33,6 +35,8 @@ export interface HubOptions extends Omit<StaticServerOptions, "hub"> {
   /** The built page's folder. */
   readonly pageRoot?: string;
   readonly now?: () => Date;
+  /** How often an unreachable back office is tried again; only tests shorten it. */
+  readonly probeEveryMs?: number;
 }
 
 export interface Hub {
@@ -42,6 +46,7 @@ export interface Hub {
   /** Whether the password was made here (and so must be shown). */
   readonly madePassword: boolean;
   readonly recorder: Recorder;
+  readonly outage: OutageDesk | undefined;
   readonly database: string;
   close(): Promise<void>;
 }
@@ -81,6 +86,19 @@ export async function startHub(options: HubOptions): Promise<Hub> {
 
   const recorder = Recorder.open({ db, journalPath: join(dataDir, "journal.ndjson") });
   const watch = new BackofficeWatch();
+  // The key that seals queued credentials lives beside the data, never in the database.
+  const outage =
+    options.upstream === undefined
+      ? undefined
+      : await OutageDesk.open({
+          db,
+          record: recorder,
+          sealer: Sealer.open(join(dataDir, "replay.key")),
+          upstream: options.upstream,
+          now,
+          dayStart: localDayStart,
+          ...(options.probeEveryMs === undefined ? {} : { probeEveryMs: options.probeEveryMs }),
+        });
   const madePassword = options.hubPassword === undefined || options.hubPassword === "";
   const password = madePassword ? makePassword() : options.hubPassword!;
   const secure = options.tls !== undefined;
@@ -98,6 +116,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     fontRoot: join(resolve(options.root ?? "dist"), "assets", "fonts"),
     ownAddress: () => ownAddress,
     secure,
+    outage,
   });
   let server: StaticServer;
   try {
@@ -109,11 +128,13 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         watch,
         now,
         dayStart: localDayStart,
+        outage,
         onPlaces: (places) => void replacePlaces(db, places, now()).catch(() => undefined),
       },
     });
   } catch (error) {
     clearInterval(trimming);
+    outage?.close();
     recorder.close();
     await connection.close();
     throw error;
@@ -125,9 +146,11 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     password,
     madePassword,
     recorder,
+    outage,
     database: shownWhere(where),
     async close() {
       clearInterval(trimming);
+      outage?.close();
       await server.close();
       // Whatever is still queued stays in the journal for the next start.
       await Promise.race([recorder.drained(), new Promise((r) => setTimeout(r, 2_000))]);

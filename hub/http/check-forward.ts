@@ -19,6 +19,7 @@ import type { Check } from "../record/checks.ts";
 import { judge, type ForwardedAnswer, type Service } from "../record/verdict.ts";
 import type { Outcome } from "../record/tables.ts";
 import { readDevice } from "./device.ts";
+import type { OutageDesk } from "./outage.ts";
 import {
   FAILURE_HEADERS,
   FAILURES,
@@ -57,6 +58,8 @@ export interface CheckForwardOptions extends Omit<ForwardOptions, "onAnswer"> {
   /** The start of the day `at` falls in, as the venue counts days. */
   readonly dayStart: (at: Date) => Date;
   readonly secondLookMs?: number;
+  /** Provisional entry while the back office is out of reach. */
+  readonly outage?: OutageDesk | undefined;
 }
 
 const ANSWER_LIMIT = 1024 * 1024;
@@ -171,6 +174,32 @@ export function forwardCheck(
   const roundTrip = () =>
     sentAt === undefined ? undefined : Math.round(performance.now() - sentAt);
 
+  /** The whole body as the phone sent it, once the phone has finished sending it. */
+  function wholeBody(): Promise<Buffer> {
+    if (req.readableEnded || req.destroyed) return Promise.resolve(Buffer.concat(sentBody));
+    return new Promise((resolve) => {
+      const done = () => resolve(Buffer.concat(sentBody));
+      req.once("end", done);
+      req.once("close", done);
+      req.resume();
+    });
+  }
+
+  async function answerHere(outcome: Outcome): Promise<void> {
+    const body = await wholeBody();
+    await options.outage!.answer(
+      {
+        base: { ...base(), ...askedFor(options.service, target, body) },
+        method: req.method ?? "POST",
+        path: target,
+        rawHeaders: req.rawHeaders,
+        body,
+        outcome,
+      },
+      res,
+    );
+  }
+
   async function finish(received: ForwardedAnswer, outcome: Outcome): Promise<void> {
     if (done) return;
     done = true;
@@ -180,6 +209,14 @@ export function forwardCheck(
     stop.abort();
     outgoing?.destroy();
     const roundTripMs = roundTrip();
+    if (outcome === "answered") options.outage?.exchanged(answer.status);
+    else if (outcome === "unreachable" || outcome === "timeout")
+      options.outage?.exchanged(undefined);
+    if (options.outage?.takesOver(outcome, answer.status)) {
+      options.watch?.exchanged({ answered: false, roundTripMs: roundTripMs ?? 0 });
+      await answerHere(outcome);
+      return;
+    }
     const asked = base();
     const judged = await judge(options.service, answer, asked.placeId);
     const headers = endToEnd(answer.rawHeaders);
@@ -240,10 +277,24 @@ export function forwardCheck(
     void finish(failure(status), outcome);
   }
 
-  const deadline = setTimeout(() => {
-    if (outgoing === undefined) failed(503, "busy");
-    else failed(504, "timeout");
-  }, options.deadlineMs ?? UPSTREAM_DEADLINE_MS);
+  if (options.outage?.answersNow) {
+    // Known to be out of reach: answered here at once, not after another wait.
+    done = true;
+    req.on("data", (chunk: Buffer) => {
+      if (sentBody.reduce((n, b) => n + b.length, 0) < 64 * 1024) sentBody.push(chunk);
+    });
+    void answerHere("unreachable");
+    return;
+  }
+
+  const limit = options.deadlineMs ?? UPSTREAM_DEADLINE_MS;
+  const deadline = setTimeout(
+    () => {
+      if (outgoing === undefined) failed(503, "busy");
+      else failed(504, "timeout");
+    },
+    options.outage?.enabled ? Math.min(limit, options.outage.deadlineMs) : limit,
+  );
 
   res.once("close", () => {
     if (!done) {

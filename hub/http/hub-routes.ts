@@ -18,8 +18,17 @@ import {
 } from "../record/checks.ts";
 import { checksCsv } from "../record/csv.ts";
 import type { Recorder } from "../record/recorder.ts";
-import type { Verdict } from "../record/verdict.ts";
+import type { RecordedVerdict } from "../record/verdict.ts";
+import {
+  markConflictSeen,
+  openConflicts,
+  provisionalChanges,
+  resentReplays,
+  waitingReplays,
+  type Conflict,
+} from "../record/outage.ts";
 import type { BackofficeWatch } from "./backoffice-watch.ts";
+import type { OutageDesk } from "./outage.ts";
 import type { SupervisorSessions } from "./supervisor-session.ts";
 import { endedSessionCookie, sessionCookie } from "./supervisor-session.ts";
 
@@ -62,6 +71,21 @@ export interface HubRoutesOptions {
   /** The hub's own address, when a request's Host cannot tell it. */
   readonly ownAddress: () => string;
   readonly secure: boolean;
+  readonly outage?: OutageDesk | undefined;
+}
+
+function conflictJson(conflict: Conflict) {
+  return {
+    id: conflict.id,
+    code: conflict.code,
+    service: conflict.service,
+    deviceName: conflict.deviceName ?? null,
+    at: conflict.receivedAt.toISOString(),
+    firstDeviceName: conflict.firstDeviceName ?? null,
+    firstAt: conflict.firstAt?.toISOString() ?? null,
+    status: conflict.status ?? null,
+    message: conflict.message,
+  };
 }
 
 /** A check as the page gets it. */
@@ -110,7 +134,7 @@ async function readBody(req: IncomingMessage, limit = 4096): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-const VERDICTS = new Set<Verdict>(["accepted", "refused", "error"]);
+const VERDICTS = new Set<RecordedVerdict>(["accepted", "refused", "error", "provisional"]);
 
 function localDay(text: string | null, dayStart: (at: Date) => Date, now: Date): Date | undefined {
   if (text === null || text === "") return dayStart(now);
@@ -126,6 +150,10 @@ export class HubRoutes {
 
   constructor(options: HubRoutesOptions) {
     this.#options = options;
+    options.outage?.onChange(() => {
+      const text = `event: outage\ndata: ${JSON.stringify(options.outage!.state())}\n\n`;
+      for (const res of this.#events) if (!res.destroyed && !res.writableEnded) res.write(text);
+    });
     options.recorder.onWritten((batch) => {
       if (this.#events.size === 0) return;
       const text = batch
@@ -210,6 +238,25 @@ export class HubRoutes {
       o.sessions.logout(req.headers.cookie);
       return json(res, 200, { ok: true }, { "set-cookie": endedSessionCookie(o.secure) });
     }
+    if (req.method === "POST" && (name === "outage/provisional" || name === "conflicts/seen")) {
+      let value: { on?: unknown; id?: unknown };
+      try {
+        value = JSON.parse(await readBody(req)) as typeof value;
+      } catch {
+        return json(res, 400, { error: "bad request" });
+      }
+      if (o.outage === undefined) return json(res, 404, { error: "no back office" });
+      if (name === "outage/provisional") {
+        if (typeof value.on !== "boolean") return json(res, 400, { error: "on" });
+        await o.outage.setProvisionalEntry(value.on);
+        return json(res, 200, o.outage.state());
+      }
+      if (typeof value.id !== "string" || !/^\d{1,19}$/.test(value.id)) {
+        return json(res, 400, { error: "id" });
+      }
+      const marked = await markConflictSeen(o.db, value.id, o.now());
+      return json(res, marked ? 200 : 404, { ok: marked });
+    }
     if (req.method !== "GET") return json(res, 405, { error: "GET" }, { allow: "GET" });
     const now = o.now();
     const today = o.dayStart(now);
@@ -229,7 +276,29 @@ export class HubRoutes {
           devices: devices.map(checkJson),
           places,
           backoffice: o.watch.state(),
+          outage: o.outage?.state() ?? null,
           record: { database: o.databaseKind, keepDays: o.keepDays, ...o.recorder.stats },
+        });
+      }
+      case "outage": {
+        if (o.outage === undefined) return json(res, 404, { error: "no back office" });
+        const [changes, conflicts, resent, waiting] = await Promise.all([
+          provisionalChanges(o.db),
+          openConflicts(o.db),
+          resentReplays(o.db, today),
+          waitingReplays(o.db),
+        ]);
+        return json(res, 200, {
+          ...o.outage.state(),
+          waiting,
+          changes: changes.map((c) => ({ on: c.value === "on", at: c.at.toISOString() })),
+          conflicts: conflicts.map(conflictJson),
+          resent: resent.map((r) => ({
+            code: r.code,
+            deviceName: r.deviceName ?? null,
+            at: r.receivedAt.toISOString(),
+            sendings: r.sendings,
+          })),
         });
       }
       case "checks": {
@@ -241,7 +310,9 @@ export class HubRoutes {
           placeId: query.get("place") || undefined,
           deviceId: query.get("device") || undefined,
           verdict:
-            verdict !== null && VERDICTS.has(verdict as Verdict) ? (verdict as Verdict) : undefined,
+            verdict !== null && VERDICTS.has(verdict as RecordedVerdict)
+              ? (verdict as RecordedVerdict)
+              : undefined,
           limit: LAST_CHECKS,
         });
         return json(res, 200, { checks: checks.map(checkJson) });

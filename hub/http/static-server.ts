@@ -9,6 +9,7 @@ import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { readPlaces } from "../record/verdict.ts";
 import { checkService, forwardCheck, type CheckRecord } from "./check-forward.ts";
 import { HubRoutes } from "./hub-routes.ts";
+import type { OutageDesk } from "./outage.ts";
 import {
   forwardToUpstream,
   holdsFragment,
@@ -67,6 +68,8 @@ export interface HubParts {
   readonly onPlaces: (places: readonly { placeId: string; title: string }[]) => void;
   readonly now: () => Date;
   readonly dayStart: (at: Date) => Date;
+  /** Provisional entry while the back office is out of reach. */
+  readonly outage?: OutageDesk | undefined;
 }
 
 export interface RunningServer {

@@ -96,7 +96,7 @@ export function endToEnd(
 }
 
 // A gateway says it took part (RFC 9110, 7.6.3), under a pseudonym.
-const VIA = "1.1 reader-app";
+export const VIA = "1.1 reader-app";
 
 /** The headers the phone sends for the hub alone (its id and name); never sent on. */
 export const HUB_HEADER_PREFIX = "x-orvo-";

@@ -6,7 +6,7 @@ import "uplot/dist/uPlot.min.css";
 import { colors, lookStyleSheet } from "../../src/look/look.ts";
 import "./page.css";
 
-type Verdict = "accepted" | "refused" | "error";
+type Verdict = "accepted" | "refused" | "error" | "provisional";
 interface CheckJson {
   key: string;
   at: string;
@@ -24,6 +24,7 @@ interface Counts {
   accepted: number;
   refused: number;
   error: number;
+  provisional: number;
 }
 interface Summary {
   now: string;
@@ -41,6 +42,7 @@ interface Summary {
     lastRoundTripMs: number | undefined;
     failuresLast5Min: number;
   };
+  outage: OutageState | null;
   record: {
     database: string;
     keepDays: number;
@@ -50,12 +52,36 @@ interface Summary {
   };
 }
 
+interface OutageState {
+  provisionalEntry: boolean;
+  unreachable: boolean;
+  answering: boolean;
+  replaying: boolean;
+}
+interface Outage extends OutageState {
+  waiting: number;
+  changes: { on: boolean; at: string }[];
+  conflicts: {
+    id: string;
+    code: string;
+    service: "ticket" | "delivery";
+    deviceName: string | null;
+    at: string;
+    firstDeviceName: string | null;
+    firstAt: string | null;
+    status: number | null;
+    message: string;
+  }[];
+  resent: { code: string; deviceName: string | null; at: string; sendings: number }[];
+}
+
 const VERDICT_TITLES: Record<Verdict, string> = {
   accepted: "پذیرفته",
   refused: "رد شده",
   error: "خطا",
+  provisional: "پذیرش موقت",
 };
-const VERDICT_COLORS: Record<Verdict, keyof typeof colors> = {
+const VERDICT_COLORS: Record<Exclude<Verdict, "provisional">, keyof typeof colors> = {
   accepted: "verdictAccepted",
   refused: "verdictRefused",
   error: "verdictError",
@@ -276,7 +302,7 @@ function drawChart(host: HTMLElement, slots: Summary["slots"], now: Date): void 
   const total = at.map((t, i) => refused[i]! + (by.get(t)?.error ?? 0));
   const bars = uPlot.paths.bars!({ size: [0.8, 40] });
   // Stacked: each series is the sum up to it, drawn tallest first so the others lie on top.
-  const series = (verdict: Verdict): uPlot.Series => ({
+  const series = (verdict: keyof typeof VERDICT_COLORS): uPlot.Series => ({
     label: VERDICT_TITLES[verdict],
     fill: colors[VERDICT_COLORS[verdict]],
     stroke: colors[VERDICT_COLORS[verdict]],
@@ -387,7 +413,7 @@ function summarySections(summary: Summary): HTMLElement[] {
   const tiles = el(
     "div",
     { class: "tiles" },
-    ...(["accepted", "refused", "error"] as const).map((verdict) =>
+    ...(["accepted", "refused", "error", "provisional"] as const).map((verdict) =>
       el(
         "div",
         { class: `tile tile-${verdict}` },
@@ -401,7 +427,7 @@ function summarySections(summary: Summary): HTMLElement[] {
       el(
         "span",
         { class: "tile-count" },
-        number.format(total.accepted + total.refused + total.error),
+        number.format(total.accepted + total.refused + total.error + total.provisional),
       ),
       el("span", {}, "همه"),
     ),
@@ -625,8 +651,10 @@ async function showDesk(): Promise<void> {
   );
 
   stamp = el("p", { class: "note" }, `امروز، تا ساعت ${clock.format(now)}`);
+  outageBanner = el("p", { class: "banner", role: "status", hidden: "" });
+  showBanner(summary.outage);
   root.replaceChildren(
-    el("header", { class: "top" }, el("h1", {}, "میز ناظر"), stamp),
+    el("header", { class: "top" }, el("h1", {}, "میز ناظر"), outageBanner, stamp),
     el(
       "div",
       { class: "grid" },
@@ -635,8 +663,11 @@ async function showDesk(): Promise<void> {
       summaryNodes[5],
       csv,
       setupCodeCard(summary),
+      outageCard,
     ),
   );
+  if (summary.outage === null) outageCard.remove();
+  else await loadOutage();
   await loadChecks();
   listen();
 }
@@ -645,10 +676,119 @@ function localDate(at: Date): string {
   return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, "0")}-${String(at.getDate()).padStart(2, "0")}`;
 }
 
+// ── Provisional entry while the back office is out of reach ───────────────────────────────
+let outageBanner: HTMLElement | undefined;
+const outageCard = el("section", { class: "card wide", "aria-labelledby": "outage-title" });
+
+function showBanner(state: OutageState | null): void {
+  if (outageBanner === undefined) return;
+  const on = state?.answering === true;
+  outageBanner.hidden = !on;
+  outageBanner.textContent = on ? "سرور در دسترس نیست؛ پذیرش موقت" : "";
+}
+
+async function loadOutage(): Promise<void> {
+  const { status, body } = await api<Outage>("outage");
+  if (status === 401) return showLogin();
+  if (status !== 200) return;
+  showBanner(body);
+  const toggle = el("input", { id: "provisional-entry", type: "checkbox", role: "switch" });
+  toggle.checked = body.provisionalEntry;
+  toggle.addEventListener("change", () => {
+    toggle.disabled = true;
+    void api<OutageState>("outage/provisional", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ on: toggle.checked }),
+    }).then(() => loadOutage());
+  });
+  const conflicts = body.conflicts.map((c) => {
+    const seen = el("button", { class: "button", type: "button" }, "دیدم");
+    seen.addEventListener("click", () => {
+      seen.disabled = true;
+      void api("conflicts/seen", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ id: c.id }),
+      }).then(() => loadOutage());
+    });
+    return el(
+      "tr",
+      {},
+      el("td", { dir: "ltr" }, c.code),
+      el("td", {}, `${deviceText(null, c.deviceName)}، ${clock.format(new Date(c.at))}`),
+      el(
+        "td",
+        {},
+        c.firstAt === null
+          ? "—"
+          : `${deviceText(null, c.firstDeviceName)}، ${clock.format(new Date(c.firstAt))}`,
+      ),
+      el("td", {}, c.message === "" ? `وضعیت ${c.status ?? "—"}` : c.message),
+      el("td", {}, seen),
+    );
+  });
+  outageCard.replaceChildren(
+    ...[
+      el("h2", { id: "outage-title" }, "قطع سرور"),
+      el("label", { class: "filter check" }, toggle, "پذیرش موقت هنگام قطع سرور"),
+      el(
+        "p",
+        { class: body.answering ? "state state-bad" : "state" },
+        body.answering
+          ? "سرور در دسترس نیست؛ پذیرش موقت"
+          : body.unreachable
+            ? "سرور در دسترس نیست"
+            : "سرور پاسخ می‌دهد",
+      ),
+      el("p", {}, `در صف ارسال دوباره: ${number.format(body.waiting)}`),
+      body.changes.length === 0
+        ? null
+        : el(
+            "p",
+            { class: "note" },
+            `آخرین تغییر: ${body.changes[0]!.on ? "روشن" : "خاموش"}، ${dayAndClock.format(new Date(body.changes[0]!.at))}`,
+          ),
+      el("h3", {}, "ناسازگاری"),
+      conflicts.length === 0
+        ? el("p", { class: "note" }, "ناسازگاری دیده‌نشده‌ای نیست")
+        : el(
+            "table",
+            { "aria-label": "ناسازگاری" },
+            el(
+              "thead",
+              {},
+              el(
+                "tr",
+                {},
+                el("th", {}, "کد"),
+                el("th", {}, "پذیرش موقت"),
+                el("th", {}, "پذیرش نخست"),
+                el("th", {}, "پاسخ سرور"),
+                el("th", {}, ""),
+              ),
+            ),
+            el("tbody", {}, ...conflicts),
+          ),
+      body.resent.length === 0
+        ? null
+        : el(
+            "p",
+            { class: "note" },
+            // After a restart mid-replay: its refusal is the first sending's echo.
+            `دوباره فرستاده‌شده پس از شروع دوباره (ردِ آن ناسازگاری نیست): ${body.resent
+              .map((r) => r.code)
+              .join("، ")}`,
+          ),
+    ].filter((node) => node !== null),
+  );
+}
+
 let refresh: number | undefined;
 function listen(): void {
   events?.close();
   events = new EventSource("/hub/api/events");
+  events.addEventListener("outage", () => void loadOutage());
   events.addEventListener("check", (event) => {
     const check = JSON.parse((event as MessageEvent<string>).data) as CheckJson;
     if (!filters.keptDays && matches(check)) {

@@ -2,7 +2,7 @@
 // as a parameter; "today" and "the kept days" are times the caller passes, so tests set them.
 import { sql, type Kysely, type Selectable } from "kysely";
 import type { ChecksTable, Outcome, Tables } from "./tables.ts";
-import type { Service, Verdict } from "./verdict.ts";
+import type { RecordedVerdict, Service } from "./verdict.ts";
 
 export const MESSAGE_LIMIT = 2_000;
 
@@ -17,10 +17,12 @@ export interface Check {
   readonly status: number | undefined;
   readonly reason: string | undefined;
   readonly outcome: Outcome;
-  readonly verdict: Verdict;
+  readonly verdict: RecordedVerdict;
   readonly message: string;
   readonly roundTripMs: number | undefined;
   readonly userName: string | undefined;
+  /** Set when the hub gave the verdict itself, the back office being out of reach. */
+  readonly answeredBy?: "hub";
 }
 
 export type RecordDb = Kysely<Tables>;
@@ -44,6 +46,7 @@ function toRow(check: Check) {
     message: check.message.slice(0, MESSAGE_LIMIT),
     round_trip_ms: orNull(check.roundTripMs),
     user_name: orNull(check.userName),
+    ...(check.answeredBy === undefined ? {} : { answered_by: check.answeredBy }),
   };
 }
 
@@ -63,6 +66,7 @@ export function fromRow(row: Selectable<ChecksTable>): Check {
     message: row.message,
     roundTripMs: orUndefined(row.round_trip_ms),
     userName: orUndefined(row.user_name),
+    ...(row.answered_by === "hub" ? { answeredBy: "hub" as const } : {}),
   };
 }
 
@@ -88,7 +92,7 @@ export interface FirstAcceptedQuery {
 /** Whether an earlier check is the one the query asks for; also used on checks not yet written. */
 export function isFirstAcceptedCandidate(check: Check, query: FirstAcceptedQuery): boolean {
   return (
-    check.verdict === "accepted" &&
+    (check.verdict === "accepted" || check.verdict === "provisional") &&
     check.service === query.service &&
     check.code === query.code &&
     (query.service !== "ticket" || check.placeId === query.placeId) &&
@@ -107,7 +111,7 @@ export async function firstAccepted(
     .where("code", "=", query.code)
     .where("received_at", ">=", query.since)
     .where("received_at", "<", query.before)
-    .where("verdict", "=", "accepted")
+    .where("verdict", "in", ["accepted", "provisional"])
     .where("service", "=", query.service);
   if (query.service === "ticket") {
     select =
@@ -123,6 +127,8 @@ export interface Counts {
   readonly accepted: number;
   readonly refused: number;
   readonly error: number;
+  /** Let in by the hub while the back office was out of reach. */
+  readonly provisional: number;
 }
 
 export interface CountsBy<K extends string> {
@@ -134,14 +140,21 @@ const countColumns = {
   accepted: sql<string>`count(*) filter (where verdict = 'accepted')`,
   refused: sql<string>`count(*) filter (where verdict = 'refused')`,
   error: sql<string>`count(*) filter (where verdict = 'error')`,
+  provisional: sql<string>`count(*) filter (where verdict = 'provisional')`,
 };
 
 function asCounts(row: {
   accepted: string | number;
   refused: string | number;
   error: string | number;
+  provisional: string | number;
 }): Counts {
-  return { accepted: Number(row.accepted), refused: Number(row.refused), error: Number(row.error) };
+  return {
+    accepted: Number(row.accepted),
+    refused: Number(row.refused),
+    error: Number(row.error),
+    provisional: Number(row.provisional),
+  };
 }
 
 export interface DayCounts {
@@ -160,6 +173,7 @@ export async function countsSince(db: RecordDb, since: Date): Promise<DayCounts>
       countColumns.accepted.as("accepted"),
       countColumns.refused.as("refused"),
       countColumns.error.as("error"),
+      countColumns.provisional.as("provisional"),
     ])
     .executeTakeFirstOrThrow();
   const places = await from
@@ -168,6 +182,7 @@ export async function countsSince(db: RecordDb, since: Date): Promise<DayCounts>
       countColumns.accepted.as("accepted"),
       countColumns.refused.as("refused"),
       countColumns.error.as("error"),
+      countColumns.provisional.as("provisional"),
     ])
     .groupBy("place_id")
     .orderBy("place_id")
@@ -179,6 +194,7 @@ export async function countsSince(db: RecordDb, since: Date): Promise<DayCounts>
       countColumns.accepted.as("accepted"),
       countColumns.refused.as("refused"),
       countColumns.error.as("error"),
+      countColumns.provisional.as("provisional"),
     ])
     .groupBy("device_id")
     .orderBy("device_id")
@@ -212,6 +228,7 @@ export async function perSlot(db: RecordDb, since: Date): Promise<readonly Slot[
       countColumns.accepted.as("accepted"),
       countColumns.refused.as("refused"),
       countColumns.error.as("error"),
+      countColumns.provisional.as("provisional"),
     ])
     .groupBy(slot)
     .orderBy(slot)
@@ -238,7 +255,7 @@ export interface CheckFilter {
   readonly code?: string | undefined;
   readonly placeId?: string | undefined;
   readonly deviceId?: string | undefined;
-  readonly verdict?: Verdict | undefined;
+  readonly verdict?: RecordedVerdict | undefined;
   readonly limit?: number | undefined;
 }
 

@@ -37,7 +37,9 @@ export function useTestDatabase(kind: DatabaseKind): () => TestDatabase {
     current = { connection, where };
   }, 60_000);
   beforeEach(async () => {
-    await sql`truncate checks, places`.execute(current!.connection.db);
+    await sql`truncate checks, places, settings, setting_changes, conflicts, replays`.execute(
+      current!.connection.db,
+    );
   });
   afterAll(async () => {
     await current?.connection.close();

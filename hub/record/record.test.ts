@@ -120,17 +120,25 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
       check(),
       check({ verdict: "refused" }),
       check({ deviceId: "dev-b", deviceName: "ب", placeId: "4", verdict: "error" }),
+      check({ deviceId: "dev-b", deviceName: "ب", placeId: "4", verdict: "provisional" }),
       check({ receivedAt: new Date("2026-05-09T12:00:00Z") }),
     ]);
     const counts = await countsSince(db(), TODAY);
-    expect(counts.total).toEqual({ accepted: 1, refused: 1, error: 1 });
+    expect(counts.total).toEqual({ accepted: 1, refused: 1, error: 1, provisional: 1 });
     expect(counts.byPlace).toEqual([
-      { placeId: "3", accepted: 1, refused: 1, error: 0 },
-      { placeId: "4", accepted: 0, refused: 0, error: 1 },
+      { placeId: "3", accepted: 1, refused: 1, error: 0, provisional: 0 },
+      { placeId: "4", accepted: 0, refused: 0, error: 1, provisional: 1 },
     ]);
     expect(counts.byDevice).toEqual([
-      { deviceId: "dev-a", deviceName: "گوشی الف", accepted: 1, refused: 1, error: 0 },
-      { deviceId: "dev-b", deviceName: "ب", accepted: 0, refused: 0, error: 1 },
+      {
+        deviceId: "dev-a",
+        deviceName: "گوشی الف",
+        accepted: 1,
+        refused: 1,
+        error: 0,
+        provisional: 0,
+      },
+      { deviceId: "dev-b", deviceName: "ب", accepted: 0, refused: 0, error: 1, provisional: 1 },
     ]);
   });
 
@@ -141,8 +149,8 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
       check({ receivedAt: new Date("2026-05-10T10:05:00Z"), deviceId: "dev-b", verdict: "error" }),
     ]);
     expect(await perSlot(db(), TODAY)).toEqual([
-      { at: at("10:00").getTime(), accepted: 1, refused: 1, error: 0 },
-      { at: at("10:05").getTime(), accepted: 0, refused: 0, error: 1 },
+      { at: at("10:00").getTime(), accepted: 1, refused: 1, error: 0, provisional: 0 },
+      { at: at("10:05").getTime(), accepted: 0, refused: 0, error: 1, provisional: 0 },
     ]);
     const last = await lastPerDevice(db(), TODAY);
     expect(last.map((c) => [c.deviceId, c.verdict])).toEqual([

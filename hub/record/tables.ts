@@ -1,6 +1,6 @@
 // The record's tables as the query builder sees them. Column names are the SQL ones.
 import type { ColumnType, Generated } from "kysely";
-import type { Service, Verdict } from "./verdict.ts";
+import type { RecordedVerdict, Service } from "./verdict.ts";
 
 /** How an exchange ended, as the hub saw it. */
 export type Outcome = "answered" | "timeout" | "unreachable" | "busy" | "phone-gone";
@@ -19,11 +19,11 @@ export interface ChecksTable {
   status: number | null;
   reason: string | null;
   outcome: Outcome;
-  verdict: Verdict;
+  verdict: RecordedVerdict;
   message: string;
   round_trip_ms: number | null;
   user_name: string | null;
-  /** Who gave the verdict: the back office, for now always. */
+  /** Who gave the verdict: "backoffice", or "hub" for a provisional answer. */
   answered_by: Generated<string>;
 }
 
@@ -33,7 +33,69 @@ export interface PlacesTable {
   seen_at: ColumnType<Date, Date | string, Date | string>;
 }
 
+export interface SettingsTable {
+  name: string;
+  value: string;
+  changed_at: ColumnType<Date, Date | string, Date | string>;
+}
+
+export interface SettingChangesTable {
+  id: Generated<string>;
+  name: string;
+  value: string;
+  changed_at: ColumnType<Date, Date | string, never>;
+}
+
+/** Where a queued check stands: sent again only from "queued", or from "sending" after a crash. */
+export type ReplayState = "queued" | "sending" | "answered";
+
+export interface ReplaysTable {
+  id: Generated<string>;
+  check_key: string;
+  received_at: ColumnType<Date, Date | string, never>;
+  device_id: string | null;
+  device_name: string | null;
+  service: Service;
+  place_id: string | null;
+  code: string;
+  method: string;
+  path: string;
+  /** The phone's headers as name/value pairs, without Authorization and the hub's own. */
+  headers: string;
+  /** The request body as the phone sent it, in base64. */
+  body: string;
+  /** The phone's Authorization, sealed with the key beside the data; null once replayed. */
+  sealed_authorization: string | null;
+  state: Generated<ReplayState>;
+  /** How many times it went out; more than one only after a crash between sending and answer. */
+  sendings: Generated<number>;
+  sent_at: Date | null;
+  answered_at: Date | null;
+  status: number | null;
+  verdict: RecordedVerdict | null;
+  message: string | null;
+}
+
+export interface ConflictsTable {
+  id: Generated<string>;
+  replay_id: string;
+  code: string;
+  service: Service;
+  device_name: string | null;
+  received_at: ColumnType<Date, Date | string, never>;
+  /** The earlier entry the back office holds, when the record knows it. */
+  first_device_name: string | null;
+  first_at: Date | null;
+  status: number | null;
+  message: string;
+  seen_at: Date | null;
+}
+
 export interface Tables {
   checks: ChecksTable;
   places: PlacesTable;
+  settings: SettingsTable;
+  setting_changes: SettingChangesTable;
+  replays: ReplaysTable;
+  conflicts: ConflictsTable;
 }

@@ -11,6 +11,8 @@ import type { HttpClient, HttpResponse } from "../../src/platform/http/http-clie
 
 export type Service = "ticket" | "delivery";
 export type Verdict = "accepted" | "refused" | "error";
+/** A verdict as the record keeps it: the hub's own provisional acceptance is one more class. */
+export type RecordedVerdict = Verdict | "provisional";
 
 /** An answer as it came from the back office, body whole (still content-coded). */
 export interface ForwardedAnswer {
