@@ -187,13 +187,6 @@ const HomeControls = memo(function HomeControls({
     }
   });
 
-  /** A code of continuous scanning: its verdict comes back for the camera view's card. */
-  const submitForCard = (code: string, settings: ReaderSettings | undefined, via: CodeArrival) => {
-    // Nothing is sent, nor said, while the settings are still loading.
-    if (settings === undefined && controller.state.isLoading) return undefined;
-    return desk.verdictFor(SubmitBarcode(code, settings, via), (event) => controller.add(event));
-  };
-
   const scan = async () => {
     // A scan open or opening keeps the hand-held scanner's codes: a second press must not
     // take them for a scan that the busy camera refuses.
@@ -202,8 +195,7 @@ const HomeControls = memo(function HomeControls({
     const continuous = new BoothScan({
       on: booth.preferences.switch("continuous").get(),
       remember: (on) => booth.preferences.set("continuous", on),
-      submit: (code, byCamera) =>
-        submitForCard(code, settings, byCamera ? "continuous" : "scanner"),
+      submit: desk.cardSender(controller, settings),
       feel: feeling(booth),
     });
     const otherReads = new ListenerSet<[string]>();

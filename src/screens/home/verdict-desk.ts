@@ -4,7 +4,9 @@
 // code typed replaces it; a camera scan leaves the focus alone, as the field would pop the
 // keyboard up. A refused or failed code's dialog stays at least `HOLD_MS` before another
 // code's drawing (its wait layer, its dialog) takes its place; that code is sent at once.
-import type { SubmitBarcodeEvent } from "../../controller/reader-event.ts";
+import type { ReaderController } from "../../controller/reader-controller.ts";
+import { SubmitBarcode, type SubmitBarcodeEvent } from "../../controller/reader-event.ts";
+import type { ReaderSettings } from "../../model/reader-settings.ts";
 import type { ReaderState } from "../../controller/reader-state.ts";
 import type { Verdict } from "../../controller/verdict.ts";
 import { closeAllMessageDialogs } from "../message-dialog.ts";
@@ -132,6 +134,22 @@ export class VerdictDesk {
       this.#carded.add(submission);
       send(submission);
     });
+  }
+
+  /**
+   * How continuous scanning sends its codes, with the settings shown when the scan began:
+   * each one's verdict comes back to its card. Nothing is sent, nor said, while the settings
+   * are still loading.
+   */
+  cardSender(
+    controller: ReaderController,
+    settings: ReaderSettings | undefined,
+  ): (code: string, byCamera: boolean) => Promise<Verdict> | undefined {
+    return (code, byCamera) => {
+      if (settings === undefined && controller.state.isLoading) return undefined;
+      const via = byCamera ? "continuous" : "scanner";
+      return this.verdictFor(SubmitBarcode(code, settings, via), (event) => controller.add(event));
+    };
   }
 
   /** Continuous scanning ended: the verdicts still to come are not lost, they open dialogs. */
