@@ -2,13 +2,13 @@
 // switch on in the page, the back office stops, two phones check, the back office comes back
 // on its port and gets each queued check once, with its own phone's credentials; a refused
 // replay is a conflict on the page; with the switch off an outage is the phone's error.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { startTestPostgres, type TestPostgres } from "../hub/db/postgres.testing.ts";
 import { TestBackoffice } from "../hub/http/backoffice.testing.ts";
+import { killHub, startHubProcess, type RunningHub } from "./support/hub-process.ts";
 
 const HUB_PASSWORD = "e2e-ناظر";
 const auth = (user: string) => `Basic ${Buffer.from(`${user}:secret`).toString("base64")}`;
@@ -17,35 +17,9 @@ const PHONE_B = { id: "phone-b", name: "گوشی ب", user: "booth-b" };
 
 test.use({ viewport: { width: 1280, height: 800 }, locale: "fa-IR" });
 
-function startHub(
-  args: string[],
-  upstream: string,
-): Promise<{ url: string; process: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "hub/main.ts",
-      "--serve-only",
-      "--port=0",
-      `--upstream=${upstream}`,
-      ...args,
-    ],
-    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, HUB_PASSWORD } },
-  );
-  return new Promise((resolve, reject) => {
-    let printed = "";
-    const read = (chunk: Buffer) => {
-      printed += chunk.toString();
-      const url = /^app: +(http:\/\/\S+)$/m.exec(printed)?.[1];
-      if (url !== undefined && printed.includes("Press Ctrl+C")) resolve({ url, process: child });
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => reject(new Error(`the hub ended (${code}): ${printed}`)));
-  });
-}
+/** The hub as `npm run serve` runs it, in front of `upstream`. */
+const startHub = (args: string[], upstream: string) =>
+  startHubProcess([`--upstream=${upstream}`, ...args], { HUB_PASSWORD });
 
 function ticket(url: string, code: string, phone: typeof PHONE_A) {
   return fetch(`${url}/api/Ticket`, {
@@ -65,7 +39,7 @@ for (const database of ["pglite", "postgres"] as const) {
     let dir: string;
     let postgres: TestPostgres | undefined;
     let backoffice: TestBackoffice;
-    let hub: { url: string; process: ChildProcess };
+    let hub: RunningHub;
     test.beforeAll(async () => {
       dir = await mkdtemp(join(tmpdir(), "hub-outage-e2e-"));
       if (database === "postgres") postgres = await startTestPostgres();
@@ -77,7 +51,7 @@ for (const database of ["pglite", "postgres"] as const) {
       );
     });
     test.afterAll(async () => {
-      hub.process.kill("SIGKILL");
+      await killHub(hub);
       await backoffice.stop();
       await postgres?.stop();
       await rm(dir, { recursive: true, force: true });

@@ -1,48 +1,32 @@
 // Two phones of the app at one gate, through the venue's hub as `npm run serve` runs it: the
 // hub is their server address (the app's own origin), each has a name, and the second phone's
 // refusal of a ticket the first let in says when, where and on which phone that was.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser } from "@playwright/test";
-import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
 import { acknowledge, setUpBooth, settled, submitTyped } from "./booth.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "./constants.ts";
 import { expect, test } from "./fixtures.ts";
-import { killHub, startHubProcess, type RunningHub } from "./support/hub-process.ts";
+import { startVenue, type HubVenue } from "./support/hub-process.ts";
 
 const GATE = "گیشهٔ ورودی شمالی";
 
-let backoffice: Backoffice;
-let dir: string;
-let hub: RunningHub;
+let venue: HubVenue;
 
 test.beforeAll(async () => {
-  backoffice = await startBackoffice({
-    port: 0,
-    username: BACKOFFICE_USER,
-    password: BACKOFFICE_PASSWORD,
-    allowedOrigins: [],
-    cors: false,
-    seed: loadSeed(),
-  });
-  dir = await mkdtemp(join(tmpdir(), "hub-phones-"));
-  hub = await startHubProcess([`--upstream=${backoffice.url}`, `--data=${dir}`]);
+  venue = await startVenue();
 });
 
-test.afterAll(async () => {
-  await killHub(hub);
-  await backoffice.close();
-  await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(async () => venue.close());
 
 async function phone(browser: Browser, name: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.goto(hub.url);
+  await page.goto(venue.hub.url);
   await settled(page);
-  await setUpBooth(page, { address: hub.url, service: "ticketAPI", place: GATE, deviceName: name });
+  await setUpBooth(page, {
+    address: venue.hub.url,
+    service: "ticketAPI",
+    place: GATE,
+    deviceName: name,
+  });
   return { context, page };
 }
 
