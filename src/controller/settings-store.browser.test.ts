@@ -128,6 +128,7 @@ describe("settings saved in the browser", () => {
   });
 
   it("say in Persian that IndexedDB throws when opened", async () => {
+    localStorage.setItem("orvo-reader:IP_ADDRESS", "http://h");
     vi.spyOn(indexedDB, "open").mockImplementation(() => {
       throw new DOMException("Internal error opening backing store", "UnknownError");
     });
@@ -137,6 +138,20 @@ describe("settings saved in the browser", () => {
       "1234567",
     );
     await expect(store.loadSettings()).rejects.toThrow(CREDENTIALS_UNAVAILABLE_TEXT);
+  });
+
+  it("are not looked for on a phone where nothing was ever saved", async () => {
+    const open = vi.spyOn(indexedDB, "open");
+    const loaded = await new SettingsStore(
+      localStoragePreferences(),
+      webCredentialStore("never-opened-test"),
+      "1234567",
+    ).loadSettings();
+    expect([loaded.password, loaded.settingPassword, open.mock.calls]).toEqual([
+      undefined,
+      "1234567",
+      [],
+    ]);
   });
 
   it("end at the deadline when IndexedDB never answers", async () => {

@@ -142,12 +142,31 @@ describe("loading the stored settings", () => {
   });
 
   it("hands on no settings password when the stored one does not answer", async () => {
-    const { credentials, store } = setUp({}, { PASSWORD: "secret", SettingPassword: "own-pass" });
+    const { credentials, store } = setUp(
+      { IP_ADDRESS: "http://h" },
+      { PASSWORD: "secret", SettingPassword: "own-pass" },
+    );
     credentials.failRead = (key) => key === "SettingPassword";
     const failure = await store.loadSettings().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SettingsLoadError);
     const { readable } = failure as SettingsLoadError;
     expect([readable.password, readable.settingPassword]).toEqual(["secret", undefined]);
+  });
+
+  // A save writes these along with the passwords; without any, nothing sealed is looked for.
+  it.each([
+    { stored: "nothing", prefs: {}, read: false },
+    { stored: "an address", prefs: { IP_ADDRESS: "http://h" }, read: true },
+    { stored: "the empty service kind", prefs: { SERVICE_TYPE: "" }, read: true },
+    { stored: "a password's mark only", prefs: { PASSWORD_SAVED: "1" }, read: true },
+    { stored: "a place that is not a text", prefs: { SELECTED_PLACE: 7 }, read: true },
+    { stored: "the booth's own switches", prefs: { BIG_VERDICT: "1" }, read: false },
+  ])("reads the protected storage after $stored was stored: $read", async ({ prefs, read }) => {
+    const { credentials, store } = setUp(prefs, { SettingPassword: "own-pass" });
+    let asked = false;
+    credentials.failRead = () => ((asked = true), false);
+    await store.loadSettings().catch(() => undefined);
+    expect(asked).toBe(read);
   });
 
   it("says in Persian that the browser denies its storage", async () => {

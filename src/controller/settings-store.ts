@@ -41,6 +41,10 @@ export const StoreKey = {
 } as const;
 
 const SAVED = "1";
+const nothingSealed: PromiseSettledResult<string | undefined> = {
+  status: "fulfilled",
+  value: undefined,
+};
 
 /** The protected storage failed with the browser's own (English) words. */
 export const CREDENTIALS_UNAVAILABLE_TEXT =
@@ -54,6 +58,21 @@ const messageOf = failureText;
 function secretFailure(error: unknown): unknown {
   if (/\p{Script=Arabic}/u.test(messageOf(error))) return error;
   return new Error(CREDENTIALS_UNAVAILABLE_TEXT, { cause: error });
+}
+
+/**
+ * Whether any setting was ever stored here. A save writes the address and the service kind
+ * along with the passwords, and a browser clears site data whole, so a phone without any of
+ * them has nothing sealed either.
+ */
+function anythingStored(prefs: PreferenceStore): boolean {
+  return Object.values(StoreKey).some((key) => {
+    try {
+      return prefs.getString(key) !== undefined;
+    } catch {
+      return true; // Not a text, but something is stored there.
+    }
+  });
 }
 
 function passwordWasSaved(prefs: PreferenceStore): boolean {
@@ -132,11 +151,15 @@ export class SettingsStore implements SettingsOperations {
       const serviceType = attempt(() => readServiceType(prefs));
       const ip = attempt(() => prefs.getString(StoreKey.ip));
       const username = attempt(() => prefs.getString(StoreKey.username));
+      // A new phone's first start need not open (and so create) the protected storage only
+      // to find it empty: that was most of its wait before the home screen could be used.
       // Both at once: a protected storage that never answers costs one deadline, not two.
-      const [passwordRead, settingPasswordRead] = await Promise.allSettled([
-        this.#readSecret(prefs, StoreKey.password),
-        this.#readSecret(prefs, StoreKey.settingPassword),
-      ]);
+      const [passwordRead, settingPasswordRead] = anythingStored(prefs)
+        ? await Promise.allSettled([
+            this.#readSecret(prefs, StoreKey.password),
+            this.#readSecret(prefs, StoreKey.settingPassword),
+          ])
+        : [nothingSealed, nothingSealed];
       let password: string | undefined;
       let passwordLost: true | undefined;
       if (passwordRead.status === "fulfilled") {

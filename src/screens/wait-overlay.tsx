@@ -76,7 +76,10 @@ function WaitLayerView({ layer }: { layer: Layer }) {
   const root = useRef<HTMLDivElement>(null);
   useInertSiblings(root);
   useEffect(() => {
-    root.current?.focus();
+    // Only to take the focus from a control beneath. Focusing asks for the page's layout at
+    // once, which at start-up (nothing focused yet) would be laid out twice.
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body) root.current?.focus();
   }, []);
   // Straight into the body, so the node exists when the layout effect runs.
   return createPortal(
