@@ -1,3 +1,5 @@
+// First: it starts what the start waits for longest (see there).
+import { credentials, preferences } from "./web-storage.ts";
 import { createRoot } from "react-dom/client";
 import { ApiGateway } from "../api/api-gateway.ts";
 import { BoothPreferences } from "../controller/booth-preferences.ts";
@@ -10,12 +12,10 @@ import { webOrientation } from "../platform/orientation/web-orientation.ts";
 import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
 import { lazyCameraScanner } from "../screens/scan/lazy-camera-scanner.ts";
 import { lazyWebCamera } from "../platform/camera/lazy-web-camera.ts";
-import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
 import { serviceWorkerShell } from "../platform/app-shell/service-worker-shell.ts";
 import { fetchAppServing } from "../platform/app-shell/fetch-app-serving.ts";
 import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
 import { DeviceIdentity } from "../controller/device-identity.ts";
-import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
 import { webCloseRequests } from "../platform/close-requests/web-close-requests.ts";
 import { webNetworkStatus } from "../platform/network/web-network-status.ts";
 import { webVerdictFeedback } from "../platform/feedback/web-verdict-feedback.ts";
@@ -27,8 +27,6 @@ import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
 import { RootErrorBoundary } from "./root-error-boundary.tsx";
 
 // The web's adapters for the platform interfaces; a native shell brings its own here.
-const preferences = localStoragePreferences();
-const credentials = webCredentialStore();
 const http = new FetchHttpClient();
 // One stack of close requests for every layer, the scan view's included.
 const closeRequests = webCloseRequests();

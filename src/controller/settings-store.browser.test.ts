@@ -140,6 +140,22 @@ describe("settings saved in the browser", () => {
     await expect(store.loadSettings()).rejects.toThrow(CREDENTIALS_UNAVAILABLE_TEXT);
   });
 
+  it("open their database ahead when asked, once, and a broken one fails the read instead", async () => {
+    const open = vi.spyOn(indexedDB, "open");
+    const ahead = webCredentialStore("ahead-test");
+    ahead.openNow();
+    expect(open.mock.calls).toEqual([["ahead-test"]]);
+    expect(await ahead.read("PASSWORD")).toBeUndefined();
+    expect(open).toHaveBeenCalledTimes(1);
+
+    open.mockImplementation(() => {
+      throw new DOMException("Internal error opening backing store", "UnknownError");
+    });
+    const broken = webCredentialStore("broken-ahead-test");
+    expect(() => broken.openNow()).not.toThrow();
+    await expect(broken.read("PASSWORD")).rejects.toThrow("backing store");
+  });
+
   it("are not looked for on a phone where nothing was ever saved", async () => {
     const open = vi.spyOn(indexedDB, "open");
     const loaded = await new SettingsStore(

@@ -65,7 +65,7 @@ function secretFailure(error: unknown): unknown {
  * along with the passwords, and a browser clears site data whole, so a phone without any of
  * them has nothing sealed either.
  */
-function anythingStored(prefs: PreferenceStore): boolean {
+export function holdsSettings(prefs: PreferenceStore): boolean {
   return Object.values(StoreKey).some((key) => {
     try {
       return prefs.getString(key) !== undefined;
@@ -154,7 +154,7 @@ export class SettingsStore implements SettingsOperations {
       // A new phone's first start need not open (and so create) the protected storage only
       // to find it empty: that was most of its wait before the home screen could be used.
       // Both at once: a protected storage that never answers costs one deadline, not two.
-      const [passwordRead, settingPasswordRead] = anythingStored(prefs)
+      const [passwordRead, settingPasswordRead] = holdsSettings(prefs)
         ? await Promise.allSettled([
             this.#readSecret(prefs, StoreKey.password),
             this.#readSecret(prefs, StoreKey.settingPassword),

@@ -48,16 +48,24 @@ export interface WebCredentialOptions {
 const inTime = <T>(work: Promise<T>, deadlineMs: number): Promise<T> =>
   withinDeadline(work, deadlineMs, () => new CredentialDeadlineError(deadlineMs));
 
+export interface WebCredentialStore extends CredentialStore {
+  /**
+   * Starts opening the database now, without waiting for it. Opening it is the longest wait
+   * of a set-up phone's start; begun before the app is built, it runs alongside.
+   */
+  openNow(): void;
+}
+
 export function webCredentialStore(
   database = "orvo-reader-credentials",
   crypto: Crypto = globalThis.crypto,
   options: WebCredentialOptions = {},
-): CredentialStore {
+): WebCredentialStore {
   const deadlineMs = options.deadlineMs ?? CREDENTIAL_DEADLINE_MS;
-  // Opened on first use: a store that never answers must not hang the app's start.
-  const db = once(async (): Promise<UseStore> => createStore(database, "sealed"));
+  // Opened on first use (or `openNow`), never waited for outside a deadline: a store that
+  // never answers must not hang the app's start. A failed opening is tried again next time.
+  const store: UseStore = createStore(database, "sealed");
   const key = once(async (): Promise<CryptoKey> => {
-    const store = await db();
     // A damaged key opens nothing and would refuse every save: a new one takes its place,
     // and what the old one sealed reads as unreadable, as it already was.
     const existing: unknown = await get(KEY_ENTRY, store);
@@ -71,14 +79,19 @@ export function webCredentialStore(
   });
 
   async function read(name: string): Promise<string | undefined> {
-    const sealed: unknown = await get(`secret:${name}`, await db());
+    // The key alongside, not after: a read makes no key, and one not there opens nothing.
+    const [sealed, sealingKey] = await Promise.all([
+      get<unknown>(`secret:${name}`, store),
+      get<unknown>(KEY_ENTRY, store),
+    ]);
     if (sealed === undefined) return undefined;
     if (!isSealed(sealed)) throw new UnreadableCredentialError(`${name} is not sealed`);
     let plain: ArrayBuffer;
     try {
+      if (!isSealingKey(sealingKey)) throw new Error("no sealing key");
       plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(name) },
-        await key(),
+        sealingKey,
         sealed.data,
       );
     } catch (error) {
@@ -95,12 +108,20 @@ export function webCredentialStore(
       await key(),
       new TextEncoder().encode(value),
     );
-    await set(`secret:${name}`, { iv, data } satisfies Sealed, await db());
+    await set(`secret:${name}`, { iv, data } satisfies Sealed, store);
   }
 
   return {
     read: (name) => inTime(read(name), deadlineMs),
     write: (name, value) => inTime(write(name, value), deadlineMs),
-    remove: async (name) => inTime(del(`secret:${name}`, await db()), deadlineMs),
+    remove: async (name) => inTime(del(`secret:${name}`, store), deadlineMs),
+    openNow() {
+      try {
+        // Opening takes a transaction; this one reads nothing and ends at once.
+        void store("readonly", () => undefined).catch(() => undefined);
+      } catch {
+        // It throws again, and says so, on the first read.
+      }
+    },
   };
 }

@@ -1,6 +1,5 @@
 import {
   PreferenceWriteError,
-  singleOpening,
   StorageDeniedError,
   textEntry,
   type PreferenceStore,
@@ -49,37 +48,47 @@ class LocalStoragePreferenceStore implements PreferenceStore {
   }
 }
 
+export interface LocalStoragePreferences extends PreferenceStoreOpener {
+  /** The store `open` hands back, read at once: localStorage answers without waiting. */
+  openNow(): PreferenceStore;
+}
+
 export function localStoragePreferences(
   storage: () => Storage = () => localStorage,
-): PreferenceStoreOpener {
-  return singleOpening(async () => {
-    const memory = new Map<string, string>();
-    let store: Storage;
-    try {
-      // Blocked site data throws a SecurityError here, on the first touch.
-      store = storage();
-      for (let i = 0; i < store.length; i++) {
-        const name = store.key(i);
-        if (name?.startsWith(PREFIX))
-          memory.set(name.slice(PREFIX.length), store.getItem(name) ?? "");
+): LocalStoragePreferences {
+  let opened: PreferenceStore | undefined;
+  // A failed opening is not kept: the next one tries again.
+  const openNow = () => (opened ??= readAll(storage));
+  return { open: async () => openNow(), openNow };
+}
+
+function readAll(storage: () => Storage): PreferenceStore {
+  const memory = new Map<string, string>();
+  let store: Storage;
+  try {
+    // Blocked site data throws a SecurityError here, on the first touch.
+    store = storage();
+    for (let i = 0; i < store.length; i++) {
+      const name = store.key(i);
+      if (name?.startsWith(PREFIX))
+        memory.set(name.slice(PREFIX.length), store.getItem(name) ?? "");
+    }
+  } catch (error) {
+    throw new StorageDeniedError({ cause: error });
+  }
+  // Another window of the app may save meanwhile; the secrets are read afresh, so the
+  // mirror must follow too, or a new password would go to the old address.
+  if (typeof window !== "undefined") {
+    const area = store;
+    window.addEventListener("storage", (event) => {
+      if (event.storageArea !== area) return;
+      if (event.key === null) memory.clear();
+      else if (event.key.startsWith(PREFIX)) {
+        const key = event.key.slice(PREFIX.length);
+        if (event.newValue === null) memory.delete(key);
+        else memory.set(key, event.newValue);
       }
-    } catch (error) {
-      throw new StorageDeniedError({ cause: error });
-    }
-    // Another window of the app may save meanwhile; the secrets are read afresh, so the
-    // mirror must follow too, or a new password would go to the old address.
-    if (typeof window !== "undefined") {
-      const area = store;
-      window.addEventListener("storage", (event) => {
-        if (event.storageArea !== area) return;
-        if (event.key === null) memory.clear();
-        else if (event.key.startsWith(PREFIX)) {
-          const key = event.key.slice(PREFIX.length);
-          if (event.newValue === null) memory.delete(key);
-          else memory.set(key, event.newValue);
-        }
-      });
-    }
-    return new LocalStoragePreferenceStore(store, memory);
-  });
+    });
+  }
+  return new LocalStoragePreferenceStore(store, memory);
 }

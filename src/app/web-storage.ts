@@ -1,0 +1,16 @@
+// The device's two stores, made before anything else of the app is even read: a set-up
+// phone's longest wait at start is opening its protected storage, and begun here it runs
+// while the rest of the app is read and the first screen is built. A new phone opens
+// nothing: it has nothing sealed (the settings store does not look either).
+import { holdsSettings } from "../controller/settings-store.ts";
+import { webCredentialStore } from "../platform/credentials/web-credential-store.ts";
+import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
+
+export const preferences = localStoragePreferences();
+export const credentials = webCredentialStore();
+
+try {
+  if (holdsSettings(preferences.openNow())) credentials.openNow();
+} catch {
+  // Storage refused: the first load says so in the operator's words.
+}
