@@ -5,6 +5,9 @@ import { cpus, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright";
+import { loadSeed } from "../backoffice/seed.ts";
+import { startBackoffice } from "../backoffice/server.ts";
+import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { startStaticServer } from "../hub/http/static-server.ts";
 import { measureBooth } from "./booth.ts";
@@ -88,28 +91,42 @@ async function main(): Promise<void> {
     const version = browser.version();
     const appStarts: number[] = [];
     const baseStarts: number[] = [];
+    const setUpStarts: number[] = [];
     let startupScripts: string[] = [];
+    // A booth phone set up through the settings, as it starts every day after the first.
+    const setUpOffice = await startBackoffice({
+      port: 0,
+      username: BACKOFFICE_USER,
+      password: BACKOFFICE_PASSWORD,
+      allowedOrigins: [app.url],
+      seed: loadSeed(),
+    });
+    const setUp = { backOffice: setUpOffice.url, place: "گیشهٔ ورودی شمالی" };
     try {
       // One unmeasured load of each warms the server and the disk cache, not the browser.
       await coldStart(browser, app.url, "app", THROTTLE);
       await coldStart(browser, baseline.url, "baseline", THROTTLE);
       for (let i = 0; i < START_RUNS; i++) {
-        const pair = i % 2 === 0 ? (["app", "baseline"] as const) : (["baseline", "app"] as const);
-        for (const kind of pair) {
+        const kinds = ["app", "baseline", "set-up"] as const;
+        const turn = [...kinds.slice(i % 3), ...kinds.slice(0, i % 3)];
+        for (const kind of turn) {
           const run = await coldStart(
             browser,
-            kind === "app" ? app.url : baseline.url,
-            kind,
+            kind === "baseline" ? baseline.url : app.url,
+            kind === "baseline" ? "baseline" : "app",
             THROTTLE,
+            kind === "set-up" ? setUp : undefined,
           );
           if (kind === "app") {
             appStarts.push(run.usableMs);
             startupScripts = run.scripts.map((u) => new URL(u).pathname);
-          } else baseStarts.push(run.usableMs);
+          } else if (kind === "baseline") baseStarts.push(run.usableMs);
+          else setUpStarts.push(run.usableMs);
         }
       }
     } finally {
       await browser.close();
+      await setUpOffice.close();
     }
 
     const decoding = await measureDecoding(
@@ -181,6 +198,15 @@ async function main(): Promise<void> {
       ratio: fmt(appStart / baseStart, 2),
       target: "ratio ≤ 2.0",
       ok: appStart / baseStart <= 2,
+      runs: String(START_RUNS),
+    });
+    const setUpStart = median(setUpStarts);
+    rows.push({
+      figure: `start-up of a set-up booth, its service worker blocked (CPU ÷${THROTTLE}), ms`,
+      value: fmt(setUpStart, 0),
+      baseline: `${fmt(baseStart, 0)} (minimal React)`,
+      ratio: fmt(setUpStart / baseStart, 2),
+      target: "reported",
       runs: String(START_RUNS),
     });
 
@@ -396,6 +422,7 @@ async function main(): Promise<void> {
           placesSlow,
           appStarts,
           baseStarts,
+          setUpStarts,
           startScripts,
         },
         null,

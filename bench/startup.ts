@@ -1,5 +1,6 @@
 // Cold start under 4x CPU throttling: the app against a minimal React page, interleaved.
-import type { Browser } from "playwright";
+import type { Browser, BrowserContext } from "playwright";
+import { setUpBooth } from "../e2e/booth.ts";
 import { installProbes, nameHelper, type ReadyKind } from "./page-probes.ts";
 
 export interface StartRun {
@@ -11,9 +12,31 @@ export interface StartRun {
 
 const VIEWPORT = { width: 390, height: 844 };
 
-export async function coldStart(browser: Browser, url: string, kind: ReadyKind, throttle: number) {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: "fa-IR" });
+/** Where a booth set up before the measured start sends its checks. */
+export interface StartSetUp {
+  readonly backOffice: string;
+  readonly place: string;
+}
+
+/**
+ * A new install's first start, or with `setUp`, a booth phone's start after it was set up
+ * through the settings: the same storage, and nothing cached but what the app stored itself.
+ */
+export async function coldStart(
+  browser: Browser,
+  url: string,
+  kind: ReadyKind,
+  throttle: number,
+  setUp?: StartSetUp,
+) {
+  // A service worker would serve the second load from its cache: that is no cold start.
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: "fa-IR",
+    serviceWorkers: setUp ? "block" : "allow",
+  });
   try {
+    if (setUp) await setUpIn(context, url, setUp);
     let ready!: () => void;
     const readySeen = new Promise<void>((done) => (ready = done));
     await context.exposeFunction("__benchReady", () => ready());
@@ -39,4 +62,13 @@ export async function coldStart(browser: Browser, url: string, kind: ReadyKind, 
   } finally {
     await context.close();
   }
+}
+
+async function setUpIn(context: BrowserContext, url: string, setUp: StartSetUp): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await setUpBooth(page, { address: setUp.backOffice, service: "ticketAPI", place: setUp.place });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await page.close();
 }
