@@ -14,6 +14,12 @@ const layers = [
   })),
   // The platform draws nothing: the look is for the screens.
   { target: "./src/platform", from: "./src/look", message: "The platform has no look." },
+  // Stand-ins for tests live in `testing/` folders and `*.testing.ts` files; the app never runs one.
+  {
+    target: "./src/**/!(*.testing).{ts,tsx}",
+    from: ["./src/**/testing/**", "./src/**/*.testing.{ts,tsx}"],
+    message: "Test support is for tests.",
+  },
 ];
 
 // MUI and its style engine are drawn by one folder; everything else asks it for views.
@@ -68,7 +74,7 @@ export default tseslint.config(
   {
     // Tests may reach across layers to assemble what they exercise.
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/**/*.test.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/**/testing/**", "src/**/*.testing.{ts,tsx}"],
     rules: { "import-x/no-restricted-paths": ["error", { zones: layers }] },
   },
   {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
-import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+import { memoryPreferences } from "../platform/preferences/testing/memory-preference-store.ts";
 import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ReaderGateway } from "../model/reader-gateway.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+import { memoryPreferences } from "../platform/preferences/testing/memory-preference-store.ts";
 import { BoothKey, BoothPreferences } from "./booth-preferences.ts";
 
 describe("the operator's switches", () => {

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+import { memoryPreferences } from "../platform/preferences/testing/memory-preference-store.ts";
 import { CameraKey, CameraPreferences } from "./camera-preferences.ts";
 
 it("keeps the camera that read and the zoom for the next start, under keys of their own", async () => {

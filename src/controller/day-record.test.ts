@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScanEntry } from "../model/scan-entry.ts";
-import { memoryScanLog } from "../platform/scan-log/memory-scan-log.ts";
+import { memoryScanLog } from "../platform/scan-log/testing/memory-scan-log.ts";
 import { DAY_LIMIT, DayRecord } from "./day-record.ts";
 import { testVerdict } from "./testing/fakes.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+import { memoryPreferences } from "../platform/preferences/testing/memory-preference-store.ts";
 import { DeviceIdentity, DeviceKey, deviceName } from "./device-identity.ts";
 
 const HUB = "http://192.168.1.20:4173";

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiGateway } from "../api/api-gateway.ts";
 import { ScriptedServer } from "../api/testing/scripted-server.ts";
-import { memoryCredentials } from "../platform/credentials/memory-credential-store.ts";
-import { memoryStorage } from "../platform/preferences/memory-storage.ts";
+import { memoryCredentials } from "../platform/credentials/testing/memory-credential-store.ts";
+import { memoryStorage } from "../platform/preferences/testing/memory-storage.ts";
 import { FetchHttpClient } from "../platform/http/fetch-http-client.ts";
 import { localStoragePreferences } from "../platform/preferences/local-storage-preference-store.ts";
 import { Place } from "../model/place.ts";

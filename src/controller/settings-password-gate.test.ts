@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+import { memoryPreferences } from "../platform/preferences/testing/memory-preference-store.ts";
 import { SettingsPasswordGate, TRIES_KEY, waitAfter } from "./settings-password-gate.ts";
 
 const RIGHT = "1234567";

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   memoryCredentials,
   type MemoryCredentials,
-} from "../platform/credentials/memory-credential-store.ts";
-import { memoryPreferences } from "../platform/preferences/memory-preference-store.ts";
+} from "../platform/credentials/testing/memory-credential-store.ts";
+import { memoryPreferences } from "../platform/preferences/testing/memory-preference-store.ts";
 import { Place } from "../model/place.ts";
 import { LoadSettings, SaveSettings } from "./reader-event.ts";
 import { ReaderController } from "./reader-controller.ts";

@@ -10,8 +10,8 @@ import { SettingsStore } from "../../controller/settings-store.ts";
 import { recordStates, settings, settle } from "../../controller/testing/fakes.ts";
 import { Place } from "../../model/place.ts";
 import { RequestRefusedError } from "./http-client.ts";
-import { memoryCredentials } from "../credentials/memory-credential-store.ts";
-import { memoryPreferences } from "../preferences/memory-preference-store.ts";
+import { memoryCredentials } from "../credentials/testing/memory-credential-store.ts";
+import { memoryPreferences } from "../preferences/testing/memory-preference-store.ts";
 import { MIXED_CONTENT_TEXT } from "../../controller/failure-text.ts";
 import { FetchHttpClient } from "./fetch-http-client.ts";
 

@@ -3,8 +3,11 @@
 // controls drawn only where it has them.
 import { afterEach, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { scriptedCamera, type ScriptedCameraSetup } from "../../platform/camera/scripted-camera.ts";
-import { memoryWakeLock } from "../../platform/wake-lock/memory-wake-lock.ts";
+import {
+  scriptedCamera,
+  type ScriptedCameraSetup,
+} from "../../platform/camera/testing/scripted-camera.ts";
+import { memoryWakeLock } from "../../platform/wake-lock/testing/memory-wake-lock.ts";
 import type { ContinuousScanning, ScanSurface } from "./barcode-scanner.ts";
 import { cameraScanner, type CameraMemory } from "./camera-scanner.ts";
 import { SCAN_OPTIONS } from "./scan-options.ts";

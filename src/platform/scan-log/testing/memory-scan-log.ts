@@ -1,7 +1,7 @@
 // A stand-in for the day's store, for tests: it may be told to fail like a full disk, and
 // may be seeded with values that are not entries at all, as a damaged store holds.
-import type { ScanEntry } from "../../model/scan-entry.ts";
-import type { ScanLogStore } from "./scan-log-store.ts";
+import type { ScanEntry } from "../../../model/scan-entry.ts";
+import type { ScanLogStore } from "../scan-log-store.ts";
 
 export function memoryScanLog(seed: readonly unknown[] = []) {
   const kept: unknown[] = [...seed];

@@ -1,5 +1,5 @@
 // An in-memory stand-in for the credential store, for tests and tools.
-import { UnreadableCredentialError, type CredentialStore } from "./credential-store.ts";
+import { UnreadableCredentialError, type CredentialStore } from "../credential-store.ts";
 
 export interface MemoryCredentials extends CredentialStore {
   readonly values: Map<string, string>;

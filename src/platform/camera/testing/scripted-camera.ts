@@ -1,6 +1,6 @@
 // A stand-in camera for tests of the scan screen: it opens at once with the capabilities it is
 // given, reports the codes the test reads into it, and records what it was asked.
-import { ListenerSet } from "../../lib/observable.ts";
+import { ListenerSet } from "../../../lib/observable.ts";
 import type {
   Camera,
   CameraEnd,
@@ -8,7 +8,7 @@ import type {
   CameraSession,
   PicturePoint,
   ZoomRange,
-} from "./camera.ts";
+} from "../camera.ts";
 
 export interface ScriptedCameraSetup {
   readonly zoomRange?: ZoomRange;

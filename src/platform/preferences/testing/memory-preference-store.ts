@@ -4,7 +4,7 @@ import {
   textEntry,
   type PreferenceStore,
   type PreferenceStoreOpener,
-} from "./preference-store.ts";
+} from "../preference-store.ts";
 
 export interface MemoryPreferences extends PreferenceStoreOpener {
   /** What the platform holds: any value, so that non-text entries can be staged. */

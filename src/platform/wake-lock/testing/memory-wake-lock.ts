@@ -1,5 +1,5 @@
 // A wake lock for tests: counts who holds it.
-import type { WakeLock } from "./wake-lock.ts";
+import type { WakeLock } from "../wake-lock.ts";
 
 export interface MemoryWakeLock extends WakeLock {
   /** Holds not yet let go. */
