@@ -201,6 +201,8 @@ test.describe("a store that cannot be read", () => {
     page,
   }) => {
     await page.addInitScript(() => {
+      // A phone set up before: one with nothing stored has no password to look for.
+      localStorage.setItem("orvo-reader:IP_ADDRESS", "http://127.0.0.1:9");
       const tried = window as { opens?: number };
       tried.opens = 0;
       IDBFactory.prototype.open = function () {

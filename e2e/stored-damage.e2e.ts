@@ -128,6 +128,8 @@ test("an IndexedDB that throws when opened is said in Persian, and every code ge
 }) => {
   const errors = pageErrors(page);
   await page.addInitScript(() => {
+    // A phone set up before: one with nothing stored has no password to look for.
+    localStorage.setItem("orvo-reader:IP_ADDRESS", "http://127.0.0.1:9");
     IDBFactory.prototype.open = function () {
       throw new DOMException("Internal error opening backing store", "UnknownError");
     };
