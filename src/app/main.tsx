@@ -1,5 +1,5 @@
 // First: it starts what the start waits for longest (see there).
-import { credentials, preferences } from "./web-storage.ts";
+import { credentials, preferences, setUp } from "./web-storage.ts";
 import { createRoot } from "react-dom/client";
 import { ApiGateway } from "../api/api-gateway.ts";
 import { BoothPreferences } from "../controller/booth-preferences.ts";
@@ -57,7 +57,8 @@ const dependencies: AppDependencies = {
     preferences: new BoothPreferences(preferences),
     device,
     feedback: webVerdictFeedback(),
-    record: new DayRecord(indexedDbScanLog()),
+    // A phone not set up shows no counts: its record is read once the start is over.
+    record: new DayRecord(indexedDbScanLog(), Date.now, { later: !setUp }),
     wakeLock,
     network: webNetworkStatus,
   },

@@ -45,6 +45,7 @@ function preloadAfterFirstLoad(controller: ReaderController, booth: Booth): void
     const idle = () => {
       preloadPages();
       void booth.device.loaded;
+      void booth.record.load();
     };
     if (typeof requestIdleCallback === "function") {
       requestIdleCallback(idle, { timeout: 5000 });

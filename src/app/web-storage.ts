@@ -9,8 +9,13 @@ import { localStoragePreferences } from "../platform/preferences/local-storage-p
 export const preferences = localStoragePreferences();
 export const credentials = webCredentialStore();
 
-try {
-  if (holdsSettings(preferences.openNow())) credentials.openNow();
-} catch {
-  // Storage refused: the first load says so in the operator's words.
-}
+/** Whether this phone holds settings; with storage refused, it is taken to, and the load says why. */
+export const setUp = (() => {
+  try {
+    return holdsSettings(preferences.openNow());
+  } catch {
+    return true;
+  }
+})();
+
+if (setUp) credentials.openNow();

@@ -41,6 +41,19 @@ describe("today's record", () => {
     expect(store.kept).toEqual([]);
   });
 
+  it("left for later, reads nothing until asked, says it is short, and keeps what came meanwhile", async () => {
+    const store = memoryScanLog([entry("1001", NOON - HOUR)]);
+    let reads = 0;
+    const counted = { ...store, load: () => (reads++, store.load()) };
+    const record = new DayRecord(counted, () => NOON, { later: true });
+    record.add(entry("1002"));
+    await settle();
+    expect([reads, record.read.get()]).toEqual([0, false]);
+    await record.load();
+    expect([reads, record.read.get()]).toEqual([1, true]);
+    expect(record.entries.get().map((e) => e.code)).toEqual(["1001", "1002"]);
+  });
+
   it("starts a new day empty when the app runs past midnight", async () => {
     const store = memoryScanLog();
     const record = new DayRecord(store, () => NOON);

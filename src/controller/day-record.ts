@@ -19,9 +19,21 @@ export function dayOf(at: number): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
+/** What tells a stored copy of an entry from another entry. */
+const sameness = ({ at, code, verdict, via }: ScanEntry) =>
+  JSON.stringify([at, code, verdict, via]);
+
 export interface VerdictLog {
   /** Notes a verdict; never fails, never waits. */
   note(verdict: Verdict): void;
+}
+
+export interface DayRecordOptions {
+  /**
+   * Read the stored entries only once `load` is called, not at once: a phone with no
+   * settings shows no counts anyway, and at start the store would compete with the screen.
+   */
+  readonly later?: boolean;
 }
 
 export class DayRecord implements VerdictLog {
@@ -30,14 +42,34 @@ export class DayRecord implements VerdictLog {
   readonly #entries = observableValue<readonly ScanEntry[]>([]);
   readonly #kept = observableValue(true);
   readonly #unreadable = observableValue(0);
+  readonly #read = observableValue(false);
+  #begin: (() => void) | undefined;
   /** Settles once the stored entries are in, or could not be read. */
   readonly loaded: Promise<void>;
 
-  constructor(store: ScanLogStore, now: () => number = Date.now) {
+  constructor(
+    store: ScanLogStore,
+    now: () => number = Date.now,
+    { later = false }: DayRecordOptions = {},
+  ) {
     this.#store = store;
     this.#now = now;
-    this.loaded = this.#load();
+    const begun = later ? new Promise<void>((begin) => (this.#begin = begin)) : undefined;
+    this.loaded = (begun ? begun.then(() => this.#load()) : this.#load()).finally(() =>
+      this.#read.set(true),
+    );
     this.#armMidnight();
+  }
+
+  /** Starts reading the stored entries where that was left for later; settles with `loaded`. */
+  load(): Promise<void> {
+    this.#begin?.();
+    return this.loaded;
+  }
+
+  /** True once the stored entries are in or could not be read: until then a count may be short. */
+  get read(): Observable<boolean> {
+    return this.#read;
   }
 
   /** Today's entries, oldest first. */
@@ -130,8 +162,17 @@ export class DayRecord implements VerdictLog {
       // only those that could not be read are counted.
       this.#unreadable.set(skipped);
     }
-    // Verdicts of this session may have come before the stored ones were read.
-    const merged = [...today, ...this.#entries.get()].slice(-DAY_LIMIT);
+    // Verdicts of this session may have come before the stored ones were read, and those
+    // whose writes were done first are among them already: each is listed once.
+    const copies = new Map<string, number>();
+    for (const entry of today) copies.set(sameness(entry), (copies.get(sameness(entry)) ?? 0) + 1);
+    const unstored = this.#entries.get().filter((entry) => {
+      const left = copies.get(sameness(entry)) ?? 0;
+      if (left === 0) return true;
+      copies.set(sameness(entry), left - 1);
+      return false;
+    });
+    const merged = [...today, ...unstored].slice(-DAY_LIMIT);
     this.#entries.set(merged);
   }
 }

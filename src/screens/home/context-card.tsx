@@ -79,6 +79,8 @@ export function ContextCard({
   onOpen: () => void;
 }) {
   const entries = useObservable(booth.record.entries);
+  // Until the stored entries are in, a count would be short: none is shown rather than a wrong one.
+  const read = useObservable(booth.record.read);
   const name = useObservable(booth.device.name);
   const context = setUpFor(settings, unread, name);
   if (context === undefined) return null;
@@ -100,19 +102,21 @@ export function ContextCard({
           {PROVISIONAL_NOW}
         </span>
       )}
-      <span className="context-line context-counts">
-        {VERDICT_CLASSES.filter(
-          // Provisional entries are counted only where there are some: an outage's days.
-          (verdict) => verdict !== "provisional" || counts(verdict) > 0,
-        ).map((verdict) => (
-          <span key={verdict} className={`context-count ${textRoleClass("titleSmall")}`}>
-            <VerdictIcon verdict={verdict} size={20} />
-            <span className="context-count-word">{CLASS_COUNTS[verdict]} </span>
-            <span>{persianCount(counts(verdict))}</span>
-          </span>
-        ))}
-      </span>
-      {recent.length > 0 && (
+      {read && (
+        <span className="context-line context-counts">
+          {VERDICT_CLASSES.filter(
+            // Provisional entries are counted only where there are some: an outage's days.
+            (verdict) => verdict !== "provisional" || counts(verdict) > 0,
+          ).map((verdict) => (
+            <span key={verdict} className={`context-count ${textRoleClass("titleSmall")}`}>
+              <VerdictIcon verdict={verdict} size={20} />
+              <span className="context-count-word">{CLASS_COUNTS[verdict]} </span>
+              <span>{persianCount(counts(verdict))}</span>
+            </span>
+          ))}
+        </span>
+      )}
+      {read && recent.length > 0 && (
         <span className="context-recent">
           {recent.map((entry) => (
             <span
