@@ -102,20 +102,22 @@ export function ContextCard({
           {PROVISIONAL_NOW}
         </span>
       )}
-      {read && (
-        <span className="context-line context-counts">
-          {VERDICT_CLASSES.filter(
-            // Provisional entries are counted only where there are some: an outage's days.
-            (verdict) => verdict !== "provisional" || counts(verdict) > 0,
-          ).map((verdict) => (
-            <span key={verdict} className={`context-count ${textRoleClass("titleSmall")}`}>
-              <VerdictIcon verdict={verdict} size={20} />
-              <span className="context-count-word">{CLASS_COUNTS[verdict]} </span>
-              <span>{persianCount(counts(verdict))}</span>
-            </span>
-          ))}
-        </span>
-      )}
+      {/* Kept in place, unseen, until the record is read: the card does not grow. */}
+      <span
+        className={`context-line context-counts${read ? "" : " context-unread"}`}
+        aria-hidden={read ? undefined : true}
+      >
+        {VERDICT_CLASSES.filter(
+          // Provisional entries are counted only where there are some: an outage's days.
+          (verdict) => verdict !== "provisional" || counts(verdict) > 0,
+        ).map((verdict) => (
+          <span key={verdict} className={`context-count ${textRoleClass("titleSmall")}`}>
+            <VerdictIcon verdict={verdict} size={20} />
+            <span className="context-count-word">{CLASS_COUNTS[verdict]} </span>
+            <span>{persianCount(counts(verdict))}</span>
+          </span>
+        ))}
+      </span>
       {read && recent.length > 0 && (
         <span className="context-recent">
           {recent.map((entry) => (
