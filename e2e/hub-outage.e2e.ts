@@ -17,9 +17,9 @@ const PHONE_B = { id: "phone-b", name: "گوشی ب", user: "booth-b" };
 
 test.use({ viewport: { width: 1280, height: 800 }, locale: "fa-IR" });
 
-/** The hub as `npm run serve` runs it, in front of `upstream`. */
+/** The hub as `npm run serve` runs it, in front of `upstream`, looking for it every second. */
 const startHub = (args: string[], upstream: string) =>
-  startHubProcess([`--upstream=${upstream}`, ...args], { HUB_PASSWORD });
+  startHubProcess([`--upstream=${upstream}`, "--probe-seconds=1", ...args], { HUB_PASSWORD });
 
 function ticket(url: string, code: string, phone: typeof PHONE_A) {
   return fetch(`${url}/api/Ticket`, {
@@ -100,7 +100,7 @@ for (const database of ["pglite", "postgres"] as const) {
       expect(fresh.headers.get("x-orvo-provisional")).toBe("1");
 
       await backoffice.start();
-      // The probe finds it within 10 s; then the queue goes out.
+      // The probe finds it within a second; then the queue goes out.
       await expect
         .poll(() => backoffice.checks().filter((r) => r.code === "T-used").length, {
           timeout: 30_000,

@@ -15,6 +15,7 @@ const DEFAULTS: StartOptions = {
   dataDir: ".hub-data",
   databaseUrl: undefined,
   keepDays: 90,
+  probeSeconds: 10,
   hubPassword: undefined,
   help: false,
 };
@@ -44,6 +45,7 @@ describe("parseStartOptions", () => {
       { DATABASE_URL: "postgres://hub:secret@127.0.0.1:5432/hub", HUB_PASSWORD: "p" },
       { databaseUrl: "postgres://hub:secret@127.0.0.1:5432/hub", hubPassword: "p" },
     ],
+    ["a probe interval from the environment", [], { HUB_PROBE_SECONDS: "2" }, { probeSeconds: 2 }],
     [
       "the hub's flags over the environment",
       [
@@ -77,6 +79,8 @@ describe("parseStartOptions", () => {
     ["a database that is no PostgreSQL address", ["--database", "mysql://h/db"], {}],
     ["no days to keep", ["--keep-days", "0"], {}],
     ["days that are no number", [], { HUB_KEEP_DAYS: "ninety" }],
+    ["no probe interval", ["--probe-seconds", "0"], {}],
+    ["a probe interval over an hour", [], { HUB_PROBE_SECONDS: "3601" }],
   ])("refuses %s", (_, argv, env) => {
     expect(() => parseStartOptions(argv, env)).toThrow(StartOptionsError);
   });

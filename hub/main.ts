@@ -133,6 +133,7 @@ try {
       dataDir: options.dataDir,
       databaseUrl: options.databaseUrl,
       keepDays: options.keepDays,
+      probeEveryMs: options.probeSeconds * 1000,
       hubPassword: options.hubPassword,
     }),
   );

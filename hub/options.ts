@@ -21,6 +21,8 @@ export interface StartOptions {
   /** A PostgreSQL server for the record, instead of PGlite. */
   readonly databaseUrl: string | undefined;
   readonly keepDays: number;
+  /** How often an unreachable back office is looked at again, in seconds. */
+  readonly probeSeconds: number;
   /** The supervisor's password; undefined makes one at start. */
   readonly hubPassword: string | undefined;
   readonly help: boolean;
@@ -31,6 +33,7 @@ export const DEFAULT_BACKOFFICE_PORT = 8090;
 export const DEFAULT_CA_DIR = ".local-ca";
 export const DEFAULT_DATA_DIR = ".hub-data";
 export const DEFAULT_KEEP_DAYS = 90;
+export const DEFAULT_PROBE_SECONDS = 10;
 
 export const START_USAGE = `Usage: npm start -- [options]     (npm run serve -- [options] for dist/ as built)
   --port N               the app's port                       env APP_PORT or PORT, default ${DEFAULT_APP_PORT}
@@ -43,6 +46,7 @@ export const START_USAGE = `Usage: npm start -- [options]     (npm run serve -- 
   --data DIR             the hub's record and journal folder   env HUB_DATA, default ${DEFAULT_DATA_DIR}
   --database URL         keep the record on a PostgreSQL server instead   env DATABASE_URL
   --keep-days N          how many days of checks the record keeps   env HUB_KEEP_DAYS, default ${DEFAULT_KEEP_DAYS}
+  --probe-seconds N      how often an unreachable back office is tried again   env HUB_PROBE_SECONDS, default ${DEFAULT_PROBE_SECONDS}
   --hub-password TEXT    the supervisor's password for /hub/   env HUB_PASSWORD, default one made at start
   --help                 show this text`;
 
@@ -56,9 +60,10 @@ function parsePort(text: string, what: string): number {
   return port;
 }
 
-function parseKeepDays(text: string): number {
-  if (!/^[0-9]{1,5}$/.test(text.trim()) || Number(text) < 1) {
-    throw new StartOptionsError(`invalid number of days to keep: ${JSON.stringify(text)}`);
+/** A whole number from 1 to `most`. */
+function parseCount(text: string, what: string, most = 99_999): number {
+  if (!/^[0-9]{1,5}$/.test(text.trim()) || Number(text) < 1 || Number(text) > most) {
+    throw new StartOptionsError(`invalid ${what}: ${JSON.stringify(text)}`);
   }
   return Number(text);
 }
@@ -100,6 +105,7 @@ export function parseStartOptions(
         data: { type: "string" },
         database: { type: "string" },
         "keep-days": { type: "string" },
+        "probe-seconds": { type: "string" },
         "hub-password": { type: "string" },
         help: { type: "boolean" },
       },
@@ -133,8 +139,14 @@ export function parseStartOptions(
     serveOnly: values["serve-only"] ?? false,
     dataDir: values.data ?? fromEnv("HUB_DATA") ?? DEFAULT_DATA_DIR,
     databaseUrl: parseDatabaseUrl(values.database ?? fromEnv("DATABASE_URL")),
-    keepDays: parseKeepDays(
+    keepDays: parseCount(
       values["keep-days"] ?? fromEnv("HUB_KEEP_DAYS") ?? String(DEFAULT_KEEP_DAYS),
+      "number of days to keep",
+    ),
+    probeSeconds: parseCount(
+      values["probe-seconds"] ?? fromEnv("HUB_PROBE_SECONDS") ?? String(DEFAULT_PROBE_SECONDS),
+      "probe interval in seconds",
+      3_600,
     ),
     hubPassword: values["hub-password"] ?? fromEnv("HUB_PASSWORD"),
     help: values.help ?? false,
