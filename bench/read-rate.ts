@@ -44,6 +44,11 @@ export interface ReadBenchOptions {
   /** Still frames and sequences of the stress set, both halves together. */
   stills: number;
   sequences: number;
+  /**
+   * The first seed of each range: the rules may be tried on develop seeds beyond those they
+   * were chosen on, which finds more failures of the same kinds without reading the check half.
+   */
+  from: number;
   /** Only these stress formats, or only these sample folders; all when empty. */
   formats: readonly StressFormat[];
   folders: readonly string[];
@@ -58,6 +63,7 @@ export const DEFAULT_READ_BENCH: ReadBenchOptions = {
   half: "both",
   stills: 10_000,
   sequences: 1_000,
+  from: 0,
   formats: [],
   folders: [],
   threads: Math.max(1, availableParallelism() - 1),
@@ -209,7 +215,7 @@ function stressTasks(options: ReadBenchOptions) {
     [false, options.stills],
     [true, options.sequences],
   ] as const) {
-    for (let seed = 0; seed < count; seed++) {
+    for (let seed = options.from; seed < options.from + count; seed++) {
       const c = wanted(seed, sequence);
       if (!c) continue;
       const byFormat = groupIn(sequence ? sequences : stills, c.format);
