@@ -59,6 +59,8 @@ export interface SeenCode extends Sighting {
   picture: number;
   /** The frame shows more bars past an end of the code: it may be part of a longer one. */
   barsGoOn?: boolean;
+  /** Read by a confirming look at the place of a code that waited (scan-decoder.ts). */
+  confirming?: boolean;
 }
 
 export interface Point {
@@ -150,6 +152,9 @@ export class ReadAgreement {
     // before it came (the last one of a queue) is no rival, one still read beside it is.
     const since = own[0]?.frame ?? 0;
     const frames = new Set(own.map((claim) => claim.frame));
+    // A confirming look reads at another sampling on purpose, where the plan's own passes may
+    // have read a rival: that frame's plan still read one value only.
+    const planFrames = new Set(own.filter((c) => !c.code.confirming).map((c) => c.frame));
     const rivals = new Map<string, Set<number>>();
     for (const claim of this.#claims) {
       if (
@@ -160,12 +165,30 @@ export class ReadAgreement {
         !cutShort(claim.code, code)
       ) {
         // A frame that read both has no say on which is right: neither is sure from it on.
-        if (frames.has(claim.frame)) return false;
+        if (planFrames.has(claim.frame) && !claim.code.confirming) return false;
         rivals.set(claim.key, (rivals.get(claim.key) ?? new Set()).add(claim.frame));
       }
     }
     for (const rival of rivals.values()) if (frames.size < rival.size + LEAD_NEEDED) return false;
     return true;
+  }
+
+  /**
+   * The linear codes read since the agreement's window began that wait only for a reading
+   * independent of the ones they have: no bars past their ends, and every reading of one
+   * sampling of one picture. A confirming look at another sampling can make them sure. The
+   * latest reading of each speaks for it.
+   */
+  lonely(): SeenCode[] {
+    const waiting = new Map<string, SeenCode>();
+    for (const claim of [...this.#claims].reverse()) {
+      if (waiting.has(claim.key) || claim.code.lines === 0) continue;
+      const own = this.#claims.filter((other) => other.key === claim.key);
+      if (own.some((other) => other.code.barsGoOn)) continue;
+      if (own.some((a, i) => own.slice(i + 1).some((b) => independent(a.code, b.code)))) continue;
+      waiting.set(claim.key, claim.code);
+    }
+    return [...waiting.values()];
   }
 
   #forget(frame: number): void {
