@@ -215,6 +215,11 @@ describe("readings of a linear code that one misreading could have made both", (
     expect(feed(frames).at(-1)).toBe(EAN.text);
   });
 
+  it("a Code 39 needs three, as it carries no check character", () => {
+    const c39 = code("WALQR", { format: "Code39", symbology: "Code39" });
+    expect(feed([[c39], [c39], [c39]])).toEqual([undefined, undefined, "WALQR"]);
+  });
+
   it("two binarizers are enough for a PDF417, which ZXing binarizes as a whole", () => {
     const pdf = code("P", { format: "PDF417", symbology: "PDF417", lines: 0 });
     const frames = [[still(pdf)], [still(pdf, { binarizer: "GlobalHistogram" })]];

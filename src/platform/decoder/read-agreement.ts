@@ -145,9 +145,7 @@ export class ReadAgreement {
     const key = keyOf(code);
     const own = this.#claims.filter((claim) => claim.key === key);
     if (own.some((claim) => claim.code.barsGoOn)) return false;
-    if (!own.some((a, i) => own.slice(i + 1).some((b) => independent(a.code, b.code)))) {
-      return false;
-    }
+    if (apart(own) < readingsNeeded(code)) return false;
     // Rivals count from the frame this value was first read on: a code that left the view
     // before it came (the last one of a queue) is no rival, one still read beside it is.
     const since = own[0]?.frame ?? 0;
@@ -185,7 +183,7 @@ export class ReadAgreement {
       if (waiting.has(claim.key) || claim.code.lines === 0) continue;
       const own = this.#claims.filter((other) => other.key === claim.key);
       if (own.some((other) => other.code.barsGoOn)) continue;
-      if (own.some((a, i) => own.slice(i + 1).some((b) => independent(a.code, b.code)))) continue;
+      if (apart(own) >= readingsNeeded(claim.code)) continue;
       waiting.set(claim.key, claim.code);
     }
     return [...waiting.values()];
@@ -197,6 +195,21 @@ export class ReadAgreement {
     while (stale < this.#claims.length && (this.#claims[stale]?.frame ?? 0) < oldest) stale++;
     this.#claims.splice(0, stale);
   }
+}
+
+/**
+ * Readings a value needs that are independent of one another: two, and three for a Code 39,
+ * which has no check character at all unless its printer chose one.
+ */
+const readingsNeeded = (code: SeenCode) => (code.format === "Code39" ? 3 : 2);
+
+/** How many of the readings are independent of one another, taken greedily in order. */
+function apart(readings: readonly Claim[]): number {
+  const chosen: SeenCode[] = [];
+  for (const { code } of readings) {
+    if (chosen.every((other) => independent(other, code))) chosen.push(code);
+  }
+  return chosen.length;
 }
 
 /**

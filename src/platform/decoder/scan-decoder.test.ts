@@ -200,28 +200,32 @@ describe("a hard frame of the stress set's check half", { timeout: 60_000 }, () 
 
 describe("bars past the end of a linear code's read", () => {
   /**
-   * A 200x9 picture with 2-pixel bars 4 pixels apart from x = 20 to 80, and maybe beyond; maybe
-   * a grey sticker over the paper.
+   * A 200x25 picture with 2-pixel bars 4 pixels apart from x = 20 to 80, and maybe beyond;
+   * maybe a grey sticker over the paper.
    */
-  function bars(beyond?: { from: number; to: number }, sticker?: { from: number; to: number }) {
-    const data = new Uint8Array(200 * 9).fill(230);
+  function bars(
+    beyond?: { from: number; to: number; rows?: { from: number; to: number } },
+    sticker?: { from: number; to: number },
+  ) {
+    const data = new Uint8Array(200 * 25).fill(230);
     const runs = [{ from: 20, to: 80 }, ...(beyond ? [beyond] : [])];
-    for (let y = 0; y < 9; y++) {
+    for (let y = 0; y < 25; y++) {
       if (sticker) data.fill(130, y * 200 + sticker.from, y * 200 + sticker.to);
-      for (const { from, to } of runs) {
+      for (const { from, to, rows } of runs) {
+        if (rows && (y < rows.from || y >= rows.to)) continue;
         for (let x = from; x < to; x += 4) data.fill(30, y * 200 + x, y * 200 + x + 2);
       }
     }
-    return { data, width: 200, height: 9 };
+    return { data, width: 200, height: 25 };
   }
   const read = {
     format: "ITF",
     symbology: "ITF",
     text: "123456",
     bytes: new Uint8Array(),
-    box: { x: 20, y: 4, width: 60, height: 1 },
+    box: { x: 20, y: 12, width: 60, height: 1 },
     lines: 3,
-    line: { from: { x: 20, y: 4 }, to: { x: 80, y: 4 } },
+    line: { from: { x: 20, y: 12 }, to: { x: 80, y: 12 } },
   };
 
   it.each([
@@ -230,6 +234,11 @@ describe("bars past the end of a linear code's read", () => {
       name: "more bars after a gap, as past a crease or a glare",
       beyond: { from: 110, to: 160 },
       goOn: true,
+    },
+    {
+      name: "a line of small print after a gap: its strokes are not bars",
+      beyond: { from: 110, to: 160, rows: { from: 10, to: 15 } },
+      goOn: false,
     },
     {
       name: "a single mark beyond: an edge of the paper",

@@ -17,6 +17,8 @@ export class ScanDecoder {
   readonly #agreement = new ReadAgreement();
   /** Last frame's linear reads that wait for a second sampling, and the passes that read them. */
   #waiting: { code: SeenCode; pass: DecodePass }[] = [];
+  /** The pass that read each code, for as long as the agreement keeps the code. */
+  readonly #passOf = new WeakMap<SeenCode, DecodePass>();
 
   constructor(reader: LumaReader) {
     this.#reader = reader;
@@ -33,7 +35,6 @@ export class ScanDecoder {
       if (look) confirming.add(look);
     }
     passes.push(...confirming);
-    const passOf = new Map<SeenCode, DecodePass>();
     for (const pass of passes) {
       const image = cropAndScale(frame, pass.region, pass.scale);
       // The picture's own size says how far it was scaled, rounding included.
@@ -65,7 +66,7 @@ export class ScanDecoder {
           barsGoOn: MAY_BE_PART.has(code.format) && barsGoOn(image, code),
         };
         seen.push(read);
-        passOf.set(read, pass);
+        this.#passOf.set(read, pass);
       }
     }
     const middle = viewfinder ?? { x: 0, y: 0, width: frame.width, height: frame.height };
@@ -74,7 +75,7 @@ export class ScanDecoder {
     this.#waiting = [];
     if (!answer) {
       for (const code of this.#agreement.lonely()) {
-        const pass = passOf.get(code);
+        const pass = this.#passOf.get(code);
         if (pass) this.#waiting.push({ code, pass });
       }
       this.#waiting.sort((a, b) => distanceTo(a.code.box, aim) - distanceTo(b.code.box, aim));
@@ -83,14 +84,39 @@ export class ScanDecoder {
   }
 }
 
+/** The correlation of two runs of values over the length both have; 0 where either is flat. */
+function correlation(a: readonly number[], b: readonly number[]): number {
+  const n = Math.min(a.length, b.length);
+  if (n < 2) return 0;
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += a[i] ?? 0;
+    mb += b[i] ?? 0;
+  }
+  ma /= n;
+  mb /= n;
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < n; i++) {
+    const da = (a[i] ?? 0) - ma;
+    const db = (b[i] ?? 0) - mb;
+    ab += da * db;
+    aa += da * da;
+    bb += db * db;
+  }
+  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
+}
+
 /** Confirming looks a frame may add at most: the nearest codes to the aim first. */
 const MOST_CONFIRMING = 2;
 /**
  * The samplings confirming looks take in turn, against the pass that read the code: a third
- * larger, three quarters, then nearer ones. Each is another grid of pixels over the same
+ * larger, three quarters, then nearer ones and further ones. Each is another grid of pixels over the same
  * picture, far enough from the first that one misreading does not repeat in both.
  */
-const CONFIRM_SCALES = [4 / 3, 3 / 4, 1.15, 0.87];
+const CONFIRM_SCALES = [4 / 3, 3 / 4, 1.15, 0.87, 1.75, 0.6];
 /** The place looked at reaches this many times the code's longer side past each of its sides. */
 const CONFIRM_MARGIN = 1.25;
 
@@ -123,7 +149,14 @@ function confirmingPass(
   for (let step = 0; step < turns; step++) {
     const scale = pass.scale * (CONFIRM_SCALES[(index + step) % turns] ?? 1);
     if (scale <= 1 || region.width * region.height * scale * scale <= AIM_PIXELS) {
-      return { ...pass, tryHarder: true, region, scale };
+      return {
+        ...pass,
+        tryHarder: true,
+        tryRotate: true,
+        binarizer: "LocalAverage",
+        region,
+        scale,
+      };
     }
   }
   return undefined;
@@ -175,6 +208,12 @@ const PAST = 0.15;
  * EAN-8 or a UPC-E's right side), so a code printed a little tight still passes.
  */
 const QUIET_MODULES = 5;
+/**
+ * How far a line past the end is moved along the bars to see whether what it crossed are
+ * bars, in parts of the code's length, and how alike the two must be (a correlation).
+ */
+const STRAIGHT = 0.1;
+const SAME_BARS = 0.5;
 /** A quiet zone darker on the whole than this part of the way from paper to ink is covered. */
 const QUIET_DARKER = 0.3;
 /** Modules a code of the format spans, from its text's length: ITF with wide bars thrice narrow. */
@@ -271,14 +310,38 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   if (along > length / 4) {
     lines.push({ from: line.from, to: line.to, axis, along, beside: BESIDE_AXIS });
   }
+  // Bars are long: the same light and dark follow a line moved along them. Print beside the
+  // code (its digits, words, a logo) has edges too, but not the same ones a little way off.
+  const barWise = along > length / 4 ? { x: -axis.y, y: axis.x } : { x: -uy, y: ux };
+  const shift = Math.max(3, STRAIGHT * along);
+  const profile = (start: Point, direction: Point) => {
+    const values: number[] = [];
+    for (let t = 0; t <= length; t++) {
+      const value = at(start.x + direction.x * t, start.y + direction.y * t);
+      if (value === undefined) break;
+      values.push(value);
+    }
+    return values;
+  };
+  const moved = (start: Point, by: number) => ({
+    x: start.x + barWise.x * by,
+    y: start.y + barWise.y * by,
+  });
+  const barsFrom = (start: Point, direction: Point) => {
+    if (edges(start, direction, length) < EDGES_BEYOND) return false;
+    const here = profile(start, direction);
+    return [shift, -shift].some(
+      (by) => correlation(here, profile(moved(start, by), direction)) >= SAME_BARS,
+    );
+  };
   for (const { from, to, axis: u, along: size, beside } of lines) {
     const past = Math.max(1, PAST * size);
     for (const part of beside) {
       const off = { x: -u.y * part * size, y: u.x * part * size };
       const after = { x: to.x + off.x + u.x * past, y: to.y + off.y + u.y * past };
       const before = { x: from.x + off.x - u.x * past, y: from.y + off.y - u.y * past };
-      if (edges(after, u, length) >= EDGES_BEYOND) return true;
-      if (edges(before, { x: -u.x, y: -u.y }, length) >= EDGES_BEYOND) return true;
+      if (barsFrom(after, u)) return true;
+      if (barsFrom(before, { x: -u.x, y: -u.y })) return true;
     }
   }
   // The quiet zone along the axis, just past each end, is as light as the code's spaces.
