@@ -441,6 +441,16 @@ function table(title: string, head: string[], rows: string[][]): void {
   for (const row of rows) console.log(line(row));
 }
 
+/** The sample folders summed by format: "ean13-1" and "ean13-2" into "ean13". */
+function samplesByFormat(folders: readonly Group[]): Group[] {
+  const byName = new Map<string, Group[]>();
+  for (const folder of folders) {
+    const name = folder.name.replace(/-\d+$/, "");
+    byName.set(name, [...(byName.get(name) ?? []), folder]);
+  }
+  return [...byName].map(([name, groups]) => total(groups, name));
+}
+
 /** Whether a group meets the targets: nothing wrong, and at least the bare tryHarder call's. */
 const groupOk = (g: Group) =>
   g.sides.app.wrong === 0 &&
@@ -504,7 +514,15 @@ export function printReadRate(figures: ReadRateFigures): boolean {
   );
   const oks: boolean[] = [];
   if (figures.samples) {
-    oks.push(formatTable(`Samples: ${figures.samples.dir}`, figures.samples.folders));
+    // The folders are small (two to sixty pictures): the target is taken on each format, its
+    // folders summed, and each folder's row is shown for what to look at.
+    formatTable(`Samples: ${figures.samples.dir}`, figures.samples.folders);
+    oks.push(
+      formatTable(
+        "Samples by format (the folders of each format summed)",
+        samplesByFormat(figures.samples.folders),
+      ),
+    );
   }
   if (figures.stress) {
     const half = figures.stress.half === "both" ? "both halves" : `${figures.stress.half} half`;

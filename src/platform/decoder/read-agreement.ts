@@ -21,10 +21,25 @@
 //   Guards against the misread that repeats because its cause (a flaw under one threshold, one
 //   grid of pixels) repeats: on a still picture handed in ten times, the scan-line count or
 //   frame count of a misread grows as fast as a right read's. Costs: a still picture's linear
-//   code that only one sampling reads is never answered; 935 right still reads fell to 769 of
-//   2000 with the plan as it was, back to 831 (bare tryHarder: 790) once the plan's harder
-//   look got a second, shrunk sampling and turned codes; live frames differ, so there it costs
-//   about a frame.
+//   code that only one sampling reads is not answered until another sampling reads it too;
+//   935 right still reads fell to 769 of 2000 with the plan as it was, back to 831 (bare
+//   tryHarder: 790) once the plan's harder look got a second, shrunk sampling and turned
+//   codes; live frames differ, so there it costs about a frame.
+// - A linear code that waits only for such a second reading (lonely()) gets a confirming look
+//   on the next frames: its place read with tryHarder at a third larger, three quarters, 1.15,
+//   0.87, 1.75 or 0.6 of the sampling that read it, in turn (scan-decoder.ts). It adds no rule
+//   and takes nothing off the guards; it costs time only while a code waits. On develop stills
+//   10,000 to 15,999 (3,000 cases) it took right reads from 1,162 to 1,208 (bare tryHarder:
+//   1,104), and the samples from 338 to 348 (to 353 once a code kept waiting past a frame that
+//   read nothing). A confirming look that reads the value on a frame whose plan read a rival
+//   does not make that frame one "that read both": the plan's passes still read one value
+//   there. Without that, the test picture of a UPC-A (a rival on one line in four) was never
+//   answered.
+// - A Code 39 needs three readings independent of one another: it has no check character
+//   unless its printer added one, so one misread character (`WAVR` for `WALQR` was read so on
+//   two frames that differed) passes every other check. Cost on develop seeds 10,000 to
+//   19,999: 201 right Code 39 stills of 582 fell to 196 (bare tryHarder: 186); sequences none
+//   (23 of 59).
 // - No value is sure while a frame that read it also read another value of its family in its
 //   place: that frame cannot tell which is right. Other values read in its place on other
 //   frames since it was first read must be outnumbered by LEAD_NEEDED frames. Guards against a
@@ -42,8 +57,19 @@
 //   or an EAN-8 in the middle of an EAN-13), with quiet zones and guards that are all real.
 //   It took the last wrong read off the develop half's first 2,000 stills (one ITF), and two
 //   UPC-Es read inside EAN-13s and one cut ITF off the full run, for at most 7 right reads of
-//   10,000 stills; a code printed in line with other bars is not read. A code turned far enough that
-//   its scan line leaves it beyond the lines beside it still gets through (docs/performance.md).
+//   10,000 stills; a code printed in line with other bars is not read. Since then it also
+//   looks along the code's own axis (the main direction of its bars' edges), on lines up to
+//   three tenths of the code's length beside it, for a code turned so far that the scan line
+//   crossed only a corner of its bars; it counts only edges that a line moved a tenth of the
+//   code's length along the bars sees again (print beside a code, its digits or a word, is not
+//   bars: two ITFs of the samples with words beside them were held back by it); and it takes
+//   a quiet zone that is on the whole darker than paper, past either end, for a finger or a
+//   sticker over the rest of the code. On develop stills and sequences 10,000 to 15,999 this
+//   took off the two wrong reads left (an ITF turned 61° read without its last two pairs, and
+//   one whose last pair a grey sticker hid) for 5 right reads of 475 EAN-8s, UPC-Es and ITFs
+//   (1 for the axis, 4 for the quiet zone; taken sample by sample instead of as a mean it cost
+//   52); the look along the bars changed nothing there. A UPC-E with its add-on (two digits' bars beside it) is not
+//   read.
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";
