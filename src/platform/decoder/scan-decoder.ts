@@ -15,7 +15,7 @@ export interface FrameOutcome {
 export class ScanDecoder {
   readonly #reader: LumaReader;
   readonly #agreement = new ReadAgreement();
-  /** Last frame's linear reads that wait for a second sampling, and the passes that read them. */
+  /** The linear codes that wait for a second sampling, and the passes that read them. */
   #waiting: { code: SeenCode; pass: DecodePass }[] = [];
   /** The pass that read each code, for as long as the agreement keeps the code. */
   readonly #passOf = new WeakMap<SeenCode, DecodePass>();
@@ -84,37 +84,12 @@ export class ScanDecoder {
   }
 }
 
-/** The correlation of two runs of values over the length both have; 0 where either is flat. */
-function correlation(a: readonly number[], b: readonly number[]): number {
-  const n = Math.min(a.length, b.length);
-  if (n < 2) return 0;
-  let ma = 0;
-  let mb = 0;
-  for (let i = 0; i < n; i++) {
-    ma += a[i] ?? 0;
-    mb += b[i] ?? 0;
-  }
-  ma /= n;
-  mb /= n;
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < n; i++) {
-    const da = (a[i] ?? 0) - ma;
-    const db = (b[i] ?? 0) - mb;
-    ab += da * db;
-    aa += da * da;
-    bb += db * db;
-  }
-  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
-}
-
 /** Confirming looks a frame may add at most: the nearest codes to the aim first. */
 const MOST_CONFIRMING = 2;
 /**
  * The samplings confirming looks take in turn, against the pass that read the code: a third
- * larger, three quarters, then nearer ones and further ones. Each is another grid of pixels over the same
- * picture, far enough from the first that one misreading does not repeat in both.
+ * larger, three quarters, then nearer ones and further ones. Each is another grid of pixels
+ * over the same picture, far enough from the first that one misreading does not repeat in both.
  */
 const CONFIRM_SCALES = [4 / 3, 3 / 4, 1.15, 0.87, 1.75, 0.6];
 /** The place looked at reaches this many times the code's longer side past each of its sides. */
@@ -374,4 +349,29 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     if (count > 0 && sum / count < darkest) return true;
   }
   return false;
+}
+
+/** The correlation of two runs of values over the length both have; 0 where either is flat. */
+function correlation(a: readonly number[], b: readonly number[]): number {
+  const n = Math.min(a.length, b.length);
+  if (n < 2) return 0;
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += a[i] ?? 0;
+    mb += b[i] ?? 0;
+  }
+  ma /= n;
+  mb /= n;
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < n; i++) {
+    const da = (a[i] ?? 0) - ma;
+    const db = (b[i] ?? 0) - mb;
+    ab += da * db;
+    aa += da * da;
+    bb += db * db;
+  }
+  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
 }
