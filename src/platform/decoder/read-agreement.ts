@@ -39,7 +39,9 @@
 //   unless its printer added one, so one misread character (`WAVR` for `WALQR` was read so on
 //   two frames that differed) passes every other check. Cost on develop seeds 10,000 to
 //   19,999: 201 right Code 39 stills of 582 fell to 196 (bare tryHarder: 186); sequences none
-//   (23 of 59).
+//   (23 of 59). Asking an ITF (no check digit either) for three as well cost 86 of 663 right
+//   ITF stills (seeds 10,000 to 39,999) and took off no wrong read: its misreads there (a
+//   digit changed under a finger) repeat at every sampling.
 // - No value is sure while a frame that read it also read another value of its family in its
 //   place: that frame cannot tell which is right. Other values read in its place on other
 //   frames since it was first read must be outnumbered by LEAD_NEEDED frames. Guards against a
@@ -68,7 +70,10 @@
 //   took off the two wrong reads left (an ITF turned 61° read without its last two pairs, and
 //   one whose last pair a grey sticker hid) for 5 right reads of 475 EAN-8s, UPC-Es and ITFs
 //   (1 for the axis, 4 for the quiet zone; taken sample by sample instead of as a mean it cost
-//   52); the look along the bars changed nothing there. A UPC-E with its add-on (two digits' bars beside it) is not
+//   52); the look along the bars changed nothing there. The look along the axis begins at
+//   once past the end (PAST_AXIS), not a sixth of the code on: an ITF turned 62° read two
+//   digits short (develop still 30898) had only that much of its bars left beyond; it cost 4
+//   right reads of 485 stills and 2 of 54 sequences. A UPC-E with its add-on (two digits' bars beside it) is not
 //   read.
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.

@@ -178,6 +178,11 @@ const BESIDE_AXIS = [0, -0.1, 0.1, -0.2, 0.2, -0.3, 0.3];
  */
 const PAST = 0.15;
 /**
+ * The same along the code's own axis, which leaves its bars square: its end is where the read's
+ * last bar lies beside it, and the bars it did not read begin at once.
+ */
+const PAST_AXIS = 0.03;
+/**
  * Modules of each format's quiet zone looked at past each end, after the first module and a
  * half (blur spreads the last bar): fewer than the formats ask for (10 for an ITF, 7 for an
  * EAN-8 or a UPC-E's right side), so a code printed a little tight still passes.
@@ -275,15 +280,29 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     }
     return count;
   };
-  const lines: { from: Point; to: Point; axis: Point; along: number; beside: number[] }[] = [
-    { from: line.from, to: line.to, axis: { x: ux, y: uy }, along: length, beside: BESIDE },
+  const lines: {
+    from: Point;
+    to: Point;
+    axis: Point;
+    along: number;
+    beside: number[];
+    past: number;
+  }[] = [
+    {
+      from: line.from,
+      to: line.to,
+      axis: { x: ux, y: uy },
+      along: length,
+      beside: BESIDE,
+      past: PAST,
+    },
   ];
   const angle = Math.atan2(2 * xy, xx - yy) / 2;
   let axis = { x: Math.cos(angle), y: Math.sin(angle) };
   if (axis.x * ux + axis.y * uy < 0) axis = { x: -axis.x, y: -axis.y };
   const along = Math.abs(axis.x * dx + axis.y * dy);
   if (along > length / 4) {
-    lines.push({ from: line.from, to: line.to, axis, along, beside: BESIDE_AXIS });
+    lines.push({ from: line.from, to: line.to, axis, along, beside: BESIDE_AXIS, past: PAST_AXIS });
   }
   // Bars are long: the same light and dark follow a line moved along them. Print beside the
   // code (its digits, words, a logo) has edges too, but not the same ones a little way off.
@@ -309,8 +328,8 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
       (by) => correlation(here, profile(moved(start, by), direction)) >= SAME_BARS,
     );
   };
-  for (const { from, to, axis: u, along: size, beside } of lines) {
-    const past = Math.max(1, PAST * size);
+  for (const { from, to, axis: u, along: size, beside, past: pastPart } of lines) {
+    const past = Math.max(1, pastPart * size);
     for (const part of beside) {
       const off = { x: -u.y * part * size, y: u.x * part * size };
       const after = { x: to.x + off.x + u.x * past, y: to.y + off.y + u.y * past };
