@@ -325,7 +325,7 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     if (edges(start, direction, length) < EDGES_BEYOND) return false;
     const here = profile(start, direction);
     return [shift, -shift].some(
-      (by) => correlation(here, profile(moved(start, by), direction)) >= SAME_BARS,
+      (by) => correlation(steps(here), steps(profile(moved(start, by), direction))) >= SAME_BARS,
     );
   };
   for (const { from, to, axis: u, along: size, beside, past: pastPart } of lines) {
@@ -369,6 +369,12 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   }
   return false;
 }
+
+/**
+ * The changes from each value to the next: edges, without the slow light and dark of the paper
+ * (a shadow, the edge of the label) that two lines anywhere near each other share.
+ */
+const steps = (values: readonly number[]) => values.slice(1).map((v, i) => v - (values[i] ?? v));
 
 /** The correlation of two runs of values over the length both have; 0 where either is flat. */
 function correlation(a: readonly number[], b: readonly number[]): number {
