@@ -63,18 +63,20 @@
 //   looks along the code's own axis (the main direction of its bars' edges), on lines up to
 //   three tenths of the code's length beside it, for a code turned so far that the scan line
 //   crossed only a corner of its bars; it counts only edges that a line moved a tenth of the
-//   code's length along the bars sees again (print beside a code, its digits or a word, is not
-//   bars: two ITFs of the samples with words beside them were held back by it); and it takes
-//   a quiet zone that is on the whole darker than paper, past either end, for a finger or a
-//   sticker over the rest of the code. On develop stills and sequences 10,000 to 15,999 this
+//   code's length along the bars sees again, the changes along the two lines compared, not
+//   their levels (print beside a code, its digits or a word, is not bars: two ITFs of the
+//   samples with words beside them were held back by it); and it takes a quiet zone that is
+//   on the whole darker than paper, past either end, for a finger or a sticker over the rest
+//   of the code. On develop stills and sequences 10,000 to 15,999 this
 //   took off the two wrong reads left (an ITF turned 61° read without its last two pairs, and
 //   one whose last pair a grey sticker hid) for 5 right reads of 475 EAN-8s, UPC-Es and ITFs
 //   (1 for the axis, 4 for the quiet zone; taken sample by sample instead of as a mean it cost
 //   52); the look along the bars changed nothing there. The look along the axis begins at
 //   once past the end (PAST_AXIS), not a sixth of the code on: an ITF turned 62° read two
 //   digits short (develop still 30898) had only that much of its bars left beyond; it cost 4
-//   right reads of 485 stills and 2 of 54 sequences. A UPC-E with its add-on (two digits' bars beside it) is not
-//   read.
+//   right reads of 485 stills, 2 of 54 sequences and two ITFs of the samples, all given back
+//   once the changes along the two lines were compared instead of their levels. A UPC-E with
+//   its add-on (two digits' bars beside it) is not read.
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";
