@@ -44,6 +44,11 @@ export interface ReadBenchOptions {
   /** Still frames and sequences of the stress set, both halves together. */
   stills: number;
   sequences: number;
+  /**
+   * The first seed of each range: the rules may be tried on develop seeds beyond those they
+   * were chosen on, which finds more failures of the same kinds without reading the check half.
+   */
+  from: number;
   /** Only these stress formats, or only these sample folders; all when empty. */
   formats: readonly StressFormat[];
   folders: readonly string[];
@@ -58,6 +63,7 @@ export const DEFAULT_READ_BENCH: ReadBenchOptions = {
   half: "both",
   stills: 10_000,
   sequences: 1_000,
+  from: 0,
   formats: [],
   folders: [],
   threads: Math.max(1, availableParallelism() - 1),
@@ -209,7 +215,7 @@ function stressTasks(options: ReadBenchOptions) {
     [false, options.stills],
     [true, options.sequences],
   ] as const) {
-    for (let seed = 0; seed < count; seed++) {
+    for (let seed = options.from; seed < options.from + count; seed++) {
       const c = wanted(seed, sequence);
       if (!c) continue;
       const byFormat = groupIn(sequence ? sequences : stills, c.format);
@@ -435,6 +441,16 @@ function table(title: string, head: string[], rows: string[][]): void {
   for (const row of rows) console.log(line(row));
 }
 
+/** The sample folders summed by format: "ean13-1" and "ean13-2" into "ean13". */
+function samplesByFormat(folders: readonly Group[]): Group[] {
+  const byName = new Map<string, Group[]>();
+  for (const folder of folders) {
+    const name = folder.name.replace(/-\d+$/, "");
+    byName.set(name, [...(byName.get(name) ?? []), folder]);
+  }
+  return [...byName].map(([name, groups]) => total(groups, name));
+}
+
 /** Whether a group meets the targets: nothing wrong, and at least the bare tryHarder call's. */
 const groupOk = (g: Group) =>
   g.sides.app.wrong === 0 &&
@@ -498,7 +514,15 @@ export function printReadRate(figures: ReadRateFigures): boolean {
   );
   const oks: boolean[] = [];
   if (figures.samples) {
-    oks.push(formatTable(`Samples: ${figures.samples.dir}`, figures.samples.folders));
+    // The folders are small (two to sixty pictures): the target is taken on each format, its
+    // folders summed, and each folder's row is shown for what to look at.
+    formatTable(`Samples: ${figures.samples.dir}`, figures.samples.folders);
+    oks.push(
+      formatTable(
+        "Samples by format (the folders of each format summed)",
+        samplesByFormat(figures.samples.folders),
+      ),
+    );
   }
   if (figures.stress) {
     const half = figures.stress.half === "both" ? "both halves" : `${figures.stress.half} half`;

@@ -1,6 +1,6 @@
 // `npm run bench:read`: the read-rate bench alone, on the shared samples and the stress set.
 //   npm run bench:read -- [--set samples|stress] [--half develop|check] [--stills N]
-//                         [--sequences N] [--format ean13,code39] [--folder upca-1,upca-2]
+//                         [--sequences N] [--from SEED] [--format ean13,code39] [--folder upca-1,upca-2]
 //                         [--threads N] [--turn 90] [--scale 0.5]
 // With no options it reads everything: both sets, both halves of the stress seeds. Tune the
 // rules on --half develop only; the check half is for checking them.
@@ -14,6 +14,7 @@ const { values } = parseArgs({
     half: { type: "string" },
     stills: { type: "string" },
     sequences: { type: "string" },
+    from: { type: "string" },
     format: { type: "string" },
     folder: { type: "string" },
     threads: { type: "string" },
@@ -54,6 +55,7 @@ const figures = await measureReadRate({
   half,
   stills: count(values.stills, DEFAULT_READ_BENCH.stills, "stills"),
   sequences: count(values.sequences, DEFAULT_READ_BENCH.sequences, "sequences"),
+  from: count(values.from, DEFAULT_READ_BENCH.from, "from"),
   formats: formats as StressFormat[],
   folders: list(values.folder),
   threads: Math.max(1, count(values.threads, DEFAULT_READ_BENCH.threads, "threads")),

@@ -126,6 +126,13 @@ describe("another value read in the same place", () => {
     expect(feed([[EAN, lower], [EAN], [EAN]])).toEqual([undefined, undefined, undefined]);
   });
 
+  it("lets a confirming look's reading of the value stand beside the plan's rival", () => {
+    // The plan's own passes read the misread on frame 1; a look at another sampling, asked for
+    // because the value waited, read the value there too.
+    const confirming = { ...EAN, scale: 1.5, confirming: true };
+    expect(feed([[EAN], [MISREAD, confirming], [EAN]])).toEqual([undefined, undefined, EAN.text]);
+  });
+
   it("holds the value even where many more scan lines read it than the rival", () => {
     const both = [code("5901234123457", { lines: 20 }), code("5901234128457", { lines: 2 })];
     expect(feed([both, both, both])).toEqual([undefined, undefined, undefined]);
@@ -208,10 +215,44 @@ describe("readings of a linear code that one misreading could have made both", (
     expect(feed(frames).at(-1)).toBe(EAN.text);
   });
 
+  it("a Code 39 needs three, as it carries no check character", () => {
+    const c39 = code("WALQR", { format: "Code39", symbology: "Code39" });
+    expect(feed([[c39], [c39], [c39]])).toEqual([undefined, undefined, "WALQR"]);
+  });
+
   it("two binarizers are enough for a PDF417, which ZXing binarizes as a whole", () => {
     const pdf = code("P", { format: "PDF417", symbology: "PDF417", lines: 0 });
     const frames = [[still(pdf)], [still(pdf, { binarizer: "GlobalHistogram" })]];
     expect(feed(frames)).toEqual([undefined, "P"]);
+  });
+});
+
+describe("the codes that wait for a second sampling", () => {
+  const waiting = (frames: SeenCode[][]) => {
+    const agreement = new ReadAgreement();
+    frames.forEach((seen, i) => agreement.add(i, seen, AIM));
+    return agreement.lonely().map((c) => c.text);
+  };
+
+  it.each([
+    {
+      name: "a linear code one sampling of a still read",
+      frames: [[still(EAN)], []],
+      lonely: [EAN.text],
+    },
+    {
+      name: "not one two samplings read: it needs no more",
+      frames: [[still(EAN), still(code("4006381333931", { x: 1100 })), still(EAN, { scale: 1.5 })]],
+      lonely: ["4006381333931"],
+    },
+    {
+      name: "not one with bars past its end: no sampling makes it sure",
+      frames: [[still(code("264293", { format: "ITF", symbology: "ITF" }), { barsGoOn: true })]],
+      lonely: [],
+    },
+    { name: "not a QR code, which needs none", frames: [[still(qr("T-4"))]], lonely: [] },
+  ])("$name", ({ frames, lonely }) => {
+    expect(waiting(frames)).toEqual(lonely);
   });
 });
 

@@ -21,10 +21,27 @@
 //   Guards against the misread that repeats because its cause (a flaw under one threshold, one
 //   grid of pixels) repeats: on a still picture handed in ten times, the scan-line count or
 //   frame count of a misread grows as fast as a right read's. Costs: a still picture's linear
-//   code that only one sampling reads is never answered; 935 right still reads fell to 769 of
-//   2000 with the plan as it was, back to 831 (bare tryHarder: 790) once the plan's harder
-//   look got a second, shrunk sampling and turned codes; live frames differ, so there it costs
-//   about a frame.
+//   code that only one sampling reads is not answered until another sampling reads it too;
+//   935 right still reads fell to 769 of 2000 with the plan as it was, back to 831 (bare
+//   tryHarder: 790) once the plan's harder look got a second, shrunk sampling and turned
+//   codes; live frames differ, so there it costs about a frame.
+// - A linear code that waits only for such a second reading (lonely()) gets a confirming look
+//   on the next frames: its place read with tryHarder at a third larger, three quarters, 1.15,
+//   0.87, 1.75 or 0.6 of the sampling that read it, in turn (scan-decoder.ts). It adds no rule
+//   and takes nothing off the guards; it costs time only while a code waits. On develop stills
+//   10,000 to 15,999 (3,000 cases) it took right reads from 1,162 to 1,208 (bare tryHarder:
+//   1,104), and the samples from 338 to 348 (to 353 once a code kept waiting past a frame that
+//   read nothing). A confirming look that reads the value on a frame whose plan read a rival
+//   does not make that frame one "that read both": the plan's passes still read one value
+//   there. Without that, the test picture of a UPC-A (a rival on one line in four) was never
+//   answered.
+// - A Code 39 needs three readings independent of one another: it has no check character
+//   unless its printer added one, so one misread character (`WAVR` for `WALQR` was read so on
+//   two frames that differed) passes every other check. Cost on develop seeds 10,000 to
+//   19,999: 201 right Code 39 stills of 582 fell to 196 (bare tryHarder: 186); sequences none
+//   (23 of 59). Asking an ITF (no check digit either) for three as well cost 86 of 663 right
+//   ITF stills (seeds 10,000 to 39,999) and took off no wrong read: its misreads there (a
+//   digit changed under a finger) repeat at every sampling.
 // - No value is sure while a frame that read it also read another value of its family in its
 //   place: that frame cannot tell which is right. Other values read in its place on other
 //   frames since it was first read must be outnumbered by LEAD_NEEDED frames. Guards against a
@@ -42,8 +59,24 @@
 //   or an EAN-8 in the middle of an EAN-13), with quiet zones and guards that are all real.
 //   It took the last wrong read off the develop half's first 2,000 stills (one ITF), and two
 //   UPC-Es read inside EAN-13s and one cut ITF off the full run, for at most 7 right reads of
-//   10,000 stills; a code printed in line with other bars is not read. A code turned far enough that
-//   its scan line leaves it beyond the lines beside it still gets through (docs/performance.md).
+//   10,000 stills; a code printed in line with other bars is not read. Since then it also
+//   looks along the code's own axis (the main direction of its bars' edges), on lines up to
+//   three tenths of the code's length beside it, for a code turned so far that the scan line
+//   crossed only a corner of its bars; it counts only edges that a line moved a tenth of the
+//   code's length along the bars sees again, the changes along the two lines compared, not
+//   their levels (print beside a code, its digits or a word, is not bars: two ITFs of the
+//   samples with words beside them were held back by it); and it takes a quiet zone that is
+//   on the whole darker than paper, past either end, for a finger or a sticker over the rest
+//   of the code. On develop stills and sequences 10,000 to 15,999 this
+//   took off the two wrong reads left (an ITF turned 61° read without its last two pairs, and
+//   one whose last pair a grey sticker hid) for 5 right reads of 475 EAN-8s, UPC-Es and ITFs
+//   (1 for the axis, 4 for the quiet zone; taken sample by sample instead of as a mean it cost
+//   52); the look along the bars changed nothing there. The look along the axis begins at
+//   once past the end (PAST_AXIS), not a sixth of the code on: an ITF turned 62° read two
+//   digits short (develop still 30898) had only that much of its bars left beyond; it cost 4
+//   right reads of 485 stills, 2 of 54 sequences and two ITFs of the samples, all given back
+//   once the changes along the two lines were compared instead of their levels. A UPC-E with
+//   its add-on (two digits' bars beside it) is not read.
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";
@@ -59,6 +92,8 @@ export interface SeenCode extends Sighting {
   picture: number;
   /** The frame shows more bars past an end of the code: it may be part of a longer one. */
   barsGoOn?: boolean;
+  /** Read by a confirming look at the place of a code that waited (scan-decoder.ts). */
+  confirming?: boolean;
 }
 
 export interface Point {
@@ -143,13 +178,14 @@ export class ReadAgreement {
     const key = keyOf(code);
     const own = this.#claims.filter((claim) => claim.key === key);
     if (own.some((claim) => claim.code.barsGoOn)) return false;
-    if (!own.some((a, i) => own.slice(i + 1).some((b) => independent(a.code, b.code)))) {
-      return false;
-    }
+    if (apart(own) < readingsNeeded(code)) return false;
     // Rivals count from the frame this value was first read on: a code that left the view
     // before it came (the last one of a queue) is no rival, one still read beside it is.
     const since = own[0]?.frame ?? 0;
     const frames = new Set(own.map((claim) => claim.frame));
+    // A confirming look reads at another sampling on purpose, where the plan's own passes may
+    // have read a rival: that frame's plan still read one value only.
+    const planFrames = new Set(own.filter((c) => !c.code.confirming).map((c) => c.frame));
     const rivals = new Map<string, Set<number>>();
     for (const claim of this.#claims) {
       if (
@@ -160,12 +196,30 @@ export class ReadAgreement {
         !cutShort(claim.code, code)
       ) {
         // A frame that read both has no say on which is right: neither is sure from it on.
-        if (frames.has(claim.frame)) return false;
+        if (planFrames.has(claim.frame) && !claim.code.confirming) return false;
         rivals.set(claim.key, (rivals.get(claim.key) ?? new Set()).add(claim.frame));
       }
     }
     for (const rival of rivals.values()) if (frames.size < rival.size + LEAD_NEEDED) return false;
     return true;
+  }
+
+  /**
+   * The linear codes read since the agreement's window began that wait only for a reading
+   * independent of the ones they have: no bars past their ends, and every reading of one
+   * sampling of one picture. A confirming look at another sampling can make them sure. The
+   * latest reading of each speaks for it.
+   */
+  lonely(): SeenCode[] {
+    const waiting = new Map<string, SeenCode>();
+    for (const claim of [...this.#claims].reverse()) {
+      if (waiting.has(claim.key) || claim.code.lines === 0) continue;
+      const own = this.#claims.filter((other) => other.key === claim.key);
+      if (own.some((other) => other.code.barsGoOn)) continue;
+      if (apart(own) >= readingsNeeded(claim.code)) continue;
+      waiting.set(claim.key, claim.code);
+    }
+    return [...waiting.values()];
   }
 
   #forget(frame: number): void {
@@ -174,6 +228,21 @@ export class ReadAgreement {
     while (stale < this.#claims.length && (this.#claims[stale]?.frame ?? 0) < oldest) stale++;
     this.#claims.splice(0, stale);
   }
+}
+
+/**
+ * Readings a value needs that are independent of one another: two, and three for a Code 39,
+ * which has no check character at all unless its printer chose one.
+ */
+const readingsNeeded = (code: SeenCode) => (code.format === "Code39" ? 3 : 2);
+
+/** How many of the readings are independent of one another, taken greedily in order. */
+function apart(readings: readonly Claim[]): number {
+  const chosen: SeenCode[] = [];
+  for (const { code } of readings) {
+    if (chosen.every((other) => independent(other, code))) chosen.push(code);
+  }
+  return chosen.length;
 }
 
 /**

@@ -120,6 +120,54 @@ describe("a scan's frames", () => {
   });
 });
 
+describe("a linear code that one sampling of a still picture reads", () => {
+  /**
+   * A reader that "reads" a Code 128 where the picture's white block is, with tryHarder only,
+   * and maybe only in pictures `width` pixels wide: one sampling of the frame.
+   */
+  const tryHarderReader = (width?: number): LumaReader => ({
+    read: (image, pass) => {
+      if (!pass.tryHarder || (width !== undefined && image.width !== width)) return [];
+      const white = image.data.findIndex((v) => v === 255);
+      const last = image.data.findLastIndex((v) => v === 255);
+      if (white < 0) return [];
+      const x = white % image.width;
+      const y = Math.floor(white / image.width);
+      const box = { x, y, width: (last % image.width) - x + 1, height: 1 };
+      const line = { from: { x, y }, to: { x: box.x + box.width, y } };
+      const bytes = Uint8Array.of(67);
+      return [{ format: "Code128", symbology: "Code128", text: "C", bytes, box, lines: 3, line }];
+    },
+  });
+  // The same pixels every frame, as a photo handed in again.
+  const data = new Uint8Array(WIDTH * HEIGHT);
+  for (let row = 340; row < 350; row++) data.fill(255, row * WIDTH + 600, row * WIDTH + 640);
+  const still = { data, width: WIDTH, height: HEIGHT };
+  const answeredOn = (reader: LumaReader) => {
+    const decoder = new ScanDecoder(reader);
+    let seen = 0;
+    for (let index = 0; index < 10; index++) {
+      const outcome = decoder.decode(index, still, VIEWFINDER);
+      seen += outcome.seen.length;
+      if (outcome.answer) return { index, seen };
+    }
+    return { index: undefined, seen };
+  };
+
+  it("is answered on the frame after, once a look at another sampling reads it too", () => {
+    // Frame 1's harder look reads it; frame 3's is enlarged and would be the next without it.
+    expect(answeredOn(tryHarderReader()).index).toBe(2);
+  });
+
+  it("is never answered when no other sampling reads it", () => {
+    const aimWidth = Math.ceil(VIEWFINDER.x + VIEWFINDER.width * 1.125);
+    const sampling = aimWidth - Math.floor(VIEWFINDER.x - VIEWFINDER.width * 0.125);
+    const { index, seen } = answeredOn(tryHarderReader(sampling));
+    expect(seen).toBeGreaterThan(0);
+    expect(index).toBeUndefined();
+  });
+});
+
 describe("a hard frame of the stress set's check half", { timeout: 60_000 }, () => {
   // For each format, the first odd (check-half) seed with five or more things done to its
   // frame, chosen by that rule alone, not by what the decoder makes of it.
@@ -151,25 +199,33 @@ describe("a hard frame of the stress set's check half", { timeout: 60_000 }, () 
 });
 
 describe("bars past the end of a linear code's read", () => {
-  /** A 200x9 picture with 2-pixel bars 4 pixels apart from x = 20 to 80, and maybe beyond. */
-  function bars(beyond?: { from: number; to: number }) {
-    const data = new Uint8Array(200 * 9).fill(230);
+  /**
+   * A 200x25 picture with 2-pixel bars 4 pixels apart from x = 20 to 80, and maybe beyond;
+   * maybe a grey sticker over the paper.
+   */
+  function bars(
+    beyond?: { from: number; to: number; rows?: { from: number; to: number } },
+    sticker?: { from: number; to: number },
+  ) {
+    const data = new Uint8Array(200 * 25).fill(230);
     const runs = [{ from: 20, to: 80 }, ...(beyond ? [beyond] : [])];
-    for (let y = 0; y < 9; y++) {
-      for (const { from, to } of runs) {
+    for (let y = 0; y < 25; y++) {
+      if (sticker) data.fill(130, y * 200 + sticker.from, y * 200 + sticker.to);
+      for (const { from, to, rows } of runs) {
+        if (rows && (y < rows.from || y >= rows.to)) continue;
         for (let x = from; x < to; x += 4) data.fill(30, y * 200 + x, y * 200 + x + 2);
       }
     }
-    return { data, width: 200, height: 9 };
+    return { data, width: 200, height: 25 };
   }
   const read = {
     format: "ITF",
     symbology: "ITF",
     text: "123456",
     bytes: new Uint8Array(),
-    box: { x: 20, y: 4, width: 60, height: 1 },
+    box: { x: 20, y: 12, width: 60, height: 1 },
     lines: 3,
-    line: { from: { x: 20, y: 4 }, to: { x: 80, y: 4 } },
+    line: { from: { x: 20, y: 12 }, to: { x: 80, y: 12 } },
   };
 
   it.each([
@@ -180,11 +236,55 @@ describe("bars past the end of a linear code's read", () => {
       goOn: true,
     },
     {
+      name: "a line of small print after a gap: its strokes are not bars",
+      beyond: { from: 110, to: 160, rows: { from: 10, to: 15 } },
+      goOn: false,
+    },
+    {
       name: "a single mark beyond: an edge of the paper",
       beyond: { from: 110, to: 112 },
       goOn: false,
     },
-  ])("$name", ({ beyond, goOn }) => {
-    expect(barsGoOn(bars(beyond), read)).toBe(goOn);
+    {
+      name: "a sticker where the quiet zone should be paper, as over the last bars",
+      sticker: { from: 80, to: 120 },
+      goOn: true,
+    },
+  ])("$name", ({ beyond, sticker, goOn }) => {
+    expect(barsGoOn(bars(beyond, sticker), read)).toBe(goOn);
+  });
+
+  /**
+   * A 200x200 picture of 2-pixel bars 4 pixels apart, 120 long and 40 high, turned 60°
+   * about the middle: a row across the middle crosses only the middle of its bars.
+   */
+  function turned() {
+    const data = new Uint8Array(200 * 200).fill(230);
+    const u = { x: Math.cos(Math.PI / 3), y: Math.sin(Math.PI / 3) };
+    for (let y = 0; y < 200; y++) {
+      for (let x = 0; x < 200; x++) {
+        const along = (x - 100) * u.x + (y - 100) * u.y;
+        const across = -(x - 100) * u.y + (y - 100) * u.x;
+        const bar = ((Math.floor(along) % 4) + 4) % 4 < 2;
+        if (Math.abs(along) < 60 && Math.abs(across) < 20 && bar) data[y * 200 + x] = 30;
+      }
+    }
+    return { data, width: 200, height: 200 };
+  }
+
+  it.each([
+    {
+      name: "a row that crossed the middle of a turned code: the rest lies along its axis",
+      line: { from: { x: 78, y: 100 }, to: { x: 122, y: 100 } },
+      goOn: true,
+    },
+    {
+      name: "the turned code read along its axis, end to end",
+      line: { from: { x: 70, y: 48 }, to: { x: 130, y: 152 } },
+      goOn: false,
+    },
+  ])("$name", ({ line, goOn }) => {
+    const box = { x: line.from.x, y: line.from.y, width: 1, height: 1 };
+    expect(barsGoOn(turned(), { ...read, box, line })).toBe(goOn);
   });
 });

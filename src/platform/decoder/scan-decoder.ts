@@ -1,8 +1,8 @@
 // One scan's decoding: each frame is read in the ways the plan gives for its place in the
 // scan, and what the frames read is weighed before a code is answered.
-import { framePasses } from "./decode-plan.ts";
-import { cropAndScale, type LumaImage, type Rect } from "./luma-image.ts";
-import { ReadAgreement, type SeenCode } from "./read-agreement.ts";
+import { AIM_PIXELS, framePasses, type DecodePass } from "./decode-plan.ts";
+import { clampRect, cropAndScale, type LumaImage, type Rect } from "./luma-image.ts";
+import { ReadAgreement, type Point, type SeenCode } from "./read-agreement.ts";
 import type { LumaReader, Sighting } from "./zxing-luma-reader.ts";
 
 export interface FrameOutcome {
@@ -15,6 +15,10 @@ export interface FrameOutcome {
 export class ScanDecoder {
   readonly #reader: LumaReader;
   readonly #agreement = new ReadAgreement();
+  /** The linear codes that wait for a second sampling, and the passes that read them. */
+  #waiting: { code: SeenCode; pass: DecodePass }[] = [];
+  /** The pass that read each code, for as long as the agreement keeps the code. */
+  readonly #passOf = new WeakMap<SeenCode, DecodePass>();
 
   constructor(reader: LumaReader) {
     this.#reader = reader;
@@ -24,13 +28,20 @@ export class ScanDecoder {
   decode(index: number, frame: LumaImage, viewfinder?: Rect): FrameOutcome {
     const seen: SeenCode[] = [];
     const picture = fingerprint(frame);
-    for (const pass of framePasses(index, frame, viewfinder)) {
+    const passes = framePasses(index, frame, viewfinder);
+    const confirming = new Set<DecodePass>();
+    for (const { code, pass } of this.#waiting.slice(0, MOST_CONFIRMING)) {
+      const look = confirmingPass(index, frame, code, pass);
+      if (look) confirming.add(look);
+    }
+    passes.push(...confirming);
+    for (const pass of passes) {
       const image = cropAndScale(frame, pass.region, pass.scale);
       // The picture's own size says how far it was scaled, rounding included.
       const sx = image.width / pass.region.width;
       const sy = image.height / pass.region.height;
       for (const code of this.#reader.read(image, pass)) {
-        seen.push({
+        const read: SeenCode = {
           ...code,
           box: {
             x: pass.region.x + code.box.x / sx,
@@ -51,15 +62,83 @@ export class ScanDecoder {
           binarizer: pass.binarizer,
           scale: pass.scale,
           picture,
+          ...(confirming.has(pass) && { confirming: true }),
           barsGoOn: MAY_BE_PART.has(code.format) && barsGoOn(image, code),
-        });
+        };
+        seen.push(read);
+        this.#passOf.set(read, pass);
       }
     }
     const middle = viewfinder ?? { x: 0, y: 0, width: frame.width, height: frame.height };
     const aim = { x: middle.x + middle.width / 2, y: middle.y + middle.height / 2 };
-    return { answer: this.#agreement.add(index, seen, aim), seen };
+    const answer = this.#agreement.add(index, seen, aim);
+    this.#waiting = [];
+    if (!answer) {
+      for (const code of this.#agreement.lonely()) {
+        const pass = this.#passOf.get(code);
+        if (pass) this.#waiting.push({ code, pass });
+      }
+      this.#waiting.sort((a, b) => distanceTo(a.code.box, aim) - distanceTo(b.code.box, aim));
+    }
+    return { answer, seen };
   }
 }
+
+/** Confirming looks a frame may add at most: the nearest codes to the aim first. */
+const MOST_CONFIRMING = 2;
+/**
+ * The samplings confirming looks take in turn, against the pass that read the code: a third
+ * larger, three quarters, then nearer ones and further ones. Each is another grid of pixels
+ * over the same picture, far enough from the first that one misreading does not repeat in both.
+ */
+const CONFIRM_SCALES = [4 / 3, 3 / 4, 1.15, 0.87, 1.75, 0.6];
+/** The place looked at reaches this many times the code's longer side past each of its sides. */
+const CONFIRM_MARGIN = 1.25;
+
+/**
+ * A linear code that one sampling of a still picture reads is read alike by every cycle of the
+ * plan and so is never sure; the next frames look at its place again at another sampling,
+ * with tryHarder. Only a code that waits costs this; the place is wide enough that the bars of
+ * a longer code around it are in it too.
+ */
+function confirmingPass(
+  index: number,
+  frame: LumaImage,
+  code: SeenCode,
+  pass: DecodePass,
+): DecodePass | undefined {
+  const grow = CONFIRM_MARGIN * Math.max(code.box.width, code.box.height);
+  const region = clampRect(
+    {
+      x: code.box.x - grow,
+      y: code.box.y - grow,
+      width: code.box.width + 2 * grow,
+      height: code.box.height + 2 * grow,
+    },
+    frame.width,
+    frame.height,
+  );
+  if (region.width <= 0 || region.height <= 0) return undefined;
+  // Frames take turns; a sampling past the pixel budget gives way to the next one down.
+  const turns = CONFIRM_SCALES.length;
+  for (let step = 0; step < turns; step++) {
+    const scale = pass.scale * (CONFIRM_SCALES[(index + step) % turns] ?? 1);
+    if (scale <= 1 || region.width * region.height * scale * scale <= AIM_PIXELS) {
+      return {
+        ...pass,
+        tryHarder: true,
+        tryRotate: true,
+        binarizer: "LocalAverage",
+        region,
+        scale,
+      };
+    }
+  }
+  return undefined;
+}
+
+const distanceTo = (box: Rect, to: { x: number; y: number }) =>
+  Math.hypot(box.x + box.width / 2 - to.x, box.y + box.height / 2 - to.y);
 
 /**
  * A hash of every 61st pixel of the frame (FNV-1a): two camera frames always differ somewhere
@@ -88,15 +167,50 @@ const EDGES_BEYOND = 8;
  */
 const BESIDE = [0, -0.1, 0.1, -0.2, 0.2];
 /**
+ * Lines beside the code's own axis (across its bars, whichever way the scan line ran), in parts
+ * of the code's length along that axis: further out, for a code turned so far that the scan
+ * line crossed only a corner of its bars.
+ */
+const BESIDE_AXIS = [0, -0.1, 0.1, -0.2, 0.2, -0.3, 0.3];
+/**
  * Where the look past an end begins, in parts of the read's length: on a line beside a turned
  * code's, the code's own bars reach a little past where the read ended.
  */
 const PAST = 0.15;
+/**
+ * The same along the code's own axis, which leaves its bars square: its end is where the read's
+ * last bar lies beside it, and the bars it did not read begin at once.
+ */
+const PAST_AXIS = 0.03;
+/**
+ * Modules of each format's quiet zone looked at past each end, after the first module and a
+ * half (blur spreads the last bar): fewer than the formats ask for (10 for an ITF, 7 for an
+ * EAN-8 or a UPC-E's right side), so a code printed a little tight still passes.
+ */
+const QUIET_MODULES = 5;
+/**
+ * How far a line past the end is moved along the bars to see whether what it crossed are
+ * bars, in parts of the code's length, and how alike the two must be (a correlation).
+ */
+const STRAIGHT = 0.1;
+const SAME_BARS = 0.5;
+/** A quiet zone darker on the whole than this part of the way from paper to ink is covered. */
+const QUIET_DARKER = 0.3;
+/** Modules a code of the format spans, from its text's length: ITF with wide bars thrice narrow. */
+const MODULES: Record<string, (digits: number) => number> = {
+  ITF: (digits) => 9 * digits + 9,
+  UPCE: () => 51,
+  EAN8: () => 67,
+};
 
 /**
- * Whether the bars go on past an end of the code's scan line, over as far again as the code is
- * long: an ITF (no check digit, any even length) that a crease, a finger or a glare cut short
- * reads as a shorter ITF of the digits before the cut, and only the bars beyond tell.
+ * Whether the code may be a part of a longer one: the bars go on past an end of the code's
+ * scan line, over as far again as the code is long, or its quiet zone is darker than its
+ * spaces. An ITF (no check digit, any even length) that a crease, a finger or a glare cut
+ * short reads as a shorter ITF of the digits before the cut, and a UPC-E or an EAN-8 can be
+ * read out of the middle of an EAN-13; only the bars beyond, or a sticker where paper should
+ * be, tell. The look runs along the scan line and along the code's own axis, which the bars'
+ * edges give: on a turned code a scan line leaves the bars through their ends.
  */
 export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   const line = code.line;
@@ -107,16 +221,15 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   if (length < 1) return false;
   const ux = dx / length;
   const uy = dy / length;
-  // The mean of the 3x3 pixels around each point: sensor noise alone makes no edge.
-  const at = (t: number, beside = 0) => {
-    const x = Math.round(line.from.x + ux * t - uy * beside * length);
-    const y = Math.round(line.from.y + uy * t + ux * beside * length);
+  const pixel = (x: number, y: number) => image.data[y * image.width + x] ?? 0;
+  // The mean of the 3x3 pixels around a point: sensor noise alone makes no edge.
+  const at = (x0: number, y0: number) => {
+    const x = Math.round(x0);
+    const y = Math.round(y0);
     if (x < 1 || y < 1 || x >= image.width - 1 || y >= image.height - 1) return undefined;
     let sum = 0;
     for (let row = y - 1; row <= y + 1; row++) {
-      for (let column = x - 1; column <= x + 1; column++) {
-        sum += image.data[row * image.width + column] ?? 0;
-      }
+      for (let column = x - 1; column <= x + 1; column++) sum += pixel(column, row);
     }
     return sum / 9;
   };
@@ -124,18 +237,38 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   // light level beyond (a glare lifts it, a shadow lowers it).
   let low = 255;
   let high = 0;
+  const levels: number[] = [];
+  // The bars' edges across the line give the code's axis: the gradients' main direction.
+  let xx = 0;
+  let yy = 0;
+  let xy = 0;
   for (let t = 0; t <= length; t++) {
-    const value = at(t) ?? 128;
+    const x = line.from.x + ux * t;
+    const y = line.from.y + uy * t;
+    const value = at(x, y) ?? 128;
+    levels.push(value);
     low = Math.min(low, value);
     high = Math.max(high, value);
+    const px = Math.round(x);
+    const py = Math.round(y);
+    if (px < 1 || py < 1 || px >= image.width - 1 || py >= image.height - 1) continue;
+    const gx = pixel(px + 1, py) - pixel(px - 1, py);
+    const gy = pixel(px, py + 1) - pixel(px, py - 1);
+    xx += gx * gx;
+    yy += gy * gy;
+    xy += gx * gy;
   }
   const swing = (high - low) / 4;
-  const edges = (start: number, step: number, beside: number) => {
+  const edges = (
+    start: { x: number; y: number },
+    direction: { x: number; y: number },
+    reach: number,
+  ) => {
     let count = 0;
     let extreme: number | undefined;
     let rising = true;
-    for (let t = start; Math.abs(t - start) <= length; t += step) {
-      const value = at(t, beside);
+    for (let t = 0; t <= reach; t++) {
+      const value = at(start.x + direction.x * t, start.y + direction.y * t);
       if (value === undefined) break;
       if (extreme === undefined) extreme = value;
       else if (rising ? value > extreme : value < extreme) extreme = value;
@@ -147,9 +280,123 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     }
     return count;
   };
-  const past = Math.max(1, PAST * length);
-  return BESIDE.some(
-    (beside) =>
-      edges(length + past, 1, beside) >= EDGES_BEYOND || edges(-past, -1, beside) >= EDGES_BEYOND,
-  );
+  const lines: {
+    from: Point;
+    to: Point;
+    axis: Point;
+    along: number;
+    beside: number[];
+    past: number;
+  }[] = [
+    {
+      from: line.from,
+      to: line.to,
+      axis: { x: ux, y: uy },
+      along: length,
+      beside: BESIDE,
+      past: PAST,
+    },
+  ];
+  const angle = Math.atan2(2 * xy, xx - yy) / 2;
+  let axis = { x: Math.cos(angle), y: Math.sin(angle) };
+  if (axis.x * ux + axis.y * uy < 0) axis = { x: -axis.x, y: -axis.y };
+  const along = Math.abs(axis.x * dx + axis.y * dy);
+  if (along > length / 4) {
+    lines.push({ from: line.from, to: line.to, axis, along, beside: BESIDE_AXIS, past: PAST_AXIS });
+  }
+  // Bars are long: the same light and dark follow a line moved along them. Print beside the
+  // code (its digits, words, a logo) has edges too, but not the same ones a little way off.
+  const barWise = along > length / 4 ? { x: -axis.y, y: axis.x } : { x: -uy, y: ux };
+  const shift = Math.max(3, STRAIGHT * along);
+  const profile = (start: Point, direction: Point) => {
+    const values: number[] = [];
+    for (let t = 0; t <= length; t++) {
+      const value = at(start.x + direction.x * t, start.y + direction.y * t);
+      if (value === undefined) break;
+      values.push(value);
+    }
+    return values;
+  };
+  const moved = (start: Point, by: number) => ({
+    x: start.x + barWise.x * by,
+    y: start.y + barWise.y * by,
+  });
+  const barsFrom = (start: Point, direction: Point) => {
+    if (edges(start, direction, length) < EDGES_BEYOND) return false;
+    const here = profile(start, direction);
+    return [shift, -shift].some(
+      (by) => correlation(steps(here), steps(profile(moved(start, by), direction))) >= SAME_BARS,
+    );
+  };
+  for (const { from, to, axis: u, along: size, beside, past: pastPart } of lines) {
+    const past = Math.max(1, pastPart * size);
+    for (const part of beside) {
+      const off = { x: -u.y * part * size, y: u.x * part * size };
+      const after = { x: to.x + off.x + u.x * past, y: to.y + off.y + u.y * past };
+      const before = { x: from.x + off.x - u.x * past, y: from.y + off.y - u.y * past };
+      if (barsFrom(after, u)) return true;
+      if (barsFrom(before, { x: -u.x, y: -u.y })) return true;
+    }
+  }
+  // The quiet zone along the axis, just past each end, is as light as the code's spaces.
+  const modules = MODULES[code.format]?.(code.text.length);
+  if (modules === undefined) return false;
+  const module = along / modules;
+  if (module < 0.5) return false;
+  const quietAxis = along > length / 4 ? axis : { x: ux, y: uy };
+  // Paper and ink as most of the line sees them through the 3x3 means (the extremes are noise;
+  // on the finest bars the two come nearer, which only lets more through): the quiet zone's
+  // mean must be nearer paper than that.
+  levels.sort((p, q) => p - q);
+  const ink = levels[Math.floor(levels.length * 0.2)] ?? 0;
+  const paper = levels[Math.floor(levels.length * 0.8)] ?? 255;
+  const darkest = paper - QUIET_DARKER * (paper - ink);
+  for (const [end, sign] of [
+    [line.to, 1],
+    [line.from, -1],
+  ] as const) {
+    // Two pixels more: the 3x3 mean and the rounding reach that far back.
+    const first = 1.5 * module + 2;
+    let sum = 0;
+    let count = 0;
+    for (let t = first; t <= first + QUIET_MODULES * module; t += 0.5) {
+      const value = at(end.x + sign * quietAxis.x * t, end.y + sign * quietAxis.y * t);
+      if (value === undefined) break;
+      sum += value;
+      count++;
+    }
+    if (count > 0 && sum / count < darkest) return true;
+  }
+  return false;
+}
+
+/**
+ * The changes from each value to the next: edges, without the slow light and dark of the paper
+ * (a shadow, the edge of the label) that two lines anywhere near each other share.
+ */
+const steps = (values: readonly number[]) => values.slice(1).map((v, i) => v - (values[i] ?? v));
+
+/** The correlation of two runs of values over the length both have; 0 where either is flat. */
+function correlation(a: readonly number[], b: readonly number[]): number {
+  const n = Math.min(a.length, b.length);
+  if (n < 2) return 0;
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += a[i] ?? 0;
+    mb += b[i] ?? 0;
+  }
+  ma /= n;
+  mb /= n;
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < n; i++) {
+    const da = (a[i] ?? 0) - ma;
+    const db = (b[i] ?? 0) - mb;
+    ab += da * db;
+    aa += da * da;
+    bb += db * db;
+  }
+  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
 }
