@@ -28,45 +28,25 @@ export class ScanDecoder {
   decode(index: number, frame: LumaImage, viewfinder?: Rect): FrameOutcome {
     const seen: SeenCode[] = [];
     const picture = fingerprint(frame);
-    const passes = framePasses(index, frame, viewfinder);
     const confirming = new Set<DecodePass>();
-    for (const { code, pass } of this.#waiting.slice(0, MOST_CONFIRMING)) {
+    const read = (pass: DecodePass) => this.#read(frame, pass, picture, confirming, seen);
+    for (const pass of framePasses(index, frame, viewfinder)) read(pass);
+    // A camera's next frame differs from the last: where its own passes read a waiting code
+    // again, that is the second reading, and the confirming look would only cost time.
+    const readAgain = ({ code }: { code: SeenCode }) =>
+      seen.some(
+        (other) =>
+          other.format === code.format &&
+          other.text === code.text &&
+          other.picture !== code.picture,
+      );
+    for (const { code, pass } of this.#waiting
+      .filter((w) => !readAgain(w))
+      .slice(0, MOST_CONFIRMING)) {
       const look = confirmingPass(index, frame, code, pass);
-      if (look) confirming.add(look);
-    }
-    passes.push(...confirming);
-    for (const pass of passes) {
-      const image = cropAndScale(frame, pass.region, pass.scale);
-      // The picture's own size says how far it was scaled, rounding included.
-      const sx = image.width / pass.region.width;
-      const sy = image.height / pass.region.height;
-      for (const code of this.#reader.read(image, pass)) {
-        const read: SeenCode = {
-          ...code,
-          box: {
-            x: pass.region.x + code.box.x / sx,
-            y: pass.region.y + code.box.y / sy,
-            width: code.box.width / sx,
-            height: code.box.height / sy,
-          },
-          // An enlarged picture has more lines to read across the same rows of the frame; a
-          // shrunk one has fewer, and they count as they are, never as more.
-          lines: code.lines / Math.max(1, sx, sy),
-          line: code.line && {
-            from: {
-              x: pass.region.x + code.line.from.x / sx,
-              y: pass.region.y + code.line.from.y / sy,
-            },
-            to: { x: pass.region.x + code.line.to.x / sx, y: pass.region.y + code.line.to.y / sy },
-          },
-          binarizer: pass.binarizer,
-          scale: pass.scale,
-          picture,
-          ...(confirming.has(pass) && { confirming: true }),
-          barsGoOn: MAY_BE_PART.has(code.format) && barsGoOn(image, code),
-        };
-        seen.push(read);
-        this.#passOf.set(read, pass);
+      if (look) {
+        confirming.add(look);
+        read(look);
       }
     }
     const middle = viewfinder ?? { x: 0, y: 0, width: frame.width, height: frame.height };
@@ -81,6 +61,48 @@ export class ScanDecoder {
       this.#waiting.sort((a, b) => distanceTo(a.code.box, aim) - distanceTo(b.code.box, aim));
     }
     return { answer, seen };
+  }
+
+  /** Reads one pass of the frame into `seen`, in frame pixels. */
+  #read(
+    frame: LumaImage,
+    pass: DecodePass,
+    picture: number,
+    confirming: ReadonlySet<DecodePass>,
+    seen: SeenCode[],
+  ): void {
+    const image = cropAndScale(frame, pass.region, pass.scale);
+    // The picture's own size says how far it was scaled, rounding included.
+    const sx = image.width / pass.region.width;
+    const sy = image.height / pass.region.height;
+    for (const code of this.#reader.read(image, pass)) {
+      const read: SeenCode = {
+        ...code,
+        box: {
+          x: pass.region.x + code.box.x / sx,
+          y: pass.region.y + code.box.y / sy,
+          width: code.box.width / sx,
+          height: code.box.height / sy,
+        },
+        // An enlarged picture has more lines to read across the same rows of the frame; a
+        // shrunk one has fewer, and they count as they are, never as more.
+        lines: code.lines / Math.max(1, sx, sy),
+        line: code.line && {
+          from: {
+            x: pass.region.x + code.line.from.x / sx,
+            y: pass.region.y + code.line.from.y / sy,
+          },
+          to: { x: pass.region.x + code.line.to.x / sx, y: pass.region.y + code.line.to.y / sy },
+        },
+        binarizer: pass.binarizer,
+        scale: pass.scale,
+        picture,
+        ...(confirming.has(pass) && { confirming: true }),
+        barsGoOn: MAY_BE_PART.has(code.format) && barsGoOn(image, code),
+      };
+      seen.push(read);
+      this.#passOf.set(read, pass);
+    }
   }
 }
 
