@@ -10,7 +10,7 @@ import { stressCase, stressFrames } from "../../../scripts/stress-frames.ts";
 import type { LumaImage, Rect } from "./luma-image.ts";
 import { lumaFromRgba } from "./luma-image.ts";
 import { ScanDecoder, barsGoOn } from "./scan-decoder.ts";
-import { lumaReader, type LumaReader } from "./zxing-luma-reader.ts";
+import { lumaReader, type LumaReader, type Sighting } from "./zxing-luma-reader.ts";
 
 let module: ZXingReaderModule;
 
@@ -128,6 +128,11 @@ describe("a linear code that one sampling of a still picture reads", () => {
   const tryHarderReader = (width?: number): LumaReader => ({
     read: (image, pass) => {
       if (!pass.tryHarder || (width !== undefined && image.width !== width)) return [];
+      return whiteBlockCode(image);
+    },
+  });
+  const whiteBlockCode = (image: LumaImage): Sighting[] => {
+    {
       const white = image.data.findIndex((v) => v === 255);
       const last = image.data.findLastIndex((v) => v === 255);
       if (white < 0) return [];
@@ -137,8 +142,8 @@ describe("a linear code that one sampling of a still picture reads", () => {
       const line = { from: { x, y }, to: { x: box.x + box.width, y } };
       const bytes = Uint8Array.of(67);
       return [{ format: "Code128", symbology: "Code128", text: "C", bytes, box, lines: 3, line }];
-    },
-  });
+    }
+  };
   // The same pixels every frame, as a photo handed in again.
   const data = new Uint8Array(WIDTH * HEIGHT);
   for (let row = 340; row < 350; row++) data.fill(255, row * WIDTH + 600, row * WIDTH + 640);
@@ -157,6 +162,30 @@ describe("a linear code that one sampling of a still picture reads", () => {
   it("is answered on the frame after, once a look at another sampling reads it too", () => {
     // Frame 1's harder look reads it; frame 3's is enlarged and would be the next without it.
     expect(answeredOn(tryHarderReader()).index).toBe(2);
+  });
+
+  it("takes no confirming look where a camera's next frame reads it again", () => {
+    const looks: number[] = [];
+    let readThisFrame = false;
+    // One pass a frame reads it, never a look at its place alone (narrower than the viewfinder).
+    const reader: LumaReader = {
+      read: (image) => {
+        if (image.width < VIEWFINDER.width) looks.push(image.width);
+        if (image.width < VIEWFINDER.width || readThisFrame) return [];
+        readThisFrame = true;
+        return whiteBlockCode(image);
+      },
+    };
+    const decoder = new ScanDecoder(reader);
+    let answered: number | undefined;
+    for (let index = 0; index < 4 && answered === undefined; index++) {
+      readThisFrame = false;
+      // Pixels that differ from frame to frame, as a held camera's do.
+      const moving = still.data.slice();
+      moving[index] = 1;
+      if (decoder.decode(index, { ...still, data: moving }, VIEWFINDER).answer) answered = index;
+    }
+    expect([answered, looks]).toEqual([1, []]);
   });
 
   it("is never answered when no other sampling reads it", () => {
