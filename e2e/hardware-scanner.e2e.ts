@@ -231,7 +231,8 @@ test.describe("a burst never goes into a password", () => {
       await expect(field).toHaveValue("12");
       await expect(prompt).toBeVisible();
       await field.fill("");
-      await field.pressSequentially(SETTING);
+      // As a person types it: keys sent back to back are a burst, and a burst is kept out.
+      await field.pressSequentially(SETTING, { delay: 150 });
       await prompt.getByRole("button", { name: "تائید" }).click();
       await expect(page).toHaveURL(/\/settings$/);
       expect(checks).toEqual([]);
