@@ -231,8 +231,8 @@ test.describe("a burst never goes into a password", () => {
       await expect(field).toHaveValue("12");
       await expect(prompt).toBeVisible();
       await field.fill("");
-      // As a person types it: keys sent back to back are a burst, and a burst is kept out.
-      await field.pressSequentially(SETTING, { delay: 150 });
+      // Stamped as a person types it: keys sent back to back are a burst, and kept out.
+      await typeKeys(page, digits(SETTING), 150);
       await prompt.getByRole("button", { name: "تائید" }).click();
       await expect(page).toHaveURL(/\/settings$/);
       expect(checks).toEqual([]);
