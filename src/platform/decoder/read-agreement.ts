@@ -142,7 +142,7 @@ function placeOf(box: Rect): Rect {
   };
 }
 
-const overlap = (a: Rect, b: Rect) =>
+export const overlap = (a: Rect, b: Rect) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 const samePlace = (a: SeenCode, b: SeenCode) => overlap(placeOf(a.box), placeOf(b.box));

@@ -25,9 +25,14 @@ const HEIGHT = 720;
 const VIEWFINDER: Rect = { x: 453, y: 253, width: 374, height: 214 };
 
 /** A 1280x720 grey frame with the code drawn at `at`, and where it landed. */
-async function frameWith(bcid: string, text: string, at: { x: number; y: number }) {
+async function frameWith(
+  bcid: string,
+  text: string,
+  at: { x: number; y: number },
+  more: { addongap?: number } = {},
+) {
   const linear = bcid !== "qrcode";
-  const options = { bcid, text, scale: 2, backgroundcolor: "FFFFFF", padding: 8 };
+  const options = { bcid, text, scale: 2, backgroundcolor: "FFFFFF", padding: 8, ...more };
   const png = PNG.sync.read(await bwipjs.toBuffer(linear ? { ...options, height: 10 } : options));
   const code = new Uint8Array(png.width * png.height);
   lumaFromRgba(png.data, code);
@@ -112,6 +117,18 @@ describe("a scan's frames", () => {
   it("read a code far from the viewfinder in the look at the whole frame", async () => {
     const { frame } = await frameWith("qrcode", "CORNER", { x: 20, y: 20 });
     expect(scan(new ScanDecoder(lumaReader(module, [])), frame)?.answer.text).toBe("CORNER");
+  });
+
+  it("answer a UPC-E whose add-on stands beside it, as the UPC-E alone", async () => {
+    // The add-on's bars past the code's end are not the rest of a longer code.
+    const at = { x: 560, y: 320 };
+    const alone = await frameWith("upce", "01234565", at);
+    // Nine modules apart, as packs print them: ZXing misses an add-on twelve apart.
+    const withAddOn = await frameWith("upce", "01234565 12", at, { addongap: 9 });
+    const read = (frame: LumaImage) => scan(new ScanDecoder(lumaReader(module, [])), frame);
+    const text = read(alone.frame)?.answer.text;
+    expect(text).toMatch(/^\d+$/);
+    expect(read(withAddOn.frame)?.answer).toMatchObject({ format: "UPCE", text });
   });
 
   it("read nothing of a format the caller left out", async () => {
@@ -227,14 +244,56 @@ describe("a hard frame of the stress set's check half", { timeout: 60_000 }, () 
   });
 });
 
+describe("develop frames that showed a fault", { timeout: 60_000 }, () => {
+  const answer = async (seed: number, sequence: boolean) => {
+    const frames = await stressFrames(stressCase(seed, sequence));
+    const decoder = new ScanDecoder(lumaReader(module, []));
+    for (let index = 0; index < 10; index++) {
+      const frame = frames[index % frames.length];
+      if (!frame) break;
+      const whole = { x: 0, y: 0, width: frame.width, height: frame.height };
+      const { answer } = decoder.decode(index, frame, whole);
+      if (answer) return answer.text;
+    }
+    return undefined;
+  };
+
+  it.each([
+    {
+      name: "an ITF whose first six digits a glare took is not answered short",
+      seed: 48732,
+      sequence: false,
+      answered: false,
+    },
+    {
+      name: "a UPC-E read inside an EAN-13 half washed out by a glare is not answered",
+      seed: 18678,
+      sequence: true,
+      answered: false,
+    },
+    {
+      name: "a UPC-E on a label over a noisy table is answered: the label's edge is not bars",
+      seed: 21286,
+      sequence: true,
+      answered: true,
+    },
+  ])("$name", async ({ seed, sequence, answered }) => {
+    const c = stressCase(seed, sequence);
+    expect(c.half).toBe("develop");
+    expect(await answer(seed, sequence)).toBe(answered ? c.text : undefined);
+  });
+});
+
 describe("bars past the end of a linear code's read", () => {
   /**
    * A 200x25 picture with 2-pixel bars 4 pixels apart from x = 20 to 80, and maybe beyond;
-   * maybe a grey sticker over the paper.
+   * maybe a grey sticker over the paper; maybe a glare whose light falls off from x = 0 to 50,
+   * clipped at the camera's white.
    */
   function bars(
     beyond?: { from: number; to: number; rows?: { from: number; to: number } },
     sticker?: { from: number; to: number },
+    glare?: number,
   ) {
     const data = new Uint8Array(200 * 25).fill(230);
     const runs = [{ from: 20, to: 80 }, ...(beyond ? [beyond] : [])];
@@ -243,6 +302,10 @@ describe("bars past the end of a linear code's read", () => {
       for (const { from, to, rows } of runs) {
         if (rows && (y < rows.from || y >= rows.to)) continue;
         for (let x = from; x < to; x += 4) data.fill(30, y * 200 + x, y * 200 + x + 2);
+      }
+      for (let x = 0; x < 50 && glare; x++) {
+        const i = y * 200 + x;
+        data[i] = Math.min(255, (data[i] ?? 0) + glare * (1 - x / 50));
       }
     }
     return { data, width: 200, height: 25 };
@@ -279,8 +342,19 @@ describe("bars past the end of a linear code's read", () => {
       sticker: { from: 80, to: 120 },
       goOn: true,
     },
-  ])("$name", ({ beyond, sticker, goOn }) => {
-    expect(barsGoOn(bars(beyond, sticker), read)).toBe(goOn);
+    {
+      name: "a glare that washes out the first bars, and so any before them",
+      beyond: { from: 0, to: 16 },
+      glare: 400,
+      goOn: true,
+    },
+    {
+      name: "a glare that lights the first bars without washing them out",
+      glare: 20,
+      goOn: false,
+    },
+  ])("$name", ({ beyond, sticker, glare, goOn }) => {
+    expect(barsGoOn(bars(beyond, sticker, glare), read)).toBe(goOn);
   });
 
   /**

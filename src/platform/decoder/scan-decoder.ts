@@ -2,7 +2,7 @@
 // scan, and what the frames read is weighed before a code is answered.
 import { AIM_PIXELS, framePasses, type DecodePass } from "./decode-plan.ts";
 import { clampRect, cropAndScale, type LumaImage, type Rect } from "./luma-image.ts";
-import { ReadAgreement, type Point, type SeenCode } from "./read-agreement.ts";
+import { ReadAgreement, overlap, type Point, type SeenCode } from "./read-agreement.ts";
 import type { LumaReader, Sighting } from "./zxing-luma-reader.ts";
 
 export interface FrameOutcome {
@@ -98,11 +98,32 @@ export class ScanDecoder {
         scale: pass.scale,
         picture,
         ...(confirming.has(pass) && { confirming: true }),
-        barsGoOn: MAY_BE_PART.has(code.format) && barsGoOn(image, code),
+        barsGoOn:
+          MAY_BE_PART.has(code.format) && barsGoOn(image, code) && !this.#addOn(image, code, pass),
       };
       seen.push(read);
       this.#passOf.set(read, pass);
     }
+  }
+
+  /**
+   * Whether the bars past a UPC-E's or an EAN-8's end are its add-on: read with the add-on, the
+   * same code then ends where those bars do, and nothing goes on past that. A price or an issue
+   * number beside a code is common on packs and magazines; the middle of an EAN-13 has no
+   * quiet zone for an add-on to stand past, and its bars beyond would not read as one.
+   */
+  #addOn(image: LumaImage, code: Sighting, pass: DecodePass): boolean {
+    if (!WITH_ADD_ON.has(code.format)) return false;
+    return this.#reader
+      .read(image, { ...pass, withAddOn: true })
+      .some(
+        (whole) =>
+          whole.format === code.format &&
+          whole.addOn !== undefined &&
+          whole.text === code.text + whole.addOn &&
+          overlap(whole.box, code.box) &&
+          !barsGoOn(image, whole),
+      );
   }
 }
 
@@ -114,14 +135,19 @@ const MOST_CONFIRMING = 2;
  * over the same picture, far enough from the first that one misreading does not repeat in both.
  */
 const CONFIRM_SCALES = [4 / 3, 3 / 4, 1.15, 0.87, 1.75, 0.6];
-/** The place looked at reaches this many times the code's longer side past each of its sides. */
+/**
+ * The place looked at reaches this many times the code's longer side past each of its sides,
+ * wide enough that the bars of a longer code around it are in it too. Where a sampling of that
+ * place is past the pixel budget, a code that cannot be a part of a longer one is looked at
+ * with half its side around it instead (the bars' height, for a code one line read).
+ */
 const CONFIRM_MARGIN = 1.25;
+const CONFIRM_MARGIN_WHOLE = 0.5;
 
 /**
  * A linear code that one sampling of a still picture reads is read alike by every cycle of the
  * plan and so is never sure; the next frames look at its place again at another sampling,
- * with tryHarder. Only a code that waits costs this; the place is wide enough that the bars of
- * a longer code around it are in it too.
+ * with tryHarder. Only a code that waits costs this.
  */
 function confirmingPass(
   index: number,
@@ -129,23 +155,31 @@ function confirmingPass(
   code: SeenCode,
   pass: DecodePass,
 ): DecodePass | undefined {
-  const grow = CONFIRM_MARGIN * Math.max(code.box.width, code.box.height);
-  const region = clampRect(
-    {
-      x: code.box.x - grow,
-      y: code.box.y - grow,
-      width: code.box.width + 2 * grow,
-      height: code.box.height + 2 * grow,
-    },
-    frame.width,
-    frame.height,
-  );
-  if (region.width <= 0 || region.height <= 0) return undefined;
+  const place = (margin: number) => {
+    const grow = margin * Math.max(code.box.width, code.box.height);
+    const region = clampRect(
+      {
+        x: code.box.x - grow,
+        y: code.box.y - grow,
+        width: code.box.width + 2 * grow,
+        height: code.box.height + 2 * grow,
+      },
+      frame.width,
+      frame.height,
+    );
+    return region.width > 0 && region.height > 0 ? region : undefined;
+  };
+  const places = [place(CONFIRM_MARGIN)];
+  if (!MAY_BE_PART.has(code.format)) places.push(place(CONFIRM_MARGIN_WHOLE));
   // Frames take turns; a sampling past the pixel budget gives way to the next one down.
   const turns = CONFIRM_SCALES.length;
   for (let step = 0; step < turns; step++) {
     const scale = pass.scale * (CONFIRM_SCALES[(index + step) % turns] ?? 1);
-    if (scale <= 1 || region.width * region.height * scale * scale <= AIM_PIXELS) {
+    const region = places.find(
+      (region) =>
+        region && (scale <= 1 || region.width * region.height * scale * scale <= AIM_PIXELS),
+    );
+    if (region) {
       return {
         ...pass,
         tryHarder: true,
@@ -212,10 +246,17 @@ const PAST_AXIS = 0.03;
 const QUIET_MODULES = 5;
 /**
  * How far a line past the end is moved along the bars to see whether what it crossed are
- * bars, in parts of the code's length, and how alike the two must be (a correlation).
+ * bars, in parts of the code's length, and how near in pixels an edge on it must be to one on
+ * the first line to be the same edge.
  */
 const STRAIGHT = 0.1;
-const SAME_BARS = 0.5;
+const SAME_EDGE = 2;
+/** Modules at each end of a read whose bars-to-spaces contrast is compared. */
+const END_MODULES = 10;
+/** An end whose contrast is under this part of the other end's is washed out... */
+const FADED = 0.5;
+/** ...where its paper is this light: the camera's white, past which a glare hides all. */
+const CLIPPED = 250;
 /** A quiet zone darker on the whole than this part of the way from paper to ink is covered. */
 const QUIET_DARKER = 0.3;
 /** Modules a code of the format spans, from its text's length: ITF with wide bars thrice narrow. */
@@ -224,14 +265,21 @@ const MODULES: Record<string, (digits: number) => number> = {
   UPCE: () => 51,
   EAN8: () => 67,
 };
+/** The formats of MAY_BE_PART that may carry an add-on. */
+const WITH_ADD_ON = new Set(["UPCE", "EAN8"]);
+/**
+ * Modules an add-on adds, gap and all: at least seven of space, then a guard of four and seven
+ * a digit, two between digits.
+ */
+const addOnModules = (digits: number) => 7 + 4 + 7 * digits + 2 * (digits - 1);
 
 /**
  * Whether the code may be a part of a longer one: the bars go on past an end of the code's
- * scan line, over as far again as the code is long, or its quiet zone is darker than its
- * spaces. An ITF (no check digit, any even length) that a crease, a finger or a glare cut
- * short reads as a shorter ITF of the digits before the cut, and a UPC-E or an EAN-8 can be
- * read out of the middle of an EAN-13; only the bars beyond, or a sticker where paper should
- * be, tell. The look runs along the scan line and along the code's own axis, which the bars'
+ * scan line, over as far again as the code is long, its quiet zone is darker than its
+ * spaces, or its bars fade into a glare at one end. An ITF (no check digit, any even length)
+ * that a crease, a finger or a glare cut short reads as a shorter ITF of the digits before the
+ * cut, and a UPC-E or an EAN-8 can be read out of the middle of an EAN-13; only the bars
+ * beyond, a sticker where paper should be, or a glare that took them, tell. The look runs along the scan line and along the code's own axis, which the bars'
  * edges give: on a turned code a scan line leaves the bars through their ends.
  */
 export function barsGoOn(image: LumaImage, code: Sighting): boolean {
@@ -281,26 +329,21 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     xy += gx * gy;
   }
   const swing = (high - low) / 4;
-  const edges = (
-    start: { x: number; y: number },
-    direction: { x: number; y: number },
-    reach: number,
-  ) => {
-    let count = 0;
+  // Where a line's light and dark swing by that much, each swing once, falling or rising.
+  const edgesIn = (values: readonly number[]) => {
+    const found: { t: number; falling: boolean }[] = [];
     let extreme: number | undefined;
     let rising = true;
-    for (let t = 0; t <= reach; t++) {
-      const value = at(start.x + direction.x * t, start.y + direction.y * t);
-      if (value === undefined) break;
+    values.forEach((value, t) => {
       if (extreme === undefined) extreme = value;
       else if (rising ? value > extreme : value < extreme) extreme = value;
       else if (Math.abs(value - extreme) >= swing) {
-        count++;
+        found.push({ t, falling: rising });
         rising = !rising;
         extreme = value;
       }
-    }
-    return count;
+    });
+    return found;
   };
   const lines: {
     from: Point;
@@ -344,11 +387,18 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     y: start.y + barWise.y * by,
   });
   const barsFrom = (start: Point, direction: Point) => {
-    if (edges(start, direction, length) < EDGES_BEYOND) return false;
-    const here = profile(start, direction);
-    return [shift, -shift].some(
-      (by) => correlation(steps(here), steps(profile(moved(start, by), direction))) >= SAME_BARS,
-    );
+    const here = edgesIn(profile(start, direction));
+    if (here.length < EDGES_BEYOND) return false;
+    // Bars are edges that the line moved along them crosses again where this one did: the
+    // edge of a label or of a shadow is one such edge, and noise or print beside the code
+    // makes edges of its own on each line.
+    return [shift, -shift].some((by) => {
+      const there = edgesIn(profile(moved(start, by), direction));
+      const shared = here.filter(({ t, falling }) =>
+        there.some((other) => other.falling === falling && Math.abs(other.t - t) <= SAME_EDGE),
+      );
+      return shared.length >= EDGES_BEYOND;
+    });
   };
   for (const { from, to, axis: u, along: size, beside, past: pastPart } of lines) {
     const past = Math.max(1, pastPart * size);
@@ -360,11 +410,36 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
       if (barsFrom(before, { x: -u.x, y: -u.y })) return true;
     }
   }
-  // The quiet zone along the axis, just past each end, is as light as the code's spaces.
-  const modules = MODULES[code.format]?.(code.text.length);
-  if (modules === undefined) return false;
+  // The ends and the quiet zones are measured in the code's modules.
+  const own = MODULES[code.format]?.(code.text.length);
+  if (own === undefined) return false;
+  const modules = own + (code.addOn ? addOnModules(code.addOn.length) : 0);
   const module = along / modules;
   if (module < 0.5) return false;
+  // A glare adds light, which takes nothing off the bars' contrast until the camera's white
+  // clips it: past that, the bars under it are white on white, and so are any bars past the
+  // end it hides. The code's own bars fading towards an end that is as white as the camera
+  // goes are all that tells. (A shadow takes contrast off as it takes light: the quiet zone
+  // past a sunk end is darker than paper, below.) Each pixel is taken as it is: a mean of 3x3
+  // would wash out the bars of a small code by itself.
+  const span = (END_MODULES * module * length) / along;
+  const raw = (from: number, to: number) => {
+    const values: number[] = [];
+    for (let t = Math.max(0, from); t <= Math.min(length, to); t += 0.5) {
+      const x = Math.round(line.from.x + ux * t);
+      const y = Math.round(line.from.y + uy * t);
+      if (x >= 0 && y >= 0 && x < image.width && y < image.height) values.push(pixel(x, y));
+    }
+    return values.sort((p, q) => p - q);
+  };
+  const [first, last] = [raw(0, span), raw(length - span, length)].map((end) => ({
+    contrast: percentile(end, 0.9) - percentile(end, 0.1),
+    paper: percentile(end, 0.9),
+  }));
+  const washed = (end?: { contrast: number; paper: number }, other?: { contrast: number }) =>
+    !!end && !!other && end.contrast < FADED * other.contrast && end.paper >= CLIPPED;
+  if (washed(first, last) || washed(last, first)) return true;
+  // The quiet zone along the axis, just past each end, is as light as the code's spaces.
   const quietAxis = along > length / 4 ? axis : { x: ux, y: uy };
   // Paper and ink as most of the line sees them through the 3x3 means (the extremes are noise;
   // on the finest bars the two come nearer, which only lets more through): the quiet zone's
@@ -392,33 +467,6 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   return false;
 }
 
-/**
- * The changes from each value to the next: edges, without the slow light and dark of the paper
- * (a shadow, the edge of the label) that two lines anywhere near each other share.
- */
-const steps = (values: readonly number[]) => values.slice(1).map((v, i) => v - (values[i] ?? v));
-
-/** The correlation of two runs of values over the length both have; 0 where either is flat. */
-function correlation(a: readonly number[], b: readonly number[]): number {
-  const n = Math.min(a.length, b.length);
-  if (n < 2) return 0;
-  let ma = 0;
-  let mb = 0;
-  for (let i = 0; i < n; i++) {
-    ma += a[i] ?? 0;
-    mb += b[i] ?? 0;
-  }
-  ma /= n;
-  mb /= n;
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < n; i++) {
-    const da = (a[i] ?? 0) - ma;
-    const db = (b[i] ?? 0) - mb;
-    ab += da * db;
-    aa += da * da;
-    bb += db * db;
-  }
-  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
-}
+/** The value `q` of the way up sorted values. */
+const percentile = (sorted: readonly number[], q: number) =>
+  sorted[Math.floor((sorted.length - 1) * q)] ?? 0;

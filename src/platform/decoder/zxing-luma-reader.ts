@@ -26,6 +26,11 @@ export interface PassSettings {
   tryInvert: boolean;
   tryDenoise: boolean;
   binarizer: Extract<Binarizer, "LocalAverage" | "GlobalHistogram">;
+  /**
+   * Read only EAN and UPC codes that carry a two- or five-digit add-on, the add-on with them:
+   * the bars past such a code's end are then its add-on, not the rest of a longer code.
+   */
+  withAddOn?: boolean;
 }
 
 /** One code as one pass read it. */
@@ -47,6 +52,8 @@ export interface Sighting {
    * every correction codeword went to repairing it. Undefined for codes without any.
    */
   spareCorrection?: number | undefined;
+  /** The digits of an EAN or UPC add-on read with the code (`withAddOn` passes only). */
+  addOn?: string | undefined;
 }
 
 export interface LumaReader {
@@ -85,6 +92,7 @@ export function lumaReader(
         tryInvert: pass.tryInvert,
         tryDenoise: pass.tryDenoise,
         binarizer: BINARIZERS.indexOf(pass.binarizer),
+        ...(pass.withAddOn && { eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf("Require") }),
       };
       const length = image.width * image.height;
       const pointer = module._malloc(Math.max(1, length));
@@ -126,6 +134,7 @@ export function lumaReader(
                   }
                 : undefined,
             spareCorrection: spareCorrection(result.extra),
+            ...(pass.withAddOn && { addOn: extraText(result.extra, "EanAddOn") }),
           });
         }
         return sightings;
@@ -143,10 +152,20 @@ const middle = (a: { x: number; y: number }, b: { x: number; y: number }) => ({
 
 /** ZXing reports the unused error correction as "UEC" in the JSON of a result's extra. */
 function spareCorrection(extra: string): number | undefined {
-  if (!extra.includes('"UEC"')) return undefined;
+  const value = extraField(extra, "UEC");
+  return typeof value === "number" ? value : undefined;
+}
+
+function extraText(extra: string, name: string): string | undefined {
+  const value = extraField(extra, name);
+  return typeof value === "string" ? value : undefined;
+}
+
+/** One field of the JSON in a result's extra, which most results leave empty. */
+function extraField(extra: string, name: string): unknown {
+  if (!extra.includes(`"${name}"`)) return undefined;
   try {
-    const value = (JSON.parse(extra) as { UEC?: unknown }).UEC;
-    return typeof value === "number" ? value : undefined;
+    return (JSON.parse(extra) as Record<string, unknown>)[name];
   } catch {
     return undefined;
   }
