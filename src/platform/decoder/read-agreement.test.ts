@@ -143,6 +143,15 @@ describe("another value read in the same place", () => {
     expect(feed([[EAN, elsewhere], [EAN]])).toEqual([undefined, EAN.text]);
   });
 
+  it.each([
+    { name: "a part of it: bars went on past its read", barsGoOn: true, answer: EAN.text },
+    { name: "a code of its own in its place: nothing went on past it", answer: undefined },
+  ])("is a UPC-E read in the middle of an EAN-13 no rival when $name", ({ barsGoOn, answer }) => {
+    const upce = code("0160100008143", { x: 520, format: "UPCE" });
+    const inside = { ...upce, box: { ...upce.box, width: 55 }, ...(barsGoOn && { barsGoOn }) };
+    expect(feed([[EAN, inside], [EAN]])).toEqual([undefined, answer]);
+  });
+
   it("is no rival when it is a code of another family", () => {
     const code128 = code("TKT-2024", { format: "Code128", symbology: "Code128" });
     expect(feed([[EAN, code128], [EAN]])).toEqual([undefined, EAN.text]);

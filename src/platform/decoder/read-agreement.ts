@@ -34,7 +34,10 @@
 //   read nothing). A confirming look that reads the value on a frame whose plan read a rival
 //   does not make that frame one "that read both": the plan's passes still read one value
 //   there. Without that, the test picture of a UPC-A (a rival on one line in four) was never
-//   answered.
+//   answered. Where the place is too large for a sampling within the pixel budget, a code that
+//   cannot be a part of a longer one is looked at within half its side instead of passed
+//   over: develop stills 40,000 to 49,999 gained 13 EAN-13s, 14 UPC-As, 18 Code 128s and 5
+//   Code 39s (of 2,208), the samples one EAN-13.
 // - A Code 39 needs three readings independent of one another: it has no check character
 //   unless its printer added one, so one misread character (`WAVR` for `WALQR` was read so on
 //   two frames that differed) passes every other check. Cost on develop seeds 10,000 to
@@ -51,7 +54,10 @@
 //   samples (one line in four misreads it with a valid check digit) through in five frames.
 // - A shorter value of the same format whose text is a run of this one's is no rival: an ITF
 //   or a Code 39 cut by a crease reads as the digits before the cut. Costs nothing: it only
-//   lets through a read its own part would hold back.
+//   lets through a read its own part would hold back. Nor is a shorter read in the middle of
+//   this code's place that its own frame showed bars going on past (a UPC-E read out of this
+//   EAN-13): it is a part of this code, and says nothing against it. An EAN-13 read on all ten
+//   frames of develop sequence 506 was never answered because one frame read such a UPC-E too.
 // - An ITF, a UPC-E or an EAN-8 whose frame shows more bars past an end of its scan line, or
 //   of lines beside it (scan-decoder.ts's barsGoOn), is never sure: a finger, a glare or a
 //   crease that hides a run of bars, or a scan line that leaves a turned code through the top
@@ -63,9 +69,11 @@
 //   looks along the code's own axis (the main direction of its bars' edges), on lines up to
 //   three tenths of the code's length beside it, for a code turned so far that the scan line
 //   crossed only a corner of its bars; it counts only edges that a line moved a tenth of the
-//   code's length along the bars sees again, the changes along the two lines compared, not
-//   their levels (print beside a code, its digits or a word, is not bars: two ITFs of the
-//   samples with words beside them were held back by it); and it takes a quiet zone that is
+//   code's length along the bars crosses again, within two pixels (print beside a code, its
+//   digits or a word, is not bars: two ITFs of the samples with words beside them were held
+//   back by it; nor is a label's edge over a noisy table, one edge that every line shares,
+//   which a correlation of the changes along the two lines took for bars and so held back a
+//   UPC-E on a label, develop sequence 21286); and it takes a quiet zone that is
 //   on the whole darker than paper, past either end, for a finger or a sticker over the rest
 //   of the code. On develop stills and sequences 10,000 to 15,999 this
 //   took off the two wrong reads left (an ITF turned 61° read without its last two pairs, and
@@ -75,8 +83,29 @@
 //   once past the end (PAST_AXIS), not a sixth of the code on: an ITF turned 62° read two
 //   digits short (develop still 30898) had only that much of its bars left beyond; it cost 4
 //   right reads of 485 stills, 2 of 54 sequences and two ITFs of the samples, all given back
-//   once the changes along the two lines were compared instead of their levels. A UPC-E with
-//   its add-on (two digits' bars beside it) is not read.
+//   once the changes along the two lines were compared instead of their levels. Counting the
+//   edges both lines cross instead of that correlation took develop stills 40,000 to 49,999
+//   from 2,172 right to 2,180 and sequences 18,000 to 21,999 from 917 to 922, no wrong read.
+// - The same look also takes an end whose bars fade into a glare as white as the camera goes
+//   for the end of what can be seen, not of the code: added light takes nothing off contrast
+//   until it clips, and past that the bars under it, and any bars past them, are white on
+//   white. It compares the contrast of the ten modules at each end, pixel by pixel. It took
+//   off both wrong reads of develop stills 40,000 to 49,999 and sequences 18,000 to 21,999
+//   (an ITF whose first six digits a glare took, 48732; a UPC-E read inside an EAN-13 whose
+//   right half a glare washed out, sequence 18678); it cost three EAN-8s and UPC-Es under a
+//   glare of 1,698 EAN-8, UPC-E and ITF stills there. Past a glare short of white the bars
+//   beyond keep a little of their darkness: where the look past an end is as light as the
+//   code's spaces or lighter, half the swing counts as an edge there. On develop ITF stills
+//   50,000 to 129,999 (4,469) it took two of the three wrong reads off (ITFs read six digits
+//   short beside a glare, 123296 and 124106) for no right read (1,832 before, 1,833 after);
+//   half the swing everywhere took them off too but cost 27 right stills of 1,698 and 14
+//   right sequences of 689. Left: an ITF whose digit a grey strip over the code's whole height
+//   changed (123768), read alike at every sampling and by every line.
+// - Bars past a UPC-E's or an EAN-8's end that ZXing reads as its two- or five-digit add-on,
+//   the code then ending where they do, are not the rest of a longer code: the middle of an
+//   EAN-13 has no quiet zone for an add-on to stand past. Asked only where bars go on past such
+//   a code (one more read of the pass's picture); it took the samples' UPC-Es from 9 to 11
+//   (two with a price add-on) and no wrong read.
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";
@@ -193,7 +222,8 @@ export class ReadAgreement {
         claim.key !== key &&
         claim.code.symbology === code.symbology &&
         samePlace(claim.code, code) &&
-        !cutShort(claim.code, code)
+        !cutShort(claim.code, code) &&
+        !partOf(claim.code, code)
       ) {
         // A frame that read both has no say on which is right: neither is sure from it on.
         if (planFrames.has(claim.frame) && !claim.code.confirming) return false;
@@ -271,6 +301,27 @@ function cutShort(part: SeenCode, whole: SeenCode): boolean {
     part.format === whole.format &&
     part.text.length < whole.text.length &&
     whole.text.includes(part.text)
+  );
+}
+
+/**
+ * A read of another format that its own frame showed to be a part of a longer code (bars go on
+ * past it), shorter than this code and in the middle of its place: a UPC-E or an EAN-8 read
+ * out of this EAN-13. It says nothing against the code it is a part of. (A part of the same
+ * format is one only when its text is a run of this one's: cutShort.)
+ */
+function partOf(part: SeenCode, whole: SeenCode): boolean {
+  if (!part.barsGoOn || part.format === whole.format) return false;
+  const length = (box: Rect) => Math.max(box.width, box.height);
+  const x = part.box.x + part.box.width / 2;
+  const y = part.box.y + part.box.height / 2;
+  const place = placeOf(whole.box);
+  return (
+    length(part.box) < length(whole.box) &&
+    x >= place.x &&
+    x <= place.x + place.width &&
+    y >= place.y &&
+    y <= place.y + place.height
   );
 }
 

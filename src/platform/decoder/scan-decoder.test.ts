@@ -291,7 +291,7 @@ describe("bars past the end of a linear code's read", () => {
    * clipped at the camera's white.
    */
   function bars(
-    beyond?: { from: number; to: number; rows?: { from: number; to: number } },
+    beyond?: { from: number; to: number; rows?: { from: number; to: number }; lit?: boolean },
     sticker?: { from: number; to: number },
     glare?: number,
   ) {
@@ -299,9 +299,11 @@ describe("bars past the end of a linear code's read", () => {
     const runs = [{ from: 20, to: 80 }, ...(beyond ? [beyond] : [])];
     for (let y = 0; y < 25; y++) {
       if (sticker) data.fill(130, y * 200 + sticker.from, y * 200 + sticker.to);
-      for (const { from, to, rows } of runs) {
+      for (const { from, to, rows, lit } of runs) {
         if (rows && (y < rows.from || y >= rows.to)) continue;
-        for (let x = from; x < to; x += 4) data.fill(30, y * 200 + x, y * 200 + x + 2);
+        // Under a glare that clips the paper to white, bars keep a little of their darkness.
+        if (lit) data.fill(255, y * 200 + from - 10, y * 200 + to + 10);
+        for (let x = from; x < to; x += 4) data.fill(lit ? 190 : 30, y * 200 + x, y * 200 + x + 2);
       }
       for (let x = 0; x < 50 && glare; x++) {
         const i = y * 200 + x;
@@ -331,6 +333,11 @@ describe("bars past the end of a linear code's read", () => {
       name: "a line of small print after a gap: its strokes are not bars",
       beyond: { from: 110, to: 160, rows: { from: 10, to: 15 } },
       goOn: false,
+    },
+    {
+      name: "faint bars after a gap, under a glare that clips the paper to white",
+      beyond: { from: 110, to: 160, lit: true },
+      goOn: true,
     },
     {
       name: "a single mark beyond: an edge of the paper",

@@ -279,8 +279,9 @@ const addOnModules = (digits: number) => 7 + 4 + 7 * digits + 2 * (digits - 1);
  * spaces, or its bars fade into a glare at one end. An ITF (no check digit, any even length)
  * that a crease, a finger or a glare cut short reads as a shorter ITF of the digits before the
  * cut, and a UPC-E or an EAN-8 can be read out of the middle of an EAN-13; only the bars
- * beyond, a sticker where paper should be, or a glare that took them, tell. The look runs along the scan line and along the code's own axis, which the bars'
- * edges give: on a turned code a scan line leaves the bars through their ends.
+ * beyond, a sticker where paper should be, or a glare that took them, tell. The look runs
+ * along the scan line and along the code's own axis, which the bars' edges give: on a turned
+ * code a scan line leaves the bars through their ends.
  */
 export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   const line = code.line;
@@ -329,8 +330,10 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     xy += gx * gy;
   }
   const swing = (high - low) / 4;
+  // The code's spaces as most of its line sees them.
+  const spaces = percentile(sorted(levels), 0.8);
   // Where a line's light and dark swing by that much, each swing once, falling or rising.
-  const edgesIn = (values: readonly number[]) => {
+  const edgesIn = (values: readonly number[], swing: number) => {
     const found: { t: number; falling: boolean }[] = [];
     let extreme: number | undefined;
     let rising = true;
@@ -387,13 +390,17 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     y: start.y + barWise.y * by,
   });
   const barsFrom = (start: Point, direction: Point) => {
-    const here = edgesIn(profile(start, direction));
+    const values = profile(start, direction);
+    // Bars under a glare keep only what the camera's white leaves of their darkness: past a
+    // glare as light as the code's spaces or lighter, half the swing is an edge.
+    const edge = percentile(sorted(values), 0.5) >= spaces ? swing / 2 : swing;
+    const here = edgesIn(values, edge);
     if (here.length < EDGES_BEYOND) return false;
     // Bars are edges that the line moved along them crosses again where this one did: the
     // edge of a label or of a shadow is one such edge, and noise or print beside the code
     // makes edges of its own on each line.
     return [shift, -shift].some((by) => {
-      const there = edgesIn(profile(moved(start, by), direction));
+      const there = edgesIn(profile(moved(start, by), direction), edge);
       const shared = here.filter(({ t, falling }) =>
         there.some((other) => other.falling === falling && Math.abs(other.t - t) <= SAME_EDGE),
       );
@@ -466,6 +473,8 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   }
   return false;
 }
+
+const sorted = (values: readonly number[]) => [...values].sort((p, q) => p - q);
 
 /** The value `q` of the way up sorted values. */
 const percentile = (sorted: readonly number[], q: number) =>
