@@ -27,12 +27,7 @@
 //   codes; live frames differ, so there it costs about a frame.
 // - A linear code that waits only for such a second reading (lonely()) gets a confirming look
 //   on the next frames: its place read with tryHarder at a third larger, three quarters, 1.15,
-//   0.87, 1.75 or 0.6 of the sampling that read it, in turn (scan-decoder.ts), and since then
-//   at six more (1.5, 0.5, 1.25, 0.82, 1.9, 0.67), each code's looks taking them in order
-//   instead of by the frame's number, so that a still picture never meets a sampling twice
-//   while one is left: develop stills 40,000 to 49,999 from 2,183 right to 2,189, sequences
-//   18,000 to 21,999 from 922 to 926, the samples from 358 to 359 (the slanted ITF, which only
-//   1.2 to 1.95 of its size read), none wrong. It adds no rule
+//   0.87, 1.75 or 0.6 of the sampling that read it, in turn (scan-decoder.ts). It adds no rule
 //   and takes nothing off the guards; it costs time only while a code waits. On develop stills
 //   10,000 to 15,999 (3,000 cases) it took right reads from 1,162 to 1,208 (bare tryHarder:
 //   1,104), and the samples from 338 to 348 (to 353 once a code kept waiting past a frame that

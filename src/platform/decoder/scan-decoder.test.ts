@@ -212,23 +212,6 @@ describe("a linear code that one sampling of a still picture reads", () => {
     expect(seen).toBeGreaterThan(0);
     expect(index).toBeUndefined();
   });
-
-  it("gets a sampling it has not had on each frame it waits", () => {
-    const aimWidth = Math.ceil(VIEWFINDER.x + VIEWFINDER.width * 1.125);
-    const sampling = aimWidth - Math.floor(VIEWFINDER.x - VIEWFINDER.width * 0.125);
-    const reads = tryHarderReader(sampling);
-    // The looks at the code's place alone are narrower than the viewfinder's.
-    const looks: number[] = [];
-    const decoder = new ScanDecoder({
-      read: (image, pass) => {
-        if (image.width < VIEWFINDER.width) looks.push(image.width);
-        return reads.read(image, pass);
-      },
-    });
-    for (let index = 0; index < 10; index++) decoder.decode(index, still, VIEWFINDER);
-    expect(looks.length).toBeGreaterThanOrEqual(8);
-    expect(new Set(looks).size).toBe(looks.length);
-  });
 });
 
 describe("a hard frame of the stress set's check half", { timeout: 60_000 }, () => {

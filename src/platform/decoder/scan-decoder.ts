@@ -19,8 +19,6 @@ export class ScanDecoder {
   #waiting: { code: SeenCode; pass: DecodePass }[] = [];
   /** The pass that read each code, for as long as the agreement keeps the code. */
   readonly #passOf = new WeakMap<SeenCode, DecodePass>();
-  /** Confirming looks each waiting code has had, by format and text. */
-  #looks = new Map<string, number>();
 
   constructor(reader: LumaReader) {
     this.#reader = reader;
@@ -42,26 +40,15 @@ export class ScanDecoder {
           other.text === code.text &&
           other.picture !== code.picture,
       );
-    // Each code's looks go through the samplings in turn, none twice while others are left:
-    // a still picture is read alike at a sampling once tried.
-    const looks = new Map<string, number>();
-    const lookKey = (code: SeenCode) => `${code.format}/${code.text}`;
     for (const { code, pass } of this.#waiting
       .filter((w) => !readAgain(w))
       .slice(0, MOST_CONFIRMING)) {
-      const turn = this.#looks.get(lookKey(code)) ?? 0;
-      looks.set(lookKey(code), turn + 1);
-      const look = confirmingPass(turn, frame, code, pass);
+      const look = confirmingPass(index, frame, code, pass);
       if (look) {
         confirming.add(look);
         read(look);
       }
     }
-    for (const { code } of this.#waiting) {
-      const key = lookKey(code);
-      looks.set(key, looks.get(key) ?? this.#looks.get(key) ?? 0);
-    }
-    this.#looks = looks;
     const middle = viewfinder ?? { x: 0, y: 0, width: frame.width, height: frame.height };
     const aim = { x: middle.x + middle.width / 2, y: middle.y + middle.height / 2 };
     const answer = this.#agreement.add(index, seen, aim);
@@ -145,10 +132,9 @@ const MOST_CONFIRMING = 2;
 /**
  * The samplings confirming looks take in turn, against the pass that read the code: a third
  * larger, three quarters, then nearer ones and further ones. Each is another grid of pixels
- * over the same picture, far enough from the first that one misreading does not repeat in both;
- * a code that waits meets one it has not had on each of twelve frames.
+ * over the same picture, far enough from the first that one misreading does not repeat in both.
  */
-const CONFIRM_SCALES = [4 / 3, 3 / 4, 1.15, 0.87, 1.75, 0.6, 1.5, 0.5, 1.25, 0.82, 1.9, 0.67];
+const CONFIRM_SCALES = [4 / 3, 3 / 4, 1.15, 0.87, 1.75, 0.6];
 /**
  * The place looked at reaches this many times the code's longer side past each of its sides,
  * wide enough that the bars of a longer code around it are in it too. Where a sampling of that
@@ -164,7 +150,7 @@ const CONFIRM_MARGIN_WHOLE = 0.5;
  * with tryHarder. Only a code that waits costs this.
  */
 function confirmingPass(
-  turn: number,
+  index: number,
   frame: LumaImage,
   code: SeenCode,
   pass: DecodePass,
@@ -188,7 +174,7 @@ function confirmingPass(
   // Frames take turns; a sampling past the pixel budget gives way to the next one down.
   const turns = CONFIRM_SCALES.length;
   for (let step = 0; step < turns; step++) {
-    const scale = pass.scale * (CONFIRM_SCALES[(turn + step) % turns] ?? 1);
+    const scale = pass.scale * (CONFIRM_SCALES[(index + step) % turns] ?? 1);
     const region = places.find(
       (region) =>
         region && (scale <= 1 || region.width * region.height * scale * scale <= AIM_PIXELS),
