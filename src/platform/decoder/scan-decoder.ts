@@ -331,7 +331,8 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   }
   const swing = (high - low) / 4;
   // The code's spaces as most of its line sees them.
-  const spaces = percentile(sorted(levels), 0.8);
+  const byLevel = sorted(levels);
+  const spaces = percentile(byLevel, 0.8);
   // Where a line's light and dark swing by that much, each swing once, falling or rising.
   const edgesIn = (values: readonly number[], swing: number) => {
     const found: { t: number; falling: boolean }[] = [];
@@ -451,9 +452,8 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   // Paper and ink as most of the line sees them through the 3x3 means (the extremes are noise;
   // on the finest bars the two come nearer, which only lets more through): the quiet zone's
   // mean must be nearer paper than that.
-  levels.sort((p, q) => p - q);
-  const ink = levels[Math.floor(levels.length * 0.2)] ?? 0;
-  const paper = levels[Math.floor(levels.length * 0.8)] ?? 255;
+  const ink = byLevel[Math.floor(byLevel.length * 0.2)] ?? 0;
+  const paper = byLevel[Math.floor(byLevel.length * 0.8)] ?? 255;
   const darkest = paper - QUIET_DARKER * (paper - ink);
   for (const [end, sign] of [
     [line.to, 1],
