@@ -4,10 +4,8 @@
 // the server, how soon its card is painted, and that a code held in view is checked once.
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright";
-import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice } from "../backoffice/server.ts";
 import { setUpBooth } from "../e2e/booth.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
+import { ownBackoffice } from "../e2e/fixtures.ts";
 import {
   STAMP_BITS,
   STAMP_BLOCK,
@@ -230,13 +228,7 @@ export async function measureBooth(options: {
     fps: FPS,
     file: join(options.clipDir, "booth-held.y4m"),
   });
-  const backoffice = await startBackoffice({
-    port: 0,
-    username: BACKOFFICE_USER,
-    password: BACKOFFICE_PASSWORD,
-    allowedOrigins: [options.appOrigin],
-    seed: loadSeed(),
-  });
+  const backoffice = await ownBackoffice({ url: options.appOrigin });
   const front = await clockedProxy(backoffice.url, { keepBodies: true });
   const perMinute = (seen: readonly string[]) => (newCodes(seen) * 60_000) / options.windowMs;
   try {

@@ -5,9 +5,7 @@ import { cpus, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright";
-import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice } from "../backoffice/server.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
+import { ownBackoffice } from "../e2e/fixtures.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { startStaticServer } from "../hub/http/static-server.ts";
 import { measureBooth } from "./booth.ts";
@@ -96,13 +94,7 @@ async function main(): Promise<void> {
     const setUpStarts: number[] = [];
     let startupScripts: string[] = [];
     // A booth phone set up through the settings, as it starts every day after the first.
-    const setUpOffice = await startBackoffice({
-      port: 0,
-      username: BACKOFFICE_USER,
-      password: BACKOFFICE_PASSWORD,
-      allowedOrigins: [app.url],
-      seed: loadSeed(),
-    });
+    const setUpOffice = await ownBackoffice(app);
     const setUp = { backOffice: setUpOffice.url, place: "گیشهٔ ورودی شمالی" };
     try {
       // One unmeasured load of each warms the server and the disk cache, not the browser.

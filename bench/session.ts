@@ -3,10 +3,8 @@
 // when the decoder loads, scan-to-verdict times, the heap growth and what is left at the end.
 import { join } from "node:path";
 import { chromium, type CDPSession, type Page } from "playwright";
-import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice } from "../backoffice/server.ts";
 import { setUpBooth } from "../e2e/booth.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/fixtures.ts";
+import { ownBackoffice } from "../e2e/fixtures.ts";
 import { makeBarcodeClip } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { installProbes, nameHelper, type DialogSeen } from "./page-probes.ts";
@@ -93,13 +91,7 @@ export async function runSession(options: {
     fps: 30,
     file: join(options.clipDir, "session-ticket.y4m"),
   });
-  const backoffice = await startBackoffice({
-    port: 0,
-    username: BACKOFFICE_USER,
-    password: BACKOFFICE_PASSWORD,
-    allowedOrigins: [options.appOrigin],
-    seed: loadSeed(),
-  });
+  const backoffice = await ownBackoffice({ url: options.appOrigin });
   const front = await clockedProxy(backoffice.url);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -13,10 +13,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium, type CDPSession, type Page } from "playwright";
-import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice } from "../backoffice/server.ts";
 import { setUpBooth } from "../e2e/booth.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
+import { ownBackoffice } from "../e2e/fixtures.ts";
 import { makeSequenceClip, type SequenceStep } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { securityHeaders, startStaticServer } from "../hub/http/static-server.ts";
@@ -263,13 +261,7 @@ async function main(): Promise<void> {
     file: join(clipDir, "soak.y4m"),
   });
   const app = await startStaticServer({ root: join(repo, "dist"), headers: securityHeaders });
-  const backoffice = await startBackoffice({
-    port: 0,
-    username: BACKOFFICE_USER,
-    password: BACKOFFICE_PASSWORD,
-    allowedOrigins: [app.url],
-    seed: loadSeed(),
-  });
+  const backoffice = await ownBackoffice(app);
   const front = await clockedProxy(backoffice.url);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

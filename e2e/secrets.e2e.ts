@@ -1,10 +1,9 @@
 // Passwords live in the sealed credential store only: never in the console, the page's text
 // or attributes, or any storage in the clear. The guards of every test check the same at its
 // end; this test uses passwords of its own, so no other text can stand in for them.
-import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
-import { loadSeed } from "../backoffice/seed.ts";
+import type { Backoffice } from "../backoffice/server.ts";
 import { acknowledge, openSettings, setUpBooth, settled, submitTyped } from "./booth.ts";
-import { expect, test, BACKOFFICE_USER } from "./fixtures.ts";
+import { expect, test, BACKOFFICE_USER, ownBackoffice } from "./fixtures.ts";
 import { basicToken, findSecrets, pageTexts, storageTexts } from "./guards.ts";
 
 const USER_PASSWORD = "canary-user-\u06F4\u06F2-Zq7";
@@ -14,13 +13,7 @@ const SETTING_CANARY = "Kx\u06F9-7qW";
 const canaries = test.extend<{ canaryBackoffice: Backoffice }>({
   secrets: [USER_PASSWORD, SETTING_CANARY, basicToken(BACKOFFICE_USER, USER_PASSWORD)],
   canaryBackoffice: async ({ app }, use) => {
-    const backoffice = await startBackoffice({
-      port: 0,
-      username: BACKOFFICE_USER,
-      password: USER_PASSWORD,
-      allowedOrigins: [app.url],
-      seed: loadSeed(),
-    });
+    const backoffice = await ownBackoffice(app, { password: USER_PASSWORD });
     await use(backoffice);
     await backoffice.close();
   },

@@ -5,8 +5,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
-import { loadSeed } from "../backoffice/seed.ts";
-import { startBackoffice } from "../backoffice/server.ts";
 import {
   acknowledge,
   longPressLogo,
@@ -16,7 +14,7 @@ import {
   setUpBooth,
   submitTyped,
 } from "../e2e/booth.ts";
-import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
+import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, ownBackoffice } from "../e2e/fixtures.ts";
 import { launchWithCamera } from "../e2e/support/fake-camera.ts";
 import { startHostileServer } from "../e2e/support/hostile-server.ts";
 import { digits, ENTER, typeKeys } from "../e2e/support/scanner-keys.ts";
@@ -28,13 +26,9 @@ import { startStaticServer } from "../hub/http/static-server.ts";
 import { startHub } from "../hub/start-hub.ts";
 
 const app = await startStaticServer({ root: "dist" });
-const backoffice = await startBackoffice({
+const backoffice = await ownBackoffice(app, {
   // The address npm start uses, so the pictures show what a newcomer will type.
   port: 8090,
-  username: BACKOFFICE_USER,
-  password: BACKOFFICE_PASSWORD,
-  allowedOrigins: [app.url],
-  seed: loadSeed(),
 });
 // A delivery server that passes the connection test and answers codes as the shot needs.
 const failing = await startHostileServer();
@@ -117,13 +111,7 @@ try {
     const clip = join(clipDir, "code.y4m");
     await makeBarcodeClip({ text: code, format: "code128", width: 640, height: 480, file: clip });
     const camera = await launchWithCamera({ clip, allow: true });
-    const office = await startBackoffice({
-      port: 0,
-      username: BACKOFFICE_USER,
-      password: BACKOFFICE_PASSWORD,
-      allowedOrigins: [app.url],
-      seed: loadSeed(),
-    });
+    const office = await ownBackoffice(app);
     try {
       const phone = await camera.newPage({
         viewport: { width: 390, height: 844 },
@@ -245,13 +233,7 @@ try {
 
 /** A fresh back office of the sample's, for a shot that uses its codes up. */
 function freshOffice() {
-  return startBackoffice({
-    port: 0,
-    username: BACKOFFICE_USER,
-    password: BACKOFFICE_PASSWORD,
-    allowedOrigins: [app.url],
-    seed: loadSeed(),
-  });
+  return ownBackoffice(app);
 }
 
 /** What makes a verdict hard to miss, at a small phone's 360x640. */
