@@ -104,6 +104,8 @@ export interface ReadRateFigures {
   wrong: WrongRead[];
   /** Bare tryHarder read it right, the app did not: what to look at first. */
   missed: string[];
+  /** Every case the app read right: two runs' lists, compared, show what a change gained or lost. */
+  right: string[];
   throughput: { frameMs: number; attemptsPerSecond: number };
   seconds: number;
 }
@@ -343,6 +345,7 @@ export async function measureReadRate(
   const figures: ReadRateFigures = {
     wrong: [],
     missed: [],
+    right: [],
     throughput: await throughput(),
     seconds: 0,
   };
@@ -371,6 +374,7 @@ export async function measureReadRate(
       group.appFrameMs.push(...outcome.app.frameMs);
     }
     const got = outcome.app.code;
+    if (verdicts.app === "right") figures.right.push(task.what);
     if (verdicts.app === "wrong" && got) {
       figures.wrong.push({
         set: task.set,
