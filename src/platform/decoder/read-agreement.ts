@@ -37,7 +37,16 @@
 //   answered. Where the place is too large for a sampling within the pixel budget, a code that
 //   cannot be a part of a longer one is looked at within half its side instead of passed
 //   over: develop stills 40,000 to 49,999 gained 13 EAN-13s, 14 UPC-As, 18 Code 128s and 5
-//   Code 39s (of 2,208), the samples one EAN-13.
+//   Code 39s (of 2,208), the samples one EAN-13. A code whose format gives its count of
+//   modules (the EAN family and ITF) and whose module is under four pixels at the sampling that
+//   read it is looked at enlarged to four first, as the budget allows: over bars a pixel or two
+//   wide each grid of pixels moves every edge by up to a pixel, and such a code reads at one
+//   size and not at the next (the samples' slanted ITF, 2.2 pixels a module, reads at its own
+//   size, 1.2 and 1.5, not at 4/3, 1.15 or 1.75; enlarged past twice, at every size). It took
+//   develop stills 40,000 to 49,999 from 2,179 right to 2,185 (EAN-8 +2, UPC-E +3, ITF +3,
+//   UPC-A -2), develop ITF stills 130,000 to 229,999 from 2,193 to 2,204 and the samples from
+//   358 to 359 (that ITF and a UPC-E, for an EAN-13 that bare tryHarder does not read), no
+//   wrong read.
 // - A Code 39 needs three readings independent of one another: it has no check character
 //   unless its printer added one, so one misread character (`WAVR` for `WALQR` was read so on
 //   two frames that differed) passes every other check. Cost on develop seeds 10,000 to
@@ -100,7 +109,15 @@
 //   short beside a glare, 123296 and 124106) for no right read (1,832 before, 1,833 after);
 //   half the swing everywhere took them off too but cost 27 right stills of 1,698 and 14
 //   right sequences of 689. Left: an ITF whose digit a grey strip over the code's whole height
-//   changed (123768), read alike at every sampling and by every line.
+//   changed (123768), read alike at every sampling and by every line. An ITF's end counts as
+//   washed out under three quarters of the other end's contrast, not half: it has no check
+//   digit and any even length, so what a glare leaves of it is an ITF, where a UPC-E or an EAN-8
+//   read out of a washed EAN-13 must still pass a check digit. On develop ITF stills 130,000 to
+//   329,999 (11,113) it took off all five wrong reads of that kind left (ITFs read up to six
+//   digits short beside a glare whose bars there kept half to three quarters of their
+//   contrast, 245078 among them) for 41 right reads of 4,486; on develop stills 40,000 to
+//   49,999, 4 right ITFs of 224. With the enlarged confirming look above, develop sequences
+//   18,000 to 21,999 went from 922 right to 928.
 // - Bars past a UPC-E's or an EAN-8's end that ZXing reads as its two- or five-digit add-on,
 //   the code then ending where they do, are not the rest of a longer code: the middle of an
 //   EAN-13 has no quiet zone for an add-on to stand past. Asked only where bars go on past such

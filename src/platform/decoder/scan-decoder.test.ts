@@ -7,6 +7,7 @@ import { PNG } from "pngjs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, type ZXingReaderModule } from "zxing-wasm/reader";
 import { stressCase, stressFrames } from "../../../scripts/stress-frames.ts";
+import type { DecodePass } from "./decode-plan.ts";
 import type { LumaImage, Rect } from "./luma-image.ts";
 import { lumaFromRgba } from "./luma-image.ts";
 import { ScanDecoder, barsGoOn } from "./scan-decoder.ts";
@@ -205,6 +206,30 @@ describe("a linear code that one sampling of a still picture reads", () => {
     expect([answered, looks]).toEqual([1, []]);
   });
 
+  it("is looked at enlarged when its bars are a pixel or two wide", () => {
+    // An EAN-13 a pixel a module that only tryHarder at its own size, or at 2.5 times or more,
+    // reads: the enlargements of 4/3 and 1.75 are too small for it.
+    const line = { from: { x: 593, y: 345 }, to: { x: 688, y: 345 } };
+    const reader: LumaReader = {
+      read: (_image, settings) => {
+        // The decoder hands its reader the whole pass, where and how far enlarged.
+        const { region, scale, tryHarder } = settings as DecodePass;
+        if (!tryHarder || (scale !== 1 && scale < 2.5)) return [];
+        const at = (p: { x: number; y: number }) => ({
+          x: (p.x - region.x) * scale,
+          y: (p.y - region.y) * scale,
+        });
+        const from = at(line.from);
+        const to = at(line.to);
+        const box = { x: from.x, y: from.y, width: to.x - from.x, height: 1 };
+        const text = "9780804816632";
+        const code = { format: "EAN13", symbology: "EAN13", text, bytes: new Uint8Array() };
+        return [{ ...code, box, lines: 3, line: { from, to } }];
+      },
+    };
+    expect(answeredOn(reader).index).toBe(2);
+  });
+
   it("is never answered when no other sampling reads it", () => {
     const aimWidth = Math.ceil(VIEWFINDER.x + VIEWFINDER.width * 1.125);
     const sampling = aimWidth - Math.floor(VIEWFINDER.x - VIEWFINDER.width * 0.125);
@@ -262,6 +287,12 @@ describe("develop frames that showed a fault", { timeout: 60_000 }, () => {
     {
       name: "an ITF whose first six digits a glare took is not answered short",
       seed: 48732,
+      sequence: false,
+      answered: false,
+    },
+    {
+      name: "nor one whose bars beside the glare keep half their contrast",
+      seed: 245078,
       sequence: false,
       answered: false,
     },
@@ -360,8 +391,19 @@ describe("bars past the end of a linear code's read", () => {
       glare: 20,
       goOn: false,
     },
-  ])("$name", ({ beyond, sticker, glare, goOn }) => {
-    expect(barsGoOn(bars(beyond, sticker, glare), read)).toBe(goOn);
+    {
+      name: "a glare that takes a third of an ITF's first bars' contrast: no check digit tells",
+      glare: 220,
+      goOn: true,
+    },
+    {
+      name: "the same glare over an EAN-8, whose check digit a cut code must still pass",
+      glare: 220,
+      code: { format: "EAN8", text: "12345670" },
+      goOn: false,
+    },
+  ])("$name", ({ beyond, sticker, glare, code, goOn }) => {
+    expect(barsGoOn(bars(beyond, sticker, glare), { ...read, ...code })).toBe(goOn);
   });
 
   /**

@@ -143,6 +143,13 @@ const CONFIRM_SCALES = [4 / 3, 3 / 4, 1.15, 0.87, 1.75, 0.6];
  */
 const CONFIRM_MARGIN = 1.25;
 const CONFIRM_MARGIN_WHOLE = 0.5;
+/**
+ * Pixels a module spans in a confirming look at a code whose module count its format gives:
+ * a smaller code is enlarged this far first, as the budget allows. Over bars a pixel or two
+ * wide each grid of pixels moves every edge by up to a pixel, so such a code reads at one size
+ * and not at the next; enlarged it reads at most sizes.
+ */
+const FINE_MODULE = 4;
 
 /**
  * A linear code that one sampling of a still picture reads is read alike by every cycle of the
@@ -171,23 +178,32 @@ function confirmingPass(
   };
   const places = [place(CONFIRM_MARGIN)];
   if (!MAY_BE_PART.has(code.format)) places.push(place(CONFIRM_MARGIN_WHOLE));
-  // Frames take turns; a sampling past the pixel budget gives way to the next one down.
+  const modules = MODULES[code.format]?.(code.text.length);
+  const length = code.line
+    ? Math.hypot(code.line.to.x - code.line.from.x, code.line.to.y - code.line.from.y)
+    : 0;
+  const fine = modules && length ? (FINE_MODULE * modules) / length : 0;
+  const bases = fine > pass.scale ? [fine, pass.scale] : [pass.scale];
+  // Frames take turns; a sampling past the pixel budget, enlarged and then not, gives way to
+  // the next one down.
   const turns = CONFIRM_SCALES.length;
   for (let step = 0; step < turns; step++) {
-    const scale = pass.scale * (CONFIRM_SCALES[(index + step) % turns] ?? 1);
-    const region = places.find(
-      (region) =>
-        region && (scale <= 1 || region.width * region.height * scale * scale <= AIM_PIXELS),
-    );
-    if (region) {
-      return {
-        ...pass,
-        tryHarder: true,
-        tryRotate: true,
-        binarizer: "LocalAverage",
-        region,
-        scale,
-      };
+    for (const base of bases) {
+      const scale = base * (CONFIRM_SCALES[(index + step) % turns] ?? 1);
+      const region = places.find(
+        (region) =>
+          region && (scale <= 1 || region.width * region.height * scale * scale <= AIM_PIXELS),
+      );
+      if (region) {
+        return {
+          ...pass,
+          tryHarder: true,
+          tryRotate: true,
+          binarizer: "LocalAverage",
+          region,
+          scale,
+        };
+      }
     }
   }
   return undefined;
@@ -255,15 +271,27 @@ const SAME_EDGE = 2;
 const END_MODULES = 10;
 /** An end whose contrast is under this part of the other end's is washed out... */
 const FADED = 0.5;
+/**
+ * ...or this part, for an ITF: it has no check digit and may be of any even length, so the
+ * digits a glare left are an ITF whatever it took, where a UPC-E or an EAN-8 read out of a
+ * washed EAN-13 must still pass a check digit.
+ */
+const FADED_UNCHECKED = 0.75;
 /** ...where its paper is this light: the camera's white, past which a glare hides all. */
 const CLIPPED = 250;
 /** A quiet zone darker on the whole than this part of the way from paper to ink is covered. */
 const QUIET_DARKER = 0.3;
-/** Modules a code of the format spans, from its text's length: ITF with wide bars thrice narrow. */
+/**
+ * Modules a code of the format spans from its first bar to its last, from its text's length:
+ * ITF with wide bars thrice narrow. (A Code 128's symbols are not its characters, nor a Code
+ * 39's wide bars always thrice its narrow.)
+ */
 const MODULES: Record<string, (digits: number) => number> = {
   ITF: (digits) => 9 * digits + 9,
   UPCE: () => 51,
   EAN8: () => 67,
+  EAN13: () => 95,
+  UPCA: () => 95,
 };
 /** The formats of MAY_BE_PART that may carry an add-on. */
 const WITH_ADD_ON = new Set(["UPCE", "EAN8"]);
@@ -444,8 +472,9 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
     contrast: percentile(end, 0.9) - percentile(end, 0.1),
     paper: percentile(end, 0.9),
   }));
+  const faded = code.format === "ITF" ? FADED_UNCHECKED : FADED;
   const washed = (end?: { contrast: number; paper: number }, other?: { contrast: number }) =>
-    !!end && !!other && end.contrast < FADED * other.contrast && end.paper >= CLIPPED;
+    !!end && !!other && end.contrast < faded * other.contrast && end.paper >= CLIPPED;
   if (washed(first, last) || washed(last, first)) return true;
   // The quiet zone along the axis, just past each end, is as light as the code's spaces.
   const quietAxis = along > length / 4 ? axis : { x: ux, y: uy };
