@@ -38,15 +38,17 @@
 //   cannot be a part of a longer one is looked at within half its side instead of passed
 //   over: develop stills 40,000 to 49,999 gained 13 EAN-13s, 14 UPC-As, 18 Code 128s and 5
 //   Code 39s (of 2,208), the samples one EAN-13. A code whose format gives its count of
-//   modules (the EAN family and ITF) and whose module is under four pixels at the sampling that
-//   read it is looked at enlarged to four first, as the budget allows: over bars a pixel or two
-//   wide each grid of pixels moves every edge by up to a pixel, and such a code reads at one
-//   size and not at the next (the samples' slanted ITF, 2.2 pixels a module, reads at its own
-//   size, 1.2 and 1.5, not at 4/3, 1.15 or 1.75; enlarged past twice, at every size). It took
-//   develop stills 40,000 to 49,999 from 2,179 right to 2,185 (EAN-8 +2, UPC-E +3, ITF +3,
-//   UPC-A -2), develop ITF stills 130,000 to 229,999 from 2,193 to 2,204 and the samples from
-//   358 to 359 (that ITF and a UPC-E, for an EAN-13 that bare tryHarder does not read), no
-//   wrong read.
+//   modules and whose check digit held (the EAN family; an ITF only as an ITF-14 whose GS1
+//   check digit holds), its module under four pixels at the sampling that read it, is looked
+//   at enlarged to four first, as the budget allows: over bars a pixel or two wide each grid of
+//   pixels moves every edge by up to a pixel, and such a code reads at one size and not at the
+//   next (the samples' slanted ITF-14, 2.2 pixels a module, reads at its own size, 1.2 and 1.5,
+//   not at 4/3, 1.15 or 1.75; enlarged past twice, at every size). It took develop stills
+//   40,000 to 49,999 from 2,179 right to 2,182, sequences 18,000 to 21,999 from 922 to 928 (with
+//   the ITF rule below) and the samples from 358 to 359 (that ITF and a UPC-E, for an EAN-13
+//   that bare tryHarder does not read), no wrong read. Enlarging every ITF read more (develop
+//   ITF stills 230,000 to 329,999: 2,270 right against 2,252) but two more wrong: ITFs cut
+//   short by a sticker, read at one sampling and then confirmed enlarged.
 // - A Code 39 needs three readings independent of one another: it has no check character
 //   unless its printer added one, so one misread character (`WAVR` for `WALQR` was read so on
 //   two frames that differed) passes every other check. Cost on develop seeds 10,000 to

@@ -206,28 +206,55 @@ describe("a linear code that one sampling of a still picture reads", () => {
     expect([answered, looks]).toEqual([1, []]);
   });
 
-  it("is looked at enlarged when its bars are a pixel or two wide", () => {
-    // An EAN-13 a pixel a module that only tryHarder at its own size, or at 2.5 times or more,
-    // reads: the enlargements of 4/3 and 1.75 are too small for it.
-    const line = { from: { x: 593, y: 345 }, to: { x: 688, y: 345 } };
-    const reader: LumaReader = {
-      read: (_image, settings) => {
-        // The decoder hands its reader the whole pass, where and how far enlarged.
-        const { region, scale, tryHarder } = settings as DecodePass;
-        if (!tryHarder || (scale !== 1 && scale < 2.5)) return [];
-        const at = (p: { x: number; y: number }) => ({
-          x: (p.x - region.x) * scale,
-          y: (p.y - region.y) * scale,
-        });
-        const from = at(line.from);
-        const to = at(line.to);
-        const box = { x: from.x, y: from.y, width: to.x - from.x, height: 1 };
-        const text = "9780804816632";
-        const code = { format: "EAN13", symbology: "EAN13", text, bytes: new Uint8Array() };
-        return [{ ...code, box, lines: 3, line: { from, to } }];
+  describe("two pixels a module, read only at its own size or 2.5 times it and more", () => {
+    // Bars two pixels wide, four apart, on a 400x60 label with paper all round: the sizes the
+    // confirming looks take in turn (4/3 to 0.6 of its own) never read it.
+    const modules: Record<string, number> = { EAN13: 95, ITF: 0 };
+    const cases = [
+      { name: "an EAN-13 is looked at enlarged", format: "EAN13", text: "9780804816632", at: 4 },
+      {
+        name: "so is an ITF-14 whose check digit holds",
+        format: "ITF",
+        text: "30712345000010",
+        at: 4,
       },
-    };
-    expect(answeredOn(reader).index).toBe(2);
+      { name: "an ITF of six digits is not: it has no check digit", format: "ITF", text: "123456" },
+      { name: "nor an ITF-14 whose check digit fails", format: "ITF", text: "30712345000013" },
+    ];
+    it.each(cases)("$name", ({ format, text, at }) => {
+      const count = modules[format] || 9 * text.length + 9;
+      const left = Math.round(200 - count);
+      const data = new Uint8Array(400 * 60).fill(230);
+      for (let y = 10; y < 50; y++) {
+        for (let x = left; x < left + 2 * count; x += 4)
+          data.fill(30, y * 400 + x, y * 400 + x + 2);
+      }
+      const label = { data, width: 400, height: 60 };
+      const line = { from: { x: left, y: 30 }, to: { x: left + 2 * count, y: 30 } };
+      const reader: LumaReader = {
+        read: (_image, settings) => {
+          // The decoder hands its reader the whole pass, where and how far enlarged.
+          const { region, scale, tryHarder } = settings as DecodePass;
+          if (!tryHarder || (scale !== 1 && scale < 2.5)) return [];
+          const inImage = (p: { x: number; y: number }) => ({
+            x: (p.x - region.x) * scale,
+            y: (p.y - region.y) * scale,
+          });
+          const from = inImage(line.from);
+          const to = inImage(line.to);
+          const box = { x: from.x, y: from.y, width: to.x - from.x, height: 1 };
+          const code = { format, symbology: format, text, bytes: new Uint8Array() };
+          return [{ ...code, box, lines: 3, line: { from, to } }];
+        },
+      };
+      const decoder = new ScanDecoder(reader);
+      const whole = { x: 0, y: 0, width: 400, height: 60 };
+      let answered: number | undefined;
+      for (let index = 0; index < 10 && answered === undefined; index++) {
+        if (decoder.decode(index, label, whole).answer) answered = index;
+      }
+      expect(answered).toBe(at);
+    });
   });
 
   it("is never answered when no other sampling reads it", () => {

@@ -147,7 +147,10 @@ const CONFIRM_MARGIN_WHOLE = 0.5;
  * Pixels a module spans in a confirming look at a code whose module count its format gives:
  * a smaller code is enlarged this far first, as the budget allows. Over bars a pixel or two
  * wide each grid of pixels moves every edge by up to a pixel, so such a code reads at one size
- * and not at the next; enlarged it reads at most sizes.
+ * and not at the next; enlarged it reads at most sizes. Only a code whose check digit held is
+ * enlarged (the EAN family; an ITF only as an ITF-14 whose GS1 check digit holds): a size that
+ * reads more also confirms more of what a sticker cut short, and an ITF of other lengths has
+ * nothing else to stop it.
  */
 const FINE_MODULE = 4;
 
@@ -182,7 +185,8 @@ function confirmingPass(
   const length = code.line
     ? Math.hypot(code.line.to.x - code.line.from.x, code.line.to.y - code.line.from.y)
     : 0;
-  const fine = modules && length ? (FINE_MODULE * modules) / length : 0;
+  const checked = code.format !== "ITF" || gs1Checked(code.text);
+  const fine = modules && length && checked ? (FINE_MODULE * modules) / length : 0;
   const bases = fine > pass.scale ? [fine, pass.scale] : [pass.scale];
   // Frames take turns; a sampling past the pixel budget, enlarged and then not, gives way to
   // the next one down.
@@ -207,6 +211,14 @@ function confirmingPass(
     }
   }
   return undefined;
+}
+
+/** Whether an ITF is an ITF-14 (a carton's GTIN) whose GS1 check digit holds. */
+function gs1Checked(text: string): boolean {
+  if (!/^\d{14}$/.test(text)) return false;
+  let sum = 0;
+  for (let i = 0; i < 13; i++) sum += Number(text[i]) * (i % 2 === 0 ? 3 : 1);
+  return (10 - (sum % 10)) % 10 === Number(text[13]);
 }
 
 const distanceTo = (box: Rect, to: { x: number; y: number }) =>
