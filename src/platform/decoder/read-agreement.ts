@@ -119,7 +119,11 @@
 //   digits short beside a glare whose bars there kept half to three quarters of their
 //   contrast, 245078 among them) for 41 right reads of 4,486; on develop stills 40,000 to
 //   49,999, 4 right ITFs of 224. With the enlarged confirming look above, develop sequences
-//   18,000 to 21,999 went from 922 right to 928.
+//   18,000 to 21,999 went from 922 right to 928. An end whose ten modules show under a tenth
+//   of the other end's contrast, whatever its light, shows no bars at all: a code ends on its
+//   bars. It took off an ITF read up to a light sticker over its last two pairs, its line run
+//   on over the sticker (develop still 175738), for no right read of the develop ITF stills
+//   130,000 to 329,999, stills 40,000 to 49,999, sequences 18,000 to 21,999 or the samples.
 // - Bars past a UPC-E's or an EAN-8's end that ZXing reads as its two- or five-digit add-on,
 //   the code then ending where they do, are not the rest of a longer code: the middle of an
 //   EAN-13 has no quiet zone for an add-on to stand past. Asked only where bars go on past such

@@ -324,6 +324,12 @@ describe("develop frames that showed a fault", { timeout: 60_000 }, () => {
       answered: false,
     },
     {
+      name: "nor an ITF read up to a light sticker over its last pairs, its line run on over it",
+      seed: 175738,
+      sequence: false,
+      answered: false,
+    },
+    {
       name: "a UPC-E read inside an EAN-13 half washed out by a glare is not answered",
       seed: 18678,
       sequence: true,

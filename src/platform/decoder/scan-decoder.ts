@@ -291,6 +291,12 @@ const FADED = 0.5;
 const FADED_UNCHECKED = 0.75;
 /** ...where its paper is this light: the camera's white, past which a glare hides all. */
 const CLIPPED = 250;
+/**
+ * An end of a read whose contrast is under this part of the other end's shows no bars at all:
+ * a code ends on its bars, and a read whose line runs on over a flat sticker was ended by
+ * something else.
+ */
+const BARE_END = 0.1;
 /** A quiet zone darker on the whole than this part of the way from paper to ink is covered. */
 const QUIET_DARKER = 0.3;
 /**
@@ -488,6 +494,9 @@ export function barsGoOn(image: LumaImage, code: Sighting): boolean {
   const washed = (end?: { contrast: number; paper: number }, other?: { contrast: number }) =>
     !!end && !!other && end.contrast < faded * other.contrast && end.paper >= CLIPPED;
   if (washed(first, last) || washed(last, first)) return true;
+  const bare = (end?: { contrast: number }, other?: { contrast: number }) =>
+    !!end && !!other && end.contrast < BARE_END * other.contrast;
+  if (bare(first, last) || bare(last, first)) return true;
   // The quiet zone along the axis, just past each end, is as light as the code's spaces.
   const quietAxis = along > length / 4 ? axis : { x: ux, y: uy };
   // Paper and ink as most of the line sees them through the 3x3 means (the extremes are noise;
