@@ -7,6 +7,7 @@
 // whose threshold was chosen by looking at the check half proves nothing there.
 import bwipjs from "bwip-js/node";
 import sharp from "sharp";
+import { gs1Check } from "../src/platform/decoder/gs1-check.ts";
 
 export const STRESS_FORMATS = [
   "ean13",
@@ -106,16 +107,6 @@ function gaussian(next: () => number): number {
 const between = (next: () => number, low: number, high: number) => low + (high - low) * next();
 const digits = (next: () => number, count: number) =>
   Array.from({ length: count }, () => String(Math.floor(next() * 10))).join("");
-
-/** The GS1 check digit of `body`: weights 3 and 1 from the right. */
-export function gs1Check(body: string): string {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) {
-    const digit = Number(body[body.length - 1 - i]);
-    sum += i % 2 === 0 ? digit * 3 : digit;
-  }
-  return String((10 - (sum % 10)) % 10);
-}
 
 /** The UPC-A a UPC-E's number system and six digits stand for (its check digit aside). */
 function upcAOf(e: string): string {

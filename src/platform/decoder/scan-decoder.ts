@@ -1,6 +1,7 @@
 // One scan's decoding: each frame is read in the ways the plan gives for its place in the
 // scan, and what the frames read is weighed before a code is answered.
 import { AIM_PIXELS, framePasses, type DecodePass } from "./decode-plan.ts";
+import { gs1Check } from "./gs1-check.ts";
 import { clampRect, cropAndScale, type LumaImage, type Rect } from "./luma-image.ts";
 import { ReadAgreement, overlap, type Point, type SeenCode } from "./read-agreement.ts";
 import type { LumaReader, Sighting } from "./zxing-luma-reader.ts";
@@ -214,12 +215,8 @@ function confirmingPass(
 }
 
 /** Whether an ITF is an ITF-14 (a carton's GTIN) whose GS1 check digit holds. */
-function gs1Checked(text: string): boolean {
-  if (!/^\d{14}$/.test(text)) return false;
-  let sum = 0;
-  for (let i = 0; i < 13; i++) sum += Number(text[i]) * (i % 2 === 0 ? 3 : 1);
-  return (10 - (sum % 10)) % 10 === Number(text[13]);
-}
+const gs1Checked = (text: string) =>
+  /^\d{14}$/.test(text) && gs1Check(text.slice(0, 13)) === text.slice(13);
 
 const distanceTo = (box: Rect, to: { x: number; y: number }) =>
   Math.hypot(box.x + box.width / 2 - to.x, box.y + box.height / 2 - to.y);
