@@ -15,6 +15,7 @@ import {
 } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { parse as parseLossless, isLosslessNumber } from "lossless-json";
+import { FIRST_ACCEPTED_HEADER, firstAcceptedValue } from "../../src/model/hub-protocol.ts";
 import type { Check } from "../record/checks.ts";
 import { judge, type ForwardedAnswer, type Service } from "../record/verdict.ts";
 import type { Outcome } from "../record/tables.ts";
@@ -29,9 +30,6 @@ import {
   type FailureStatus,
   type ForwardOptions,
 } from "./upstream-proxy.ts";
-
-/** The answer header naming the code's first acceptance today; its value is JSON. */
-export const FIRST_ACCEPTED_HEADER = "X-Orvo-First-Accepted";
 
 /** How long a refused check's answer may wait for the record's second look. */
 export const SECOND_LOOK_MS = 50;
@@ -108,16 +106,13 @@ function askedFor(service: Service, target: string, body: Buffer): Asked {
   }
 }
 
-/**
- * The header's value: JSON, in ASCII only (a header value is Latin-1 at best), so every other
- * character is written as its \u escape, which any JSON reader turns back.
- */
-export function firstAcceptedValue(first: Check): string {
-  return JSON.stringify({
-    at: first.receivedAt.toISOString(),
-    placeId: first.placeId ?? null,
-    deviceName: first.deviceName ?? null,
-  }).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+/** The second look's header value for a check of the record. */
+export function firstAcceptedOf(first: Check): string {
+  return firstAcceptedValue({
+    at: first.receivedAt,
+    placeId: first.placeId,
+    deviceName: first.deviceName,
+  });
 }
 
 function failure(status: FailureStatus): ForwardedAnswer {
@@ -234,7 +229,7 @@ export function forwardCheck(
         )
         .catch(() => undefined);
       if (first !== undefined) {
-        headers.push(FIRST_ACCEPTED_HEADER, firstAcceptedValue(first));
+        headers.push(FIRST_ACCEPTED_HEADER, firstAcceptedOf(first));
       }
     }
     const check: Check = {

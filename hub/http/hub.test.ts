@@ -10,7 +10,7 @@ import { parseSetupCode } from "../../src/controller/setup-code.ts";
 import { rawExchange } from "../../scripts/raw-http.ts";
 import { startTestPostgres, type TestPostgres } from "../db/postgres.testing.ts";
 import { startHub, type Hub, type HubOptions } from "../start-hub.ts";
-import { FIRST_ACCEPTED_HEADER } from "./check-forward.ts";
+import { FIRST_ACCEPTED_HEADER } from "../../src/model/hub-protocol.ts";
 
 const PASSWORD = "ناظر-1234";
 const AUTH = `Basic ${Buffer.from("booth:secret").toString("base64")}`;

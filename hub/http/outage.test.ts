@@ -6,13 +6,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../start-hub.ts";
 import { BACK_ACCEPTED, TestBackoffice } from "./backoffice.testing.ts";
-import { FIRST_ACCEPTED_HEADER } from "./check-forward.ts";
-import {
-  PROVISIONAL_ACCEPTED,
-  PROVISIONAL_DELIVERY,
-  PROVISIONAL_HEADER,
-  PROVISIONAL_HELD,
-} from "./outage.ts";
+import { FIRST_ACCEPTED_HEADER, PROVISIONAL_HEADER } from "../../src/model/hub-protocol.ts";
+import { PROVISIONAL_ACCEPTED, PROVISIONAL_DELIVERY, PROVISIONAL_HELD } from "./outage.ts";
 
 const PASSWORD = "ناظر-1234";
 const auth = (user: string) => `Basic ${Buffer.from(`${user}:secret`).toString("base64")}`;

@@ -12,6 +12,11 @@
 // a refusal of a second sending is the first sending's echo, not a conflict.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
+import {
+  FIRST_ACCEPTED_HEADER,
+  HUB_HEADER_PREFIX,
+  PROVISIONAL_HEADER,
+} from "../../src/model/hub-protocol.ts";
 import type { Check, RecordDb } from "../record/checks.ts";
 import {
   enqueue,
@@ -26,11 +31,8 @@ import {
 import type { Sealer } from "../record/seal.ts";
 import { judge, type ForwardedAnswer } from "../record/verdict.ts";
 import type { CheckRecord } from "./check-forward.ts";
-import { FIRST_ACCEPTED_HEADER, firstAcceptedValue } from "./check-forward.ts";
-import { endToEnd, HUB_HEADER_PREFIX, VIA } from "./upstream-proxy.ts";
-
-/** The answer header that says the hub answered, not the back office. */
-export const PROVISIONAL_HEADER = "X-Orvo-Provisional";
+import { firstAcceptedOf } from "./check-forward.ts";
+import { endToEnd, VIA } from "./upstream-proxy.ts";
 
 /** How long a check waits for the back office before the hub answers it: inside the phone's 10 s. */
 export const OUTAGE_DEADLINE_MS = 8_000;
@@ -243,7 +245,7 @@ export class OutageDesk {
         .catch(() => undefined);
       if (first !== undefined) {
         this.#o.record.add(answered("refused", PROVISIONAL_HELD.message));
-        answerJson(res, PROVISIONAL_HELD, [FIRST_ACCEPTED_HEADER, firstAcceptedValue(first)]);
+        answerJson(res, PROVISIONAL_HELD, [FIRST_ACCEPTED_HEADER, firstAcceptedOf(first)]);
         return;
       }
     }

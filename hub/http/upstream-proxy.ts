@@ -9,6 +9,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { HUB_HEADER_PREFIX } from "../../src/model/hub-protocol.ts";
 import type { UpstreamSlots } from "./upstream-slots.ts";
 
 /** The app gives one exchange this long, so the proxy holds an upstream no longer. */
@@ -97,9 +98,6 @@ export function endToEnd(
 
 // A gateway says it took part (RFC 9110, 7.6.3), under a pseudonym.
 export const VIA = "1.1 reader-app";
-
-/** The headers the phone sends for the hub alone (its id and name); never sent on. */
-export const HUB_HEADER_PREFIX = "x-orvo-";
 
 export function requestHeaders(req: IncomingMessage, upstream: URL): string[] {
   // Host names the back office as the app would reach it directly, so a back office bound to
