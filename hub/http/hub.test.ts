@@ -216,9 +216,9 @@ describe("the forward's limits", () => {
     { target: "/api/Place%23/../x", forwarded: false },
     { target: "/api/orders/updatedelivery?barcode=%23A", forwarded: true },
   ])("$target: forwarded $forwarded", async ({ target, forwarded }) => {
-    const { server } = await hub();
+    const { port } = await hub();
     const answer = await rawExchange(
-      server.port,
+      port,
       `POST ${target} HTTP/1.1\r\nHost: hub\r\nAuthorization: ${AUTH}\r\nContent-Length: 0\r\n\r\n`,
     );
     expect(answer.status === 400).toBe(!forwarded);
@@ -245,7 +245,7 @@ describe("the forward's limits", () => {
       const statuses = await Promise.all(
         Array.from({ length: 3_000 }, (_, i) =>
           rawExchange(
-            started.server.port,
+            started.port,
             `GET /api/Place?n=${i} HTTP/1.1\r\nHost: hub\r\n\r\n`,
             20_000,
           ).then((answer) => answer.status),
@@ -280,8 +280,8 @@ describe("the supervisor's API", () => {
     "/hub/assets/fonts/%2e%2e/%2e%2e/index.html",
     "/hub/..%2fdata/journal.ndjson",
   ])("%s is not found", async (target) => {
-    const { server } = await hub();
-    const answer = await rawExchange(server.port, `GET ${target} HTTP/1.1\r\nHost: hub\r\n\r\n`);
+    const { port } = await hub();
+    const answer = await rawExchange(port, `GET ${target} HTTP/1.1\r\nHost: hub\r\n\r\n`);
     expect(answer.status).toBe(404);
   });
 

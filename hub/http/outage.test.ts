@@ -7,7 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startHub, type Hub } from "../start-hub.ts";
 import { BACK_ACCEPTED, TestBackoffice } from "./backoffice.testing.ts";
 import { FIRST_ACCEPTED_HEADER, PROVISIONAL_HEADER } from "../../src/model/hub-protocol.ts";
-import { PROVISIONAL_ACCEPTED, PROVISIONAL_DELIVERY, PROVISIONAL_HELD } from "./outage.ts";
+import {
+  PROVISIONAL_ACCEPTED,
+  PROVISIONAL_DELIVERY,
+  PROVISIONAL_HELD,
+} from "../outage/decisions.ts";
 
 const PASSWORD = "ناظر-1234";
 const auth = (user: string) => `Basic ${Buffer.from(`${user}:secret`).toString("base64")}`;
@@ -159,6 +163,9 @@ describe("with the switch on and the back office stopped", () => {
     const started = await hub();
     const cookie = await session(started.url);
     await post(started.url, cookie, "outage/provisional", { on: true });
+    // Only credentials the back office has accepted are let in while it is away.
+    await ticket(started.url, "W-A", PHONE_A);
+    await ticket(started.url, "W-B", PHONE_B);
     // The back office already holds one of the codes a phone will let in provisionally.
     backoffice.used.add("T-used");
     await backoffice.stop();
@@ -187,14 +194,14 @@ describe("with the switch on and the back office stopped", () => {
 
     // The queue outlives a restart; the key that opens its credentials is the owner's alone.
     const again = await restart(started);
-    expect(statSync(join(dir, "data", "replay.key")).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, "data", "seal.key")).mode & 0o777).toBe(0o600);
     await backoffice.start();
     const cookie2 = await session(again.url);
     await expect
       .poll(async () => (await outage(again.url, cookie2)).waiting, { timeout: 10_000 })
       .toBe(0);
 
-    const got = backoffice.checks();
+    const got = backoffice.checks().filter((r) => !r.code.startsWith("W-"));
     expect(got.map((r) => [r.code, r.authorization])).toEqual([
       ["T-1", auth(PHONE_A.user)],
       ["T-used", auth(PHONE_B.user)],
@@ -221,6 +228,7 @@ describe("with the switch on and the back office stopped", () => {
     const started = await hub();
     const cookie = await session(started.url);
     await post(started.url, cookie, "outage/provisional", { on: true });
+    await ticket(started.url, "W-A", PHONE_A);
     await backoffice.stop();
     const gateway = (await import("node:http")).createServer((_, res) =>
       res.writeHead(503, { "content-length": "0" }).end(),

@@ -3,6 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../base/clock.ts";
+import { quietObserve } from "../base/observe.ts";
 import { openConnection } from "../db/connection.ts";
 import {
   countsSince,
@@ -203,7 +205,12 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
     afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
     it("writes what it takes and empties its journal once all is in", async () => {
-      const recorder = Recorder.open({ db: db(), journalPath: join(dir, "journal") });
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+      });
       const written: Check[] = [];
       recorder.onWritten((batch) => written.push(...batch));
       const checks = Array.from({ length: 1_200 }, (_, i) => check({ code: `C${i}` }));
@@ -219,7 +226,12 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
       const whole = check({ code: "whole" });
       const torn = JSON.stringify(check({ code: "torn" }));
       writeFileSync(join(dir, "journal"), JSON.stringify(whole) + "\n" + torn.slice(0, 40));
-      const recorder = Recorder.open({ db: db(), journalPath: join(dir, "journal") });
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+      });
       await recorder.drained();
       expect(recorder.stats).toMatchObject({ written: 1, tornLines: 1, waiting: 0 });
       recorder.add(check({ code: "after" }));
@@ -230,7 +242,12 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
     });
 
     it("finds a first acceptance still waiting in its queue", async () => {
-      const recorder = Recorder.open({ db: db(), journalPath: join(dir, "journal") });
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+      });
       recorder.add(check({ deviceName: "صف" }));
       const query = {
         service: "ticket" as const,
@@ -259,6 +276,8 @@ describe("the recorder with a database that fails", () => {
         url: "postgres://x@127.0.0.1:9/x",
       });
       const failing = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
         db: broken.db,
         journalPath,
         retryMs: { first: 5, most: 10 },
@@ -273,7 +292,12 @@ describe("the recorder with a database that fails", () => {
 
       const good = await openConnection<Tables>({ kind: "pglite", dir: join(dir, "db") });
       await migrate(good.db as never);
-      const again = Recorder.open({ db: good.db, journalPath });
+      const again = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: good.db,
+        journalPath,
+      });
       await again.drained();
       again.close();
       expect((await findChecks(good.db, { since: TODAY })).map((c) => c.code)).toEqual(["kept"]);
