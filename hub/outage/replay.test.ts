@@ -32,7 +32,7 @@ import {
   waitingReplays,
   type QueuedCheck,
 } from "../record/outage.ts";
-import { Sealer } from "../record/seal.ts";
+import { freshSealer } from "../record/seal.testing.ts";
 import type { Tables } from "../record/tables.ts";
 import { VenueFeed } from "../record/venue-feed.ts";
 import { UpstreamClient } from "../upstream/client.ts";
@@ -41,7 +41,7 @@ import { SENDING_GRACE_MS } from "./replay.ts";
 
 const TODAY = new Date("2026-05-10T00:00:00Z");
 const auth = (user: string) => `Basic ${Buffer.from(`${user}:secret-${user}`).toString("base64")}`;
-const sealer = Sealer.forTests();
+const sealer = freshSealer();
 
 /** A ticket check as the phone sent it, answered provisionally. */
 function queued(code: string, user: string, minute: number): QueuedCheck {

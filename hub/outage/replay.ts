@@ -148,7 +148,9 @@ export async function replayRound(parts: ReplayParts, stop: AbortSignal): Promis
   while (!stop.aborted) {
     const result = await claimAndSend(parts.db, options, (claimed) => sendOne(parts, claimed));
     if (result === "empty") return (await waitingReplays(parts.db)) === 0;
-    if (result === "failed") return false;
+    // The back office is not there: the round rests. A check it took and did not answer waits
+    // for its next try, and the rest goes on now.
+    if (result.kind === "failed" && !result.reached) return false;
   }
   return false;
 }

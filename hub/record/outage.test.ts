@@ -17,6 +17,7 @@ import {
   type QueuedCheck,
 } from "./outage.ts";
 import { Sealer } from "./seal.ts";
+import { freshSealer } from "./seal.testing.ts";
 
 const TODAY = new Date("2026-05-10T00:00:00Z");
 const auth = (user: string) => `Basic ${Buffer.from(`${user}:secret-${user}`).toString("base64")}`;
@@ -54,14 +55,14 @@ describe("the sealer", () => {
     expect(sealed).not.toContain(Buffer.from("a:secret-a").toString("base64"));
     expect(Sealer.open(path).open(sealed, "row-1")).toBe(auth("a"));
     expect(sealer.open(sealed, "row-2")).toBeUndefined();
-    expect(Sealer.forTests().open(sealed, "row-1")).toBeUndefined();
+    expect(freshSealer().open(sealed, "row-1")).toBeUndefined();
   });
 });
 
 describe.each(DATABASE_KINDS)("the outage record on %s", (kind) => {
   const database = useTestDatabase(kind);
   const db = () => database().connection.db;
-  const sealer = Sealer.forTests();
+  const sealer = freshSealer();
 
   it("keeps the switch off until set, and each change with its time", async () => {
     expect(await provisionalEntry(db())).toBe(false);

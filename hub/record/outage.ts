@@ -255,7 +255,7 @@ export interface Claimed {
   sending(): Promise<void>;
 }
 
-export type ClaimResult = "empty" | SendingEnd["kind"];
+export type ClaimResult = "empty" | SendingEnd;
 
 function claimable(tx: Transaction<Tables>, options: ClaimOptions) {
   const now = options.now();
@@ -402,7 +402,7 @@ export async function claimAndSend(
       const replay = replayFrom(row, await sendingsOf(tx, String(row.id)));
       const end = await send({ replay, sending: () => logSending(replay.id) });
       await store(tx, replay, sendingId, end, options);
-      return end.kind;
+      return end;
     });
   }
   const claimed = await db.transaction().execute(async (tx) => {
@@ -418,7 +418,7 @@ export async function claimAndSend(
   if (claimed === undefined) return "empty";
   const end = await send({ replay: claimed, sending: () => logSending(claimed.id) });
   await db.transaction().execute((tx) => store(tx, claimed, sendingId, end, options));
-  return end.kind;
+  return end;
 }
 
 /** At a single hub's start: what its last run left "sending" waits in the queue again. */

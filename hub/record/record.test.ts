@@ -241,6 +241,84 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
       expect(codes).toEqual(["after", "whole"]);
     });
 
+    it("keeps a check whose text PostgreSQL will not store, cleaned and marked", async () => {
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+      });
+      recorder.add(
+        check({
+          code: "A\u0000B",
+          userName: "bo\u0000oth",
+          message: "پیام\u0000",
+          deviceName: "\ud800x",
+        }),
+      );
+      recorder.add(check({ code: "after" }));
+      await recorder.drained();
+      recorder.close();
+      const [after, odd] = await findChecks(db(), { since: TODAY });
+      expect(after?.code).toBe("after");
+      expect(after?.cleaned).toBeUndefined();
+      expect(odd).toMatchObject({
+        code: "A\ufffdB",
+        userName: "bo\ufffdoth",
+        message: "پیام\ufffd",
+        deviceName: "\ufffdx",
+        cleaned: true,
+      });
+      expect(recorder.stats).toMatchObject({ written: 2, setAside: 0, failedWrites: 0 });
+    });
+
+    it("sets aside the one row of a batch the database will not take, and writes the rest", async () => {
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+        setAsidePath: join(dir, "set-aside"),
+      });
+      // A status past what an integer column holds: no cleaning makes this row storable.
+      const bad = check({ code: "bad", status: 2 ** 40 });
+      const good = Array.from({ length: 9 }, (_, i) => check({ code: `G${i}` }));
+      for (const one of [...good.slice(0, 4), bad, ...good.slice(4)]) recorder.add(one);
+      await recorder.drained();
+      recorder.close();
+      const codes = (await findChecks(db(), { since: TODAY })).map((c) => c.code).sort();
+      expect(codes).toEqual(good.map((c) => c.code).sort());
+      expect(recorder.stats).toMatchObject({ written: 9, setAside: 1, waiting: 0 });
+      const aside = readFileSync(join(dir, "set-aside"), "utf8").trim().split("\n");
+      expect(aside.map((line) => (JSON.parse(line) as Check).code)).toEqual(["bad"]);
+      expect(readFileSync(join(dir, "journal"), "utf8")).toBe("");
+    });
+
+    it("leaves out journal lines that do not read as checks, and writes the others", async () => {
+      const whole = check({ code: "whole" });
+      writeFileSync(
+        join(dir, "journal"),
+        [
+          JSON.stringify(whole),
+          '{"key":5}',
+          "[1,2]",
+          JSON.stringify({ ...whole, key: "not-a-uuid" }),
+          JSON.stringify({ ...check(), receivedAt: "yesterday" }),
+          JSON.stringify({ ...check(), verdict: "maybe" }),
+          "",
+        ].join("\n"),
+      );
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+      });
+      await recorder.drained();
+      recorder.close();
+      expect(recorder.stats).toMatchObject({ written: 1, tornLines: 5, waiting: 0 });
+    });
+
     it("finds a first acceptance still waiting in its queue", async () => {
       const recorder = Recorder.open({
         clock: systemClock,
