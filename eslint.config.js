@@ -22,24 +22,33 @@ const layers = [
   },
 ];
 
-// The hub's server imports downwards only: main (hub/*.ts) -> http -> outage -> upstream and
-// record -> db, with base (clock, log, metrics) under them all. Of the app it takes only the
+// The hub's server imports downwards only: main (hub/*.ts) -> http -> outage and movements
+// (side by side, neither importing the other) -> upstream and record -> db, with base (clock,
+// log, metrics) under them all. Of the app it takes only the
 // shared words, pure code and the verdict's judge; of the sample back office, nothing.
 const HUB_MAIN = "./hub/*.ts";
 const hubLayers = [
   { target: "./hub/http/**", from: [HUB_MAIN] },
-  { target: "./hub/outage/**", from: [HUB_MAIN, "./hub/http/**"] },
+  { target: "./hub/outage/**", from: [HUB_MAIN, "./hub/http/**", "./hub/movements/**"] },
+  { target: "./hub/movements/**", from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**"] },
   {
     target: "./hub/upstream/**",
-    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/record/**"],
+    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/movements/**", "./hub/record/**"],
   },
   {
     target: "./hub/record/**",
-    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/upstream/**"],
+    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/movements/**", "./hub/upstream/**"],
   },
   {
     target: "./hub/db/**",
-    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/upstream/**", "./hub/record/**"],
+    from: [
+      HUB_MAIN,
+      "./hub/http/**",
+      "./hub/outage/**",
+      "./hub/movements/**",
+      "./hub/upstream/**",
+      "./hub/record/**",
+    ],
   },
   {
     target: "./hub/base",
@@ -47,18 +56,19 @@ const hubLayers = [
       HUB_MAIN,
       "./hub/http/**",
       "./hub/outage/**",
+      "./hub/movements/**",
       "./hub/upstream/**",
       "./hub/record/**",
       "./hub/db/**",
     ],
   },
   {
-    target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,http}/**"],
+    target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,movements,http}/**"],
     from: "./backoffice/**",
     message: "The hub never depends on the sample back office.",
   },
   {
-    target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,http}/**"],
+    target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,movements,http}/**"],
     from: "./src",
     except: [
       "./model",

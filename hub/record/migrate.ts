@@ -5,17 +5,22 @@ import { Migrator, type Migration } from "kysely/migration";
 import * as checks from "./migrations/0001-checks.ts";
 import * as outage from "./migrations/0002-outage.ts";
 import * as venue from "./migrations/0003-venue.ts";
+import * as movements from "./migrations/0005-movements.ts";
 
 const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "0001-checks": checks,
   "0002-outage": outage,
   "0003-venue": venue,
+  "0005-movements": movements,
 };
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => ({ ...MIGRATIONS }) },
+    // A number left free for a migration still to come is applied when it comes, after later
+    // ones already were: each one stands on its own.
+    allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));

@@ -143,6 +143,37 @@ export interface ConflictsTable {
   seen_at: Date | null;
 }
 
+/** How a ticket code moved through the venue's gates. */
+export type MovementKind = "entry" | "exit" | "reentry";
+
+/** One movement per check: an entry the back office or the hub let in, an exit, a re-entry. */
+export interface MovementsTable {
+  id: Generated<string>;
+  check_key: string;
+  kind: MovementKind;
+  code: string;
+  place_id: string | null;
+  /** An exit's place title as it was then. */
+  place_title: string | null;
+  received_at: ColumnType<Date, Date | string, never>;
+  hub: string | null;
+  device_id: string | null;
+  device_name: string | null;
+  /** An entry the hub let in while the back office was out of reach. */
+  provisional: Generated<boolean>;
+}
+
+/** Where each code stands: the row whose lock decides its next exit or re-entry. */
+export interface PresenceTable {
+  code: string;
+  inside: boolean;
+  /** The time of the movement it stands at. */
+  changed_at: ColumnType<Date, Date | string, Date | string>;
+  exit_place_id: string | null;
+  exit_place_title: string | null;
+  exit_at: ColumnType<Date | null, Date | string | null, Date | string | null>;
+}
+
 export interface Tables {
   checks: ChecksTable;
   places: PlacesTable;
@@ -153,4 +184,6 @@ export interface Tables {
   entries: EntriesTable;
   credentials: CredentialsTable;
   conflicts: ConflictsTable;
+  movements: MovementsTable;
+  presence: PresenceTable;
 }
