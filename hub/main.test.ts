@@ -20,6 +20,7 @@ const DEFAULTS: StartOptions = {
   name: undefined,
   sealKeyFile: undefined,
   metricsToken: undefined,
+  capacity: undefined,
   help: false,
 };
 
@@ -49,6 +50,12 @@ describe("parseStartOptions", () => {
       { databaseUrl: "postgres://hub:secret@127.0.0.1:5432/hub", hubPassword: "p" },
     ],
     ["a probe interval from the environment", [], { HUB_PROBE_SECONDS: "2" }, { probeSeconds: 2 }],
+    [
+      "a capacity, the flag over the environment",
+      ["--capacity", "12000"],
+      { HUB_CAPACITY: "5" },
+      { capacity: 12_000 },
+    ],
     [
       "a hub of a venue: its name, the venue's seal key, a metrics token",
       ["--name", " دروازه شمالی ", "--seal-key", "/etc/venue/seal.key"],
@@ -92,6 +99,8 @@ describe("parseStartOptions", () => {
     ["a probe interval over an hour", [], { HUB_PROBE_SECONDS: "3601" }],
     ["a hub name of two lines", ["--name", "gate\nnorth"], {}],
     ["a hub name past 40 characters", [], { HUB_NAME: "x".repeat(41) }],
+    ["no capacity", ["--capacity", "0"], {}],
+    ["a capacity that is no whole number", [], { HUB_CAPACITY: "1.5" }],
   ])("refuses %s", (_, argv, env) => {
     expect(() => parseStartOptions(argv, env)).toThrow(StartOptionsError);
   });

@@ -69,6 +69,7 @@ try {
     name: options.name,
     sealKeyFile: options.sealKeyFile,
     metricsToken: options.metricsToken,
+    capacity: options.capacity,
     log,
     processMetrics: true,
   });
@@ -92,6 +93,11 @@ console.log(
   `hub page:    ${appUrl}${HUB_PATH}  (supervisor's password ${hub.madePassword ? `"${hub.password}", made for this run` : "(as set)"})`,
 );
 console.log(`hub:         ${hub.name}, record in ${hub.database}`);
+if (options.capacity !== undefined && hub.capacity !== options.capacity) {
+  console.log(
+    `capacity:    ${hub.capacity ?? "none"}, as set on the hub page (--capacity ${options.capacity} is only where the record starts)`,
+  );
+}
 if (tls) {
   // A code of 127.0.0.1 would take a phone to itself: none is printed without a way in.
   if (lanAddress === undefined) {

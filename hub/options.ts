@@ -31,6 +31,8 @@ export interface StartOptions {
   readonly sealKeyFile: string | undefined;
   /** A scraper's bearer token for /hub/metrics. */
   readonly metricsToken: string | undefined;
+  /** How many people the venue may hold; undefined: none set here. */
+  readonly capacity: number | undefined;
   readonly help: boolean;
 }
 
@@ -57,6 +59,7 @@ export const START_USAGE = `Usage: npm start -- [options]     (npm run serve -- 
   --name TEXT            this hub's name in the record (one per entrance)   env HUB_NAME, default the host's name
   --seal-key FILE        the key that seals queued credentials; give a venue's hubs the same file   env HUB_SEAL_KEY_FILE, default DIR/seal.key
   --metrics-token TEXT   a bearer token for /hub/metrics, for a scraper   env HUB_METRICS_TOKEN
+  --capacity N           how many people the venue may hold, until the page sets it   env HUB_CAPACITY
   --help                 show this text`;
 
 export class StartOptionsError extends Error {}
@@ -71,10 +74,14 @@ function parsePort(text: string, what: string): number {
 
 /** A whole number from 1 to `most`. */
 function parseCount(text: string, what: string, most = 99_999): number {
-  if (!/^[0-9]{1,5}$/.test(text.trim()) || Number(text) < 1 || Number(text) > most) {
+  if (!/^[0-9]{1,9}$/.test(text.trim()) || Number(text) < 1 || Number(text) > most) {
     throw new StartOptionsError(`invalid ${what}: ${JSON.stringify(text)}`);
   }
   return Number(text);
+}
+
+function optionalCount(text: string | undefined, what: string, most: number): number | undefined {
+  return text === undefined ? undefined : parseCount(text, what, most);
 }
 
 function parseDatabaseUrl(text: string | undefined): string | undefined {
@@ -132,6 +139,7 @@ export function parseStartOptions(
         name: { type: "string" },
         "seal-key": { type: "string" },
         "metrics-token": { type: "string" },
+        capacity: { type: "string" },
         help: { type: "boolean" },
       },
     }));
@@ -177,6 +185,7 @@ export function parseStartOptions(
     name: parseName(values.name ?? fromEnv("HUB_NAME")),
     sealKeyFile: values["seal-key"] ?? fromEnv("HUB_SEAL_KEY_FILE"),
     metricsToken: values["metrics-token"] ?? fromEnv("HUB_METRICS_TOKEN"),
+    capacity: optionalCount(values.capacity ?? fromEnv("HUB_CAPACITY"), "capacity", 999_999_999),
     help: values.help ?? false,
   };
 }

@@ -12,10 +12,13 @@ import { HubMetrics, observe, type Log, type Observe } from "./base/observe.ts";
 import { openConnection, shownWhere, type Where } from "./db/connection.ts";
 import { buildServer, type HubServer } from "./http/app.ts";
 import { SupervisorSessions } from "./http/session.ts";
+import { MovementDesk } from "./movements/desk.ts";
 import { OutageDesk } from "./outage/desk.ts";
-import { replacePlaces, trimBefore } from "./record/checks.ts";
+import { replacePlaces, trimBefore, type Check } from "./record/checks.ts";
 import { AcceptedCredentials } from "./record/credentials.ts";
 import { migrate } from "./record/migrate.ts";
+import { MovementFeed } from "./record/movement-feed.ts";
+import { capacity, setCapacity, trimMovementsBefore } from "./record/movements.ts";
 import { requeueMarked } from "./record/outage.ts";
 import { Recorder } from "./record/recorder.ts";
 import { Sealer } from "./record/seal.ts";
@@ -48,6 +51,8 @@ export interface HubOptions {
   readonly keepDays?: number;
   /** The supervisor's password; one is made when absent. */
   readonly hubPassword?: string | undefined;
+  /** The venue's capacity the record starts with, when it holds none yet. */
+  readonly capacity?: number | undefined;
   /** This hub's name, which each check records; the host's name when absent. */
   readonly name?: string | undefined;
   /** The file of the key that seals queued credentials; `<data>/seal.key` when absent. */
@@ -76,6 +81,9 @@ export interface Hub {
   readonly madePassword: boolean;
   readonly recorder: Recorder;
   readonly outage: OutageDesk | undefined;
+  readonly movements: MovementDesk;
+  /** The venue's capacity in force, which the page may have set over `capacity`. */
+  readonly capacity: number | undefined;
   readonly observe: Observe;
   readonly database: string;
   close(): Promise<void>;
@@ -148,11 +156,13 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     // One hub alone on PGlite: what its last run left halfway is its own to send again.
     if (mode === "marked") await requeueMarked(db);
     const keepDays = options.keepDays ?? DEFAULT_KEEP_DAYS;
-    const trim = () =>
-      trimBefore(db, new Date(clock.now() - keepDays * DAY_MS)).catch((error: unknown) => {
-        seen.caught("trim", error);
-        return 0;
-      });
+    const trim = async () => {
+      const before = new Date(clock.now() - keepDays * DAY_MS);
+      await Promise.all([
+        trimBefore(db, before).catch((error: unknown) => seen.caught("trim", error)),
+        trimMovementsBefore(db, before).catch((error: unknown) => seen.caught("trim", error)),
+      ]);
+    };
     await trim();
     const trimming = setInterval(() => void trim(), TRIM_EVERY_MS);
     trimming.unref();
@@ -173,6 +183,33 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const feed = await VenueFeed.open(db, connection, seen);
     closers.push(() => feed.close());
     const credentials = new AcceptedCredentials(db, seen);
+    if (options.capacity !== undefined && (await capacity(db)) === undefined) {
+      await setCapacity(db, options.capacity, new Date(clock.now()));
+    }
+    const movementFeed = await MovementFeed.open(db, connection, seen);
+    closers.push(() => movementFeed.close());
+    const movements = await MovementDesk.open({
+      db,
+      credentials,
+      feed,
+      movements: movementFeed,
+      clock,
+      observe: seen,
+      dayStart: localDayStart,
+    });
+    closers.push(async () => {
+      // This hub's entries on their way are written before the database goes.
+      await Promise.race([movements.written(), new Promise((r) => setTimeout(r, 2_000))]);
+      movements.close();
+    });
+    // What the forward journals, the movement desk hears of: an entry goes to the database at once.
+    const record = {
+      add: (check: Check) => {
+        recorder.add(check);
+        movements.recorded(check);
+      },
+      firstAccepted: recorder.firstAccepted.bind(recorder),
+    };
     const client =
       options.upstream === undefined
         ? undefined
@@ -226,9 +263,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
               clock,
               observe: seen,
               hub: name,
-              record: recorder,
+              record,
               credentials,
               outage,
+              movements,
               dayStart: localDayStart,
               onPlaces: (places) =>
                 void replacePlaces(db, places, new Date(clock.now())).catch((error: unknown) =>
@@ -243,6 +281,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         db,
         recorder,
         outage,
+        movements,
         feed,
         hub: name,
         databaseKind: where.kind,
@@ -270,6 +309,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       madePassword,
       recorder,
       outage,
+      movements,
+      capacity: movements.state.capacity,
       observe: seen,
       database: shownWhere(where),
       close: closeAll,

@@ -118,3 +118,97 @@ export interface SetupCodeJson {
 
 /** What the events stream sends: `event: check` with a CheckJson, `event: outage` with this. */
 export type OutageEventJson = OutageStateJson;
+
+// The venue's gates: exit places, movements, who is inside now.
+
+/** How a ticket code moved: let in (by the back office, or provisionally), out, back in. */
+export type MovementKindJson = "entry" | "exit" | "reentry";
+
+export interface MovementJson {
+  readonly id: string;
+  /** The key of the check that made it. */
+  readonly key: string;
+  readonly kind: MovementKindJson;
+  readonly at: string;
+  readonly code: string;
+  readonly placeId: string | null;
+  /** An exit's place title as it was then; null for entries and re-entries. */
+  readonly placeTitle: string | null;
+  readonly hub: string | null;
+  readonly deviceId: string | null;
+  readonly deviceName: string | null;
+  /** An entry the hub let in while the back office was out of reach. */
+  readonly provisional: boolean;
+}
+
+export interface FiguresJson {
+  /** Entries let in today, provisional ones included. */
+  readonly entries: number;
+  readonly reentries: number;
+  readonly exits: number;
+  /** Of the entries, the provisional ones. */
+  readonly provisional: number;
+}
+
+/** "warning" from 90 % of the capacity, "full" from 100 %; "none" without a capacity. */
+export type CapacityLevelJson = "none" | "ok" | "warning" | "full";
+
+export interface InsideJson {
+  /** Entries and re-entries today, less exits. */
+  readonly inside: number;
+  /** «داخل: N», N in Persian digits: the figure the page shows once, at its top. */
+  readonly label: string;
+  readonly figures: FiguresJson;
+  readonly capacity: number | null;
+  /** Inside as a whole percent of the capacity (rounded down); null without one. */
+  readonly percent: number | null;
+  readonly level: CapacityLevelJson;
+  /** «ظرفیت پر شده است» at 100 % and over; null below. */
+  readonly fullText: string | null;
+}
+
+export interface ExitPlaceJson {
+  readonly placeId: string;
+  /** As the last places list named it; null for an exit place that list no longer names. */
+  readonly title: string | null;
+  readonly exit: boolean;
+  /** The switch's name: «گیشهٔ خروج: <place title>». */
+  readonly label: string;
+}
+
+export interface ExitPlacesJson {
+  readonly places: readonly ExitPlaceJson[];
+}
+
+export interface MovementSlotJson extends FiguresJson {
+  /** The five minutes' start, in ms since 1970. */
+  readonly at: number;
+}
+
+export interface MovementsJson {
+  readonly now: string;
+  readonly today: string;
+  readonly inside: InsideJson;
+  /** Each place the back office listed, and any exit place it no longer lists. */
+  readonly places: readonly ExitPlaceJson[];
+  /** The switches' changes, newest first. */
+  readonly placeChanges: readonly {
+    readonly placeId: string;
+    readonly exit: boolean;
+    readonly at: string;
+  }[];
+  /** The capacity's changes, newest first; null: none. */
+  readonly capacityChanges: readonly { readonly capacity: number | null; readonly at: string }[];
+  /** Today's entries, re-entries and exits per five minutes; only those with a movement. */
+  readonly slots: readonly MovementSlotJson[];
+  /** Today's latest movements, newest first. */
+  readonly last: readonly MovementJson[];
+}
+
+/**
+ * What the events stream sends of the gates: `event: movement` with a MovementJson for each
+ * movement any hub of the venue wrote, `event: inside` with an InsideJson when the figure, the
+ * capacity or its level changes, `event: exit-places` with an ExitPlacesJson when a place is
+ * switched.
+ */
+export type GateEventJson = MovementJson | InsideJson | ExitPlacesJson;

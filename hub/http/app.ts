@@ -18,6 +18,7 @@ import type { Observe } from "../base/observe.ts";
 import type { RecordDb } from "../record/checks.ts";
 import type { Recorder } from "../record/recorder.ts";
 import type { VenueFeed } from "../record/venue-feed.ts";
+import type { MovementDesk } from "../movements/desk.ts";
 import type { OutageDesk } from "../outage/desk.ts";
 import type { ForwardParts } from "./forward.ts";
 import { BAD_INPUT, apiRoutes } from "./routes/api.ts";
@@ -25,6 +26,7 @@ import { appFileRoutes, sendFile } from "./routes/app-files.ts";
 import { LiveStreams, eventRoutes } from "./routes/events.ts";
 import { forwardRoutes } from "./routes/forward.ts";
 import { metricsRoutes } from "./routes/metrics.ts";
+import { movementEvents, movementRoutes } from "./routes/movements.ts";
 import { HUB_PAGE_HEADERS, pageRoutes } from "./routes/page.ts";
 import type { Access, HubRoute } from "./routes/route.ts";
 import { sessionRoutes, sessionToken } from "./routes/session.ts";
@@ -35,6 +37,7 @@ export interface SupervisorParts {
   readonly db: RecordDb;
   readonly recorder: Recorder;
   readonly outage: OutageDesk | undefined;
+  readonly movements: MovementDesk;
   readonly feed: VenueFeed;
   readonly hub: string;
   readonly databaseKind: string;
@@ -93,6 +96,7 @@ export function routeTable(parts: ServerParts, streams: LiveStreams | undefined)
       ...pageRoutes(supervisor),
       ...sessionRoutes({ sessions: supervisor.sessions, secure }),
       ...apiRoutes({ ...supervisor, clock: parts.clock, secure }),
+      ...movementRoutes({ ...supervisor, clock: parts.clock }),
       ...eventRoutes(
         {
           clock: parts.clock,
@@ -129,6 +133,7 @@ export async function buildServer(parts: ServerParts): Promise<HubServer> {
           feed: parts.supervisor.feed,
           outage: parts.supervisor.outage,
         });
+  if (parts.supervisor !== undefined) movementEvents(parts.supervisor, streams!);
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   // One file server for the app, the page and the fonts; the routes say which file.

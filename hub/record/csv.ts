@@ -24,9 +24,19 @@ export function csvCell(value: string | number | undefined): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** A whole file: the headings, then one line per row. */
+export function csvFile(
+  headings: readonly string[],
+  rows: readonly (readonly (string | number | undefined)[])[],
+): string {
+  const lines = [headings, ...rows].map((row) => row.map(csvCell).join(","));
+  return "\uFEFF" + lines.join("\r\n") + "\r\n";
+}
+
 export function checksCsv(checks: readonly Check[]): string {
-  const rows = checks.map((check) =>
-    [
+  return csvFile(
+    CSV_HEADINGS,
+    checks.map((check) => [
       check.receivedAt.toISOString(),
       check.deviceId,
       check.deviceName,
@@ -39,9 +49,6 @@ export function checksCsv(checks: readonly Check[]): string {
       check.message,
       check.roundTripMs,
       check.userName,
-    ]
-      .map(csvCell)
-      .join(","),
+    ]),
   );
-  return "\uFEFF" + [CSV_HEADINGS.map(csvCell).join(","), ...rows].join("\r\n") + "\r\n";
 }

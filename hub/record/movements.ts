@@ -5,7 +5,7 @@
 // ask at once, one of them gets it and the others find the row already changed. An entry is
 // written by `hub_enter` (the schema's function), from a check's trigger or at once by its hub.
 import { sql, type Selectable } from "kysely";
-import { SLOT_MS, storable, type RecordDb } from "./checks.ts";
+import { SLOT_MS, storable, type Check, type RecordDb } from "./checks.ts";
 import { readSetting, setSetting, settingChanges, settingsStartingWith } from "./settings.ts";
 import type { MovementKind, MovementsTable } from "./tables.ts";
 
@@ -124,6 +124,19 @@ function cleaned(facts: MoveFacts) {
   };
 }
 
+/**
+ * Whether a check let its code in: the back office's acceptance of a ticket, or the hub's
+ * provisional one (its own acceptance is an exit or a re-entry). The schema's trigger on
+ * `checks` says the same.
+ */
+export function isEntryCheck(check: Check): boolean {
+  return (
+    check.service === "ticket" &&
+    ((check.verdict === "accepted" && check.answeredBy !== "hub") ||
+      check.verdict === "provisional")
+  );
+}
+
 /** An entry let in: the code is inside from its time on, unless a later movement says otherwise. */
 export async function enter(
   db: RecordDb,
@@ -160,6 +173,19 @@ export async function takeExit(
     from moved
     returning id`.execute(db);
   return result.rows.length > 0;
+}
+
+/** Whether the code went out by an exit today and has not come back since. */
+export async function isOutside(db: RecordDb, code: string, since: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom("presence")
+    .select("code")
+    .where("code", "=", storable(code))
+    .where("inside", "=", false)
+    .where("changed_at", ">=", since)
+    .where("exit_at", "is not", null)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The exit a code came back after. */

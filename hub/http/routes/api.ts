@@ -128,7 +128,7 @@ export function localDay(text: string, dayStart: (at: Date) => Date): Date | und
   return dayStart(day);
 }
 
-function stampOf(day: Date): string {
+export function stampOf(day: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
 }

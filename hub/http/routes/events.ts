@@ -53,6 +53,11 @@ export class LiveStreams {
     res.once("close", () => this.#streams.delete(res));
   }
 
+  /** Sends one event to every open stream. */
+  publish(event: string, data: unknown): void {
+    this.#send(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
   get open(): number {
     return this.#streams.size;
   }
