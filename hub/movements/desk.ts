@@ -226,7 +226,6 @@ export class MovementDesk {
 
   /** Counts today again from the database: what every hub of the venue wrote so far. */
   async inside(): Promise<InsideState> {
-    await this.#o.movements.settled();
     await this.#countNow();
     return this.state;
   }

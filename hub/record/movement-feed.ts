@@ -47,11 +47,6 @@ export class MovementFeed {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Resolves once every range announced so far has been read. */
-  settled(): Promise<void> {
-    return this.#reading;
-  }
-
   async close(): Promise<void> {
     this.#listeners.clear();
     await this.#unlisten?.().catch(() => undefined);
