@@ -4,7 +4,10 @@
 // the added time is measured against the same back office under the same load in the same
 // run. The back office knows every code; one check in ten repeats a phone's earlier code, so
 // it is refused and the hub takes its second look in the record before answering. Also: checks missing from the record, and how long a check takes to reach the page
-// (Server-Sent Events) after its answer. Prints the figures; nothing is asserted.
+// (Server-Sent Events) after its answer. Then a place is switched to an exit and the same 20
+// phones at 100 checks a second let those codes out (one in ten never came in, and is refused):
+// the hub answers each itself, deciding in the database. Prints the figures; nothing is
+// asserted.
 //
 // All of it (phones, hub, back office) runs in this one process, so the hub's own work and
 // the phones' share the machine, as they would not at a gate: the figures are an upper bound.
@@ -25,6 +28,7 @@ const PASSWORD = "bench-pass";
 const AUTH = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString("base64")}`;
 const HUB_PASSWORD = "bench-hub";
 const PLACE_ID = 1n;
+const EXIT_PLACE_ID = 2n;
 
 function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;
@@ -34,7 +38,12 @@ function percentile(values: readonly number[], p: number): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-async function timedCheck(base: string, code: string, phone: number): Promise<number> {
+async function timedCheck(
+  base: string,
+  code: string,
+  phone: number,
+  place = PLACE_ID,
+): Promise<{ ms: number; hubsOwn: boolean }> {
   const started = performance.now();
   const answer = await fetch(`${base}/api/Ticket`, {
     method: "POST",
@@ -45,10 +54,10 @@ async function timedCheck(base: string, code: string, phone: number): Promise<nu
       "x-orvo-device": `bench-${phone}`,
       "x-orvo-device-name": encodeURIComponent(`گوشی ${phone}`),
     },
-    body: JSON.stringify({ barcodeNumber: code, placeId: Number(PLACE_ID) }),
+    body: JSON.stringify({ barcodeNumber: code, placeId: Number(place) }),
   });
   await answer.arrayBuffer();
-  return performance.now() - started;
+  return { ms: performance.now() - started, hubsOwn: answer.headers.has("x-orvo-exit") };
 }
 
 async function login(hub: Hub): Promise<string> {
@@ -89,6 +98,33 @@ async function watchEvents(hub: Hub, cookie: string, seen: Map<string, number>, 
   })();
 }
 
+/** Sends `check(phone, round)` from each phone at its share of the rate; resolves when all are answered. */
+async function atRate(check: (phone: number, round: number) => Promise<void>): Promise<number> {
+  const intervalMs = (1000 * PHONES) / PER_SECOND;
+  const rounds = Math.round((SECONDS * 1000) / intervalMs);
+  let sent = 0;
+  const work: Promise<void>[] = [];
+  for (let phone = 0; phone < PHONES; phone++) {
+    work.push(
+      (async () => {
+        // Phones start spread over one interval, as at a real gate.
+        await new Promise((resolve) => setTimeout(resolve, (intervalMs * phone) / PHONES));
+        const start = performance.now();
+        const pending: Promise<void>[] = [];
+        for (let round = 0; round < rounds; round++) {
+          const wait = start + round * intervalMs - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          sent++;
+          pending.push(check(phone, round));
+        }
+        await Promise.all(pending);
+      })(),
+    );
+  }
+  await Promise.all(work);
+  return sent;
+}
+
 interface Phase {
   readonly name: string;
   readonly throughHub: number[];
@@ -111,39 +147,20 @@ async function phase(name: string, hub: Hub, backofficeUrl: string): Promise<Pha
   const direct: number[] = [];
   /** When the answer to a code's first check came. */
   const answeredAt = new Map<string, number>();
-  let sent = 0;
   const prefix = `${name}-`;
-  const intervalMs = (1000 * PHONES) / PER_SECOND;
-  const rounds = Math.round((SECONDS * 1000) / intervalMs);
-  const work: Promise<void>[] = [];
-  for (let phone = 0; phone < PHONES; phone++) {
-    work.push(
-      (async () => {
-        // Phones start spread over one interval, as at a real gate.
-        await new Promise((resolve) => setTimeout(resolve, (intervalMs * phone) / PHONES));
-        const start = performance.now();
-        const pending: Promise<void>[] = [];
-        for (let round = 0; round < rounds; round++) {
-          const wait = start + round * intervalMs - performance.now();
-          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-          // Every tenth check repeats the one before it: refused, after the second look.
-          const repeat = round % 10 === 9;
-          const code = `${prefix}${phone}-${repeat ? round - 1 : round}`;
-          sent++;
-          pending.push(
-            timedCheck(hub.url, code, phone).then((t) => {
-              throughHub.push(t);
-              if (repeat) refusedThroughHub.push(t);
-              else answeredAt.set(code, performance.now());
-            }),
-            timedCheck(backofficeUrl, `${code}-d`, phone).then((t) => void direct.push(t)),
-          );
-        }
-        await Promise.all(pending);
-      })(),
-    );
-  }
-  await Promise.all(work);
+  const sent = await atRate(async (phone, round) => {
+    // Every tenth check repeats the one before it: refused, after the second look.
+    const repeat = round % 10 === 9;
+    const code = `${prefix}${phone}-${repeat ? round - 1 : round}`;
+    await Promise.all([
+      timedCheck(hub.url, code, phone).then(({ ms: t }) => {
+        throughHub.push(t);
+        if (repeat) refusedThroughHub.push(t);
+        else answeredAt.set(code, performance.now());
+      }),
+      timedCheck(backofficeUrl, `${code}-d`, phone).then(({ ms }) => void direct.push(ms)),
+    ]);
+  });
   await hub.recorder.drained();
   // Give the last events their second to arrive.
   const until = performance.now() + 2_000;
@@ -172,6 +189,42 @@ async function phase(name: string, hub: Hub, backofficeUrl: string): Promise<Pha
   };
 }
 
+interface ExitPhase {
+  readonly let: number[];
+  readonly refused: number[];
+  readonly insideAfter: number;
+  /** Exits answered by anyone but the hub. */
+  readonly notHubs: number;
+}
+
+/** The codes the first phase let in go out at an exit place; the tenth of each phone's never came in. */
+async function exitPhase(name: string, hub: Hub): Promise<ExitPhase> {
+  const cookie = await login(hub);
+  const switched = await fetch(`${hub.url}/hub/api/exit-places`, {
+    method: "POST",
+    headers: { cookie, "content-type": "application/json" },
+    body: JSON.stringify({ placeId: String(EXIT_PLACE_ID), exit: true }),
+  });
+  if (!switched.ok) throw new Error(`exit switch: ${switched.status}`);
+  const out: number[] = [];
+  const refused: number[] = [];
+  let notHubs = 0;
+  await atRate(async (phone, round) => {
+    const answer = await timedCheck(hub.url, `${name}-${phone}-${round}`, phone, EXIT_PLACE_ID);
+    (round % 10 === 9 ? refused : out).push(answer.ms);
+    if (!answer.hubsOwn) notHubs++;
+  });
+  const movements = (await (
+    await fetch(`${hub.url}/hub/api/movements`, { headers: { cookie } })
+  ).json()) as { inside: { inside: number } };
+  return {
+    let: out,
+    refused,
+    insideAfter: movements.inside.inside,
+    notHubs,
+  };
+}
+
 const dir = mkdtempSync(join(tmpdir(), "hub-bench-"));
 mkdirSync(join(dir, "dist"));
 writeFileSync(join(dir, "dist", "index.html"), "<!doctype html>");
@@ -195,7 +248,7 @@ const backoffice = await startBackoffice({
   seed: { ...sample, tickets: tickets.map((barcode) => ({ barcode, placeIds: [place] })) },
 });
 const postgres = await startTestPostgres();
-const phases: Phase[] = [];
+const phases: (Phase & { readonly exits: ExitPhase })[] = [];
 try {
   for (const [name, databaseUrl] of [
     ["pglite", undefined],
@@ -209,7 +262,8 @@ try {
       databaseUrl,
     });
     try {
-      phases.push(await phase(name, hub, backoffice.url));
+      const checks = await phase(name, hub, backoffice.url);
+      phases.push({ ...checks, exits: await exitPhase(name, hub) });
     } finally {
       await hub.close();
     }
@@ -235,5 +289,12 @@ for (const p of phases) {
       `  missing from record ${p.missing}  failed writes ${p.failedWrites}` +
       `  on page after answer median ${ms(median(p.onPage))} p99 ${ms(percentile(p.onPage, 99))} max ${ms(Math.max(...p.onPage))}` +
       `  (${p.onPage.length} seen)`,
+  );
+  const e = p.exits;
+  console.log(
+    `  ${p.name.padEnd(8)} exits ${e.let.length + e.refused.length}` +
+      `  answered median ${ms(median([...e.let, ...e.refused]))} p99 ${ms(percentile([...e.let, ...e.refused], 99))}` +
+      `  let out median ${ms(median(e.let))}  refused (never in) median ${ms(median(e.refused))}` +
+      `  inside after ${e.insideAfter}  answered by the back office ${e.notHubs}`,
   );
 }
