@@ -172,7 +172,9 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     });
     const feed = await VenueFeed.open(db, connection, seen);
     closers.push(() => feed.close());
-    const credentials = new AcceptedCredentials(db, seen);
+    // The key that seals queued credentials lives beside the data, never in the database.
+    const sealer = Sealer.open(sealKeyPath(dataDir, options.sealKeyFile));
+    const credentials = new AcceptedCredentials(db, sealer, seen);
     const client =
       options.upstream === undefined
         ? undefined
@@ -192,8 +194,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
             mode,
             hub: name,
             record: recorder,
-            // The key that seals queued credentials lives beside the data, never in the database.
-            sealer: Sealer.open(sealKeyPath(dataDir, options.sealKeyFile)),
+            sealer,
             credentials,
             client,
             feed,
