@@ -89,7 +89,7 @@ async function openPglite<Tables>(
   return {
     db,
     where,
-    listen: (channel, handler, listenOptions = {}) => {
+    listen: async (channel, handler, listenOptions = {}) => {
       checkChannel(channel);
       return session.listen(channel, handler, listenOptions);
     },
@@ -145,7 +145,7 @@ async function openPostgres<Tables>(
   return {
     db,
     where,
-    listen: (channel, handler, listenOptions = {}) => {
+    listen: async (channel, handler, listenOptions = {}) => {
       checkChannel(channel);
       return listener.listen(channel, handler, listenOptions);
     },
