@@ -132,7 +132,7 @@ export function pgliteReason(message: string, errno: unknown, log: readonly stri
     .map((line) => /\bDETAIL:\s+(.*)$/.exec(line)?.[1]?.trim())
     .find((line) => line !== undefined);
   if (first !== undefined) {
-    const saidAll = detail === undefined ? `"${first}"` : `"${first} ${detail}"`;
+    const saidAll = detail === undefined ? `"${first}"` : `"${first}; ${detail}"`;
     if (detail !== undefined && /initialized by PostgreSQL version/i.test(detail)) {
       return `the database was made by another version of PostgreSQL: ${saidAll}`;
     }
