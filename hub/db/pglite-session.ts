@@ -40,6 +40,8 @@ export class PgliteSession {
   readonly #listeners = new Listeners();
   #current: Promise<PgliteThread> = Promise.reject(new ThreadGone("PGlite is not open yet"));
   #generation = 0;
+  /** The thread statements go to; a thread still starting is not it yet. */
+  #live: PgliteThread | undefined;
   #deaths: number[] = [];
   #closed = false;
 
@@ -59,7 +61,7 @@ export class PgliteSession {
     if (!made) await makeDatabase(options.dir, options.shown, options.settings);
     const session = new PgliteSession(options);
     session.#current = session.#start(0);
-    await session.#current;
+    session.#live = await session.#current;
     return session;
   }
 
@@ -85,7 +87,9 @@ export class PgliteSession {
   }
 
   #died(thread: PgliteThread, error: Error): void {
-    if (this.#closed || thread.generation !== this.#generation) return;
+    // A thread that dies while starting is the restart's to count and try again.
+    if (this.#closed || thread !== this.#live) return;
+    this.#live = undefined;
     if (this.#tooMany()) {
       this.#stop(error);
       return;
@@ -108,6 +112,7 @@ export class PgliteSession {
           throw new ThreadGone("PGlite was closed");
         }
         await this.#options.onRestarted(thread);
+        this.#live = thread;
         this.#options.logger?.warn(
           { database: this.#options.shown, generation },
           "PGlite's thread is running again",
@@ -191,7 +196,16 @@ export class PgliteSession {
   }
 
   async close(): Promise<void> {
-    const release = await this.#turns.take();
+    // A holder's statement ends by its deadline or its thread's death; without a deadline,
+    // closing does not wait on it for ever.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const release = await Promise.race([
+      this.#turns.take(),
+      new Promise<() => void>(
+        (resolve) => (timer = setTimeout(() => resolve(() => undefined), 5_000)),
+      ),
+    ]);
+    clearTimeout(timer);
     this.#closed = true;
     try {
       await (await this.#current).close();

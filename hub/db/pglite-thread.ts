@@ -6,8 +6,8 @@
 //
 // PGlite is one PostgreSQL session. The session hands it to one holder at a time, in the
 // order they asked, so a transaction never has another caller's statements inside it; a
-// holder's statements carry the thread generation it started on, so a transaction cut by a
-// restart fails instead of going on, outside any transaction, on the new thread.
+// holder keeps the thread its turn began on, so a transaction cut by a restart fails instead
+// of going on, outside any transaction, on the new thread.
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
