@@ -93,7 +93,11 @@ async function openPglite<Tables>(
       checkChannel(channel);
       return session.listen(channel, handler, listenOptions);
     },
-    close: () => db.destroy(),
+    // Kysely closes its driver only if a statement was ever run: the session is closed here.
+    close: async () => {
+      await db.destroy();
+      await session.close();
+    },
   };
 }
 

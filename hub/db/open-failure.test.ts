@@ -12,6 +12,7 @@ import {
   openSync,
   readdirSync,
   rmSync,
+  utimesSync,
   writeFileSync,
   writeSync,
   closeSync,
@@ -197,6 +198,29 @@ describe("opening a PGlite folder that cannot be opened", () => {
       expect(log.lines).toEqual([]);
     },
   );
+});
+
+describe("a PGlite folder in use", () => {
+  it("is opened by one process at a time, the second told why", { timeout: 60_000 }, async () => {
+    const dir = copyOfMade("in-use");
+    const first = await openConnection({ kind: "pglite", dir });
+    await expect(openConnection({ kind: "pglite", dir })).rejects.toThrow(
+      `Could not open PGlite in ${dir}: another process has this folder open (PGlite takes ` +
+        "one process at a time; for several hubs, use a PostgreSQL server)",
+    );
+    await first.close();
+    const again = await openConnection({ kind: "pglite", dir });
+    await again.close();
+  });
+
+  it("is opened when the lock is one a process that died left behind", async () => {
+    const dir = copyOfMade("left-locked");
+    mkdirSync(`${dir}.lock`);
+    const minuteAgo = new Date(Date.now() - 60_000);
+    utimesSync(`${dir}.lock`, minuteAgo, minuteAgo);
+    const connection = await openConnection({ kind: "pglite", dir });
+    await connection.close();
+  });
 });
 
 describe("opening a PostgreSQL server that cannot be opened", () => {

@@ -21,7 +21,7 @@ export class OpenFailure extends Error {
 }
 
 /** The words for an operating system's error code, or undefined for one not listed here. */
-function systemWords(code: string | undefined): string | undefined {
+export function systemWords(code: string | undefined): string | undefined {
   switch (code) {
     case "EROFS":
       return "the folder is on a read-only file system";

@@ -12,6 +12,7 @@ import {
   type TransactionSettings,
 } from "kysely";
 import { Listeners, type ListenOptions } from "./listeners.ts";
+import { lockFolder } from "./folder-lock.ts";
 import { checkPgliteFolder } from "./open-failure.ts";
 import {
   PgliteThread,
@@ -45,7 +46,10 @@ export class PgliteSession {
   #deaths: number[] = [];
   #closed = false;
 
-  private constructor(options: SessionOptions) {
+  readonly #unlock: () => Promise<void>;
+
+  private constructor(options: SessionOptions, unlock: () => Promise<void>) {
+    this.#unlock = unlock;
     this.#current.catch(() => undefined);
     this.#options = {
       ...options,
@@ -58,11 +62,17 @@ export class PgliteSession {
   /** Opens the folder (making the database in it when empty); throws an OpenFailure. */
   static async open(options: SessionOptions): Promise<PgliteSession> {
     const { made } = checkPgliteFolder(options.dir, options.shown);
-    if (!made) await makeDatabase(options.dir, options.shown, options.settings);
-    const session = new PgliteSession(options);
-    session.#current = session.#start(0);
-    session.#live = await session.#current;
-    return session;
+    const unlock = await lockFolder(options.dir, options.shown, options.logger);
+    try {
+      if (!made) await makeDatabase(options.dir, options.shown, options.settings);
+      const session = new PgliteSession(options, unlock);
+      session.#current = session.#start(0);
+      session.#live = await session.#current;
+      return session;
+    } catch (error) {
+      await unlock();
+      throw error;
+    }
   }
 
   #start(generation: number): Promise<PgliteThread> {
@@ -196,6 +206,7 @@ export class PgliteSession {
   }
 
   async close(): Promise<void> {
+    if (this.#closed) return;
     // A holder's statement ends by its deadline or its thread's death; without a deadline,
     // closing does not wait on it for ever.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -213,6 +224,7 @@ export class PgliteSession {
       // Already gone: nothing to close.
     } finally {
       release();
+      await this.#unlock().catch(() => undefined);
     }
   }
 }
