@@ -14,7 +14,12 @@ import { OpenFailure, postgresReason } from "./open-failure.ts";
 import { PgliteSession, pgliteDialect } from "./pglite-session.ts";
 import type { PgliteSettings } from "./pglite-thread.ts";
 import { KEPT_PGLITE_SETTINGS } from "./pglite-settings.ts";
-import { DEFAULT_BACKOFF, PostgresListener, type Backoff } from "./postgres-listener.ts";
+import {
+  DEFAULT_BACKOFF,
+  DEFAULT_HEARTBEAT_MS,
+  PostgresListener,
+  type Backoff,
+} from "./postgres-listener.ts";
 
 export type { Logger } from "./logger.ts";
 export type { ListenOptions } from "./listeners.ts";
@@ -55,6 +60,8 @@ export interface OpenOptions {
   readonly restarts?: { readonly most: number; readonly withinMs: number };
   /** The wait before connecting the notification client again: doubling, up to `most`. */
   readonly reconnectMs?: Backoff;
+  /** How often the notification client proves its connection alive, and how long it waits. */
+  readonly heartbeatMs?: number;
 }
 
 const DEFAULT_RESTARTS = { most: 3, withinMs: 60_000 };
@@ -144,6 +151,7 @@ async function openPostgres<Tables>(
     shown,
     options.logger,
     options.reconnectMs ?? DEFAULT_BACKOFF,
+    options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
   );
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return {

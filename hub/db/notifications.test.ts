@@ -1,6 +1,7 @@
 // Notifications on both databases: what one session NOTIFYs, every listener hears, after the
 // commit; and on PostgreSQL, across the server going away and coming back.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql, type Kysely } from "kysely";
@@ -22,6 +23,48 @@ function heard() {
     async until(count: number): Promise<string[]> {
       while (payloads.length < count) await new Promise<void>((resolve) => (wake = resolve));
       return payloads;
+    },
+  };
+}
+
+/**
+ * A TCP relay to the server that can go silent: while held, it passes no byte either way and
+ * closes nothing, as a network that drops packets does.
+ */
+async function silentRelay(port: number): Promise<{
+  readonly port: number;
+  hold(): void;
+  release(): void;
+  close(): Promise<void>;
+}> {
+  const pairs: [Socket, Socket][] = [];
+  let held = false;
+  const server: Server = createServer((near) => {
+    const far = createConnection({ host: "127.0.0.1", port });
+    pairs.push([near, far]);
+    near.pipe(far);
+    far.pipe(near);
+    near.on("error", () => far.destroy());
+    far.on("error", () => near.destroy());
+    if (held) {
+      near.pause();
+      far.pause();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    hold() {
+      held = true;
+      for (const pair of pairs) pair.forEach((socket) => socket.pause());
+    },
+    release() {
+      held = false;
+      for (const pair of pairs) pair.forEach((socket) => socket.resume());
+    },
+    async close() {
+      for (const pair of pairs) pair.forEach((socket) => socket.destroy());
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }
@@ -189,6 +232,41 @@ describe("notifications on PostgreSQL across a restart of the server", () => {
       await stop();
       await hubA.close();
       await hubB.close();
+    },
+  );
+
+  it(
+    "takes a connection gone silent for lost, by its heartbeat, and connects again",
+    { timeout: 60_000 },
+    async () => {
+      const relay = await silentRelay(server.port);
+      const log = keptLog();
+      const hubA = await openConnection(
+        { kind: "postgres", url: server.url.replace(`:${server.port}/`, `:${relay.port}/`) },
+        { logger: log.logger, heartbeatMs: 100, reconnectMs: { first: 5, most: 20 } },
+      );
+      const hubB = await openConnection({ kind: "postgres", url: server.url });
+      const queue = heard();
+      let gapped!: () => void;
+      const gap = new Promise<void>((resolve) => (gapped = resolve));
+      const stop = await hubA.listen("queue", queue.handler, { onGap: () => gapped() });
+      relay.hold();
+      // Sent while the relay holds: the old connection never passes it on.
+      await notify(hubB.db, "queue", "while silent");
+      const lost = await log.line(/^lost the notification connection/);
+      expect(lost.obj).toMatchObject({
+        err: expect.objectContaining({
+          message: "the server did not answer a heartbeat within 100 ms",
+        }),
+      });
+      relay.release();
+      await gap;
+      await notify(hubB.db, "queue", "after");
+      expect(await queue.until(1)).toContain("after");
+      await stop();
+      await hubA.close();
+      await hubB.close();
+      await relay.close();
     },
   );
 

@@ -2,7 +2,8 @@
 // on every channel someone listens on. A notification reaches only a connection that is
 // LISTENing at the time, so when this one is lost (the server restarted, the network went)
 // it connects again, with a bounded backoff, for as long as the connection is open, LISTENs
-// again and tells each listener that it may have missed some.
+// again and tells each listener that it may have missed some. A connection that went silent
+// (a network that drops packets says nothing) is found by a small query every few seconds.
 import pg from "pg";
 import { Listeners, type ListenOptions } from "./listeners.ts";
 import type { Logger } from "./logger.ts";
@@ -13,17 +14,20 @@ export interface Backoff {
 }
 
 export const DEFAULT_BACKOFF: Backoff = { first: 250, most: 5_000 };
+export const DEFAULT_HEARTBEAT_MS = 5_000;
 
 export class PostgresListener {
   readonly #config: pg.ClientConfig;
   readonly #shown: string;
   readonly #logger: Logger | undefined;
   readonly #backoff: Backoff;
+  readonly #heartbeatMs: number;
   readonly #listeners = new Listeners();
   #client: pg.Client | undefined;
   /** Connecting or connected: the client that LISTENs, once it is up. */
   #up: Promise<pg.Client> | undefined;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  #heartbeat: ReturnType<typeof setTimeout> | undefined;
   #waitMs: number;
   #lost = false;
   #closed = false;
@@ -33,11 +37,13 @@ export class PostgresListener {
     shown: string,
     logger: Logger | undefined,
     backoff: Backoff,
+    heartbeatMs: number,
   ) {
     this.#config = config;
     this.#shown = shown;
     this.#logger = logger;
     this.#backoff = backoff;
+    this.#heartbeatMs = heartbeatMs;
     this.#waitMs = backoff.first;
   }
 
@@ -85,6 +91,7 @@ export class PostgresListener {
     const lose = (error: unknown) => {
       if (gone) return;
       gone = true;
+      clearTimeout(this.#heartbeat);
       client.removeAllListeners("notification");
       // A client that failed is ended; its own later errors go nowhere.
       client.on("error", () => undefined);
@@ -107,6 +114,7 @@ export class PostgresListener {
       () => {
         if (gone || this.#closed) return;
         this.#waitMs = this.#backoff.first;
+        this.#beat(client, lose);
         if (this.#lost) {
           this.#lost = false;
           this.#logger?.warn(
@@ -120,6 +128,28 @@ export class PostgresListener {
       },
       (error: unknown) => lose(error),
     );
+  }
+
+  /** A query now and then, answered in time or the connection is taken for lost. */
+  #beat(client: pg.Client, lose: (error: unknown) => void): void {
+    const ms = this.#heartbeatMs;
+    this.#heartbeat = setTimeout(() => {
+      const silent = setTimeout(
+        () => lose(new Error(`the server did not answer a heartbeat within ${ms} ms`)),
+        ms,
+      );
+      client.query("select 1").then(
+        () => {
+          clearTimeout(silent);
+          if (!this.#closed && this.#client === client) this.#beat(client, lose);
+        },
+        (error: unknown) => {
+          clearTimeout(silent);
+          lose(error);
+        },
+      );
+    }, ms);
+    this.#heartbeat.unref();
   }
 
   #down(error: unknown): void {
@@ -142,7 +172,8 @@ export class PostgresListener {
 
   async close(): Promise<void> {
     this.#closed = true;
-    if (this.#retry !== undefined) clearTimeout(this.#retry);
+    clearTimeout(this.#retry);
+    clearTimeout(this.#heartbeat);
     const client = this.#client;
     this.#client = undefined;
     if (client !== undefined) {
