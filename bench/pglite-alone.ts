@@ -29,6 +29,8 @@ export interface MeasureOptions {
   readonly settings?: PgliteSettings;
   /** PGlite makes the database on its own thread, in the measured process (the old way). */
   readonly madeInProcess?: boolean;
+  /** Node's own flags for the measured process (V8's are the whole process's, threads too). */
+  readonly nodeFlags?: readonly string[];
 }
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -70,7 +72,7 @@ export function measurePgliteAlone(options: MeasureOptions = {}): Promise<Pglite
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ["--expose-gc", script, JSON.stringify(options)],
+      ["--expose-gc", ...(options.nodeFlags ?? []), script, JSON.stringify(options)],
       { maxBuffer: 1 << 20, timeout: 30 * 60_000 },
       (error, stdout, stderr) => {
         if (error !== null) return reject(new Error(`${error.message}\n${stderr}`));

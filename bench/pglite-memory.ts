@@ -58,6 +58,10 @@ const SETTINGS: readonly { readonly name: string; readonly options: MeasureOptio
     options: { settings: { postgres: ["shared_buffers=16MB", ...ONE_SESSION] } },
   },
   { name: "the hub's kept setting", options: { settings: KEPT_PGLITE_SETTINGS } },
+  {
+    name: "the kept setting, node --no-liftoff (WebAssembly optimised at once)",
+    options: { settings: KEPT_PGLITE_SETTINGS, nodeFlags: ["--no-liftoff"] },
+  },
 ];
 
 async function inTurns<T, R>(
