@@ -71,6 +71,7 @@ try {
     metricsToken: options.metricsToken,
     log,
     processMetrics: true,
+    onFatal: (error) => fail(`The hub stopped: ${error.message}`),
   });
 } catch (error) {
   fail(`The hub did not start: ${error instanceof Error ? error.message : String(error)}`);

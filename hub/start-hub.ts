@@ -64,6 +64,8 @@ export interface HubOptions {
   readonly log?: Log;
   /** Process metrics (memory, CPU) in /hub/metrics, for a hub that is its own process. */
   readonly processMetrics?: boolean;
+  /** The database cannot go on (PGlite's thread failed again and again): the hub must stop. */
+  readonly onFatal?: (error: Error) => void;
 }
 
 export interface Hub {
@@ -130,7 +132,14 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     options.databaseUrl === undefined
       ? { kind: "pglite", dir: join(dataDir, "pglite") }
       : { kind: "postgres", url: options.databaseUrl };
-  const connection = await openConnection<Tables>(where, { statementTimeoutMs: 5_000 });
+  const connection = await openConnection<Tables>(where, {
+    statementTimeoutMs: 5_000,
+    logger: seen.log,
+    onFatal: (error) => {
+      seen.log.error({ err: error }, "the record's database stopped for good");
+      options.onFatal?.(error);
+    },
+  });
   const closers: (() => Promise<void> | void)[] = [() => connection.close()];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {
