@@ -154,9 +154,10 @@ test.describe("two hubs on one PostgreSQL server", () => {
   test.afterAll(async () => postgres.stop());
 
   test("a ticket goes out at one hub and back in at the other", async () => {
-    const database = `--database=${postgres.url}`;
-    const north = await hub([`--data=${join(dir, "north")}`, database, "--name=north"]);
-    const south = await hub([`--data=${join(dir, "south")}`, database, "--name=south"]);
+    // One database, one seal key: the venue's hubs know the same credentials.
+    const venue = [`--database=${postgres.url}`, `--seal-key=${join(dir, "seal.key")}`];
+    const north = await hub([`--data=${join(dir, "north")}`, ...venue, "--name=north"]);
+    const south = await hub([`--data=${join(dir, "south")}`, ...venue, "--name=south"]);
     const atNorth = await switchExit(north);
     const cookie = await supervisor(south);
     // The switch reaches the other hub through the database's notice.

@@ -72,6 +72,7 @@ try {
     capacity: options.capacity,
     log,
     processMetrics: true,
+    onFatal: (error) => fail(`The hub stopped: ${error.message}`),
   });
 } catch (error) {
   fail(`The hub did not start: ${error instanceof Error ? error.message : String(error)}`);

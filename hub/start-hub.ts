@@ -69,6 +69,8 @@ export interface HubOptions {
   readonly log?: Log;
   /** Process metrics (memory, CPU) in /hub/metrics, for a hub that is its own process. */
   readonly processMetrics?: boolean;
+  /** The database cannot go on (PGlite's thread failed again and again): the hub must stop. */
+  readonly onFatal?: (error: Error) => void;
 }
 
 export interface Hub {
@@ -138,7 +140,14 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     options.databaseUrl === undefined
       ? { kind: "pglite", dir: join(dataDir, "pglite") }
       : { kind: "postgres", url: options.databaseUrl };
-  const connection = await openConnection<Tables>(where, { statementTimeoutMs: 5_000 });
+  const connection = await openConnection<Tables>(where, {
+    statementTimeoutMs: 5_000,
+    logger: seen.log,
+    onFatal: (error) => {
+      seen.log.error({ err: error }, "the record's database stopped for good");
+      options.onFatal?.(error);
+    },
+  });
   const closers: (() => Promise<void> | void)[] = [() => connection.close()];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {
@@ -182,7 +191,9 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     });
     const feed = await VenueFeed.open(db, connection, seen);
     closers.push(() => feed.close());
-    const credentials = new AcceptedCredentials(db, seen);
+    // The key that seals queued credentials lives beside the data, never in the database.
+    const sealer = Sealer.open(sealKeyPath(dataDir, options.sealKeyFile));
+    const credentials = new AcceptedCredentials(db, sealer, seen);
     if (options.capacity !== undefined && (await capacity(db)) === undefined) {
       await setCapacity(db, options.capacity, new Date(clock.now()));
     }
@@ -229,8 +240,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
             mode,
             hub: name,
             record: recorder,
-            // The key that seals queued credentials lives beside the data, never in the database.
-            sealer: Sealer.open(sealKeyPath(dataDir, options.sealKeyFile)),
+            sealer,
             credentials,
             client,
             feed,

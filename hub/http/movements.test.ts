@@ -243,19 +243,21 @@ describe("a place switched to an exit", () => {
     const cookie = await setUp(started);
     const events = await fetch(`${started.url}/hub/api/events`, { headers: { cookie } });
     const reader = events.body!.getReader();
-    await answer(started.url, "T-1", ENTRANCE);
-    await answer(started.url, "T-1", EXIT, EXIT_PHONE);
     let streamed = "";
-    const seen = () => streamed.split("event: movement").length - 1;
-    while (seen() < 2 || !streamed.includes('"label":"داخل: ۰"')) {
-      streamed += new TextDecoder().decode((await reader.read()).value);
-    }
+    const until = async (text: string) => {
+      while (!streamed.includes(text)) {
+        streamed += new TextDecoder().decode((await reader.read()).value);
+      }
+    };
+    await answer(started.url, "T-1", ENTRANCE);
+    await until('"label":"داخل: ۱"');
+    await answer(started.url, "T-1", EXIT, EXIT_PHONE);
+    await until('"label":"داخل: ۰"');
     await reader.cancel();
     const movements = [...streamed.matchAll(/event: movement\ndata: (.*)\n/g)].map(
       (m) => (JSON.parse(m[1]!) as MovementJson).kind,
     );
     expect(movements).toEqual(["entry", "exit"]);
-    expect(streamed).toContain('"label":"داخل: ۱"');
   });
 });
 
@@ -339,8 +341,10 @@ describe("two hubs of a venue on one PostgreSQL server", () => {
   });
 
   const pair = async () => {
-    const north = await hub("north", { databaseUrl: postgres.url });
-    const south = await hub("south", { databaseUrl: postgres.url });
+    // A venue's hubs share its seal key: credentials accepted at one are known at the other.
+    const venue = { databaseUrl: postgres.url, sealKeyFile: join(dir, "seal.key") };
+    const north = await hub("north", venue);
+    const south = await hub("south", venue);
     await setUp(north);
     return { north, south, cookie: await session(south.url) };
   };
@@ -363,6 +367,7 @@ describe("two hubs of a venue on one PostgreSQL server", () => {
       codes.flatMap((code) => [north, south].map((at) => answer(at.url, code, EXIT, EXIT_PHONE))),
     );
     expect(outs.filter((o) => o.body?.success).length).toBe(10);
+    expect(outs.filter((o) => o.body?.success === false).length).toBe(10);
     expect(await inside(south.url, cookie)).toBe(0);
   });
 

@@ -33,11 +33,9 @@ export class MovementFeed {
       .select((e) => e.fn.max("id").as("id"))
       .executeTakeFirst();
     feed.#highest = BigInt((row?.id as string | null | undefined) ?? "0");
-    feed.#unlisten = await notices.listen(
-      MOVEMENTS_CHANNEL,
-      (payload) => feed.#written(payload),
-      () => feed.#read((feed.#highest + 1n).toString(), HIGHEST_ID),
-    );
+    feed.#unlisten = await notices.listen(MOVEMENTS_CHANNEL, (payload) => feed.#written(payload), {
+      onGap: () => feed.#read((feed.#highest + 1n).toString(), HIGHEST_ID),
+    });
     return feed;
   }
 

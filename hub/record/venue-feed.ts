@@ -15,7 +15,7 @@ export interface Notices {
   listen(
     channel: string,
     handler: (payload: string) => void,
-    onGap: () => void,
+    options: { readonly onGap: () => void },
   ): Promise<() => Promise<void>>;
 }
 
@@ -49,12 +49,14 @@ export class VenueFeed {
       .select((e) => e.fn.max("id").as("id"))
       .executeTakeFirst();
     feed.#highest = BigInt((row?.id as string | null | undefined) ?? "0");
-    const gap = () => feed.#gap();
-    feed.#unlisten = await Promise.all([
-      notices.listen(CHECKS_CHANNEL, (payload) => feed.#written(payload), gap),
-      notices.listen(QUEUE_CHANNEL, () => feed.#tell("queue"), gap),
-      notices.listen(SETTINGS_CHANNEL, () => feed.#tell("settings"), gap),
-    ]);
+    // One gap, however many channels were missed: everything is read again once.
+    const gap = { onGap: () => feed.#gap() };
+    const none = { onGap: () => undefined };
+    feed.#unlisten = [
+      await notices.listen(CHECKS_CHANNEL, (payload) => feed.#written(payload), gap),
+      await notices.listen(QUEUE_CHANNEL, () => feed.#tell("queue"), none),
+      await notices.listen(SETTINGS_CHANNEL, () => feed.#tell("settings"), none),
+    ];
     return feed;
   }
 
