@@ -1,28 +1,48 @@
 // The hub under a booth's load: 20 simulated phones, 100 checks a second in all, for 30 s,
-// once with the record in PGlite and once on a throw-away PostgreSQL server. Each check goes
+// once with the record in PGlite and once on a throw-away PostgreSQL server. With --hubs N
+// (N > 1), also a venue: N hubs as processes of their own on one PostgreSQL server, 20 phones
+// and 100 checks a second each; then the hub's memory as its own process, beside PGlite alone
+// in the same run (--memory-rows sets the record's size for the second figure). Each check goes
 // through the hub and, at the same moment, a twin check goes straight to the back office, so
 // the added time is measured against the same back office under the same load in the same
 // run. The back office knows every code; one check in ten repeats a phone's earlier code, so
 // it is refused and the hub takes its second look in the record before answering. Also: checks missing from the record, and how long a check takes to reach the page
-// (Server-Sent Events) after its answer. Then a place is switched to an exit and the same 20
-// phones at 100 checks a second let those codes out (one in ten never came in, and is refused):
-// the hub answers each itself, deciding in the database. Prints the figures; nothing is
-// asserted.
+// (Server-Sent Events) after its answer. Then, for each record, a place is switched to an exit
+// and the same 20 phones at 100 checks a second let those codes out (one in ten never came in,
+// and is refused): the hub answers each itself, deciding in the database. Prints the figures;
+// nothing is asserted.
 //
 // All of it (phones, hub, back office) runs in this one process, so the hub's own work and
 // the phones' share the machine, as they would not at a gate: the figures are an upper bound.
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { sql } from "kysely";
+import { openConnection } from "../hub/db/connection.ts";
+import { migrate } from "../hub/record/migrate.ts";
+import type { Tables } from "../hub/record/tables.ts";
+import { settledRss, startHubProcess, type HubProcess } from "./hub-processes.ts";
+import { measurePgliteAlone } from "./pglite-alone.ts";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice } from "../backoffice/server.ts";
 import { startTestPostgres } from "../hub/db/postgres.testing.ts";
 import { startHub, type Hub } from "../hub/start-hub.ts";
 import { median } from "./stats.ts";
 
+const { values: args } = parseArgs({
+  options: {
+    hubs: { type: "string", default: "1" },
+    seconds: { type: "string" },
+    "memory-rows": { type: "string", default: "1000000" },
+    "no-memory": { type: "boolean", default: false },
+  },
+});
+const HUBS = Number(args.hubs);
+const MEMORY_ROWS = Number(args["memory-rows"]);
 const PHONES = 20;
 const PER_SECOND = 100;
-const SECONDS = Number(process.env.HUB_BENCH_SECONDS ?? 30);
+const SECONDS = Number(args.seconds ?? process.env.HUB_BENCH_SECONDS ?? 30);
 const USER = "bench";
 const PASSWORD = "bench-pass";
 const AUTH = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString("base64")}`;
@@ -43,7 +63,8 @@ async function timedCheck(
   code: string,
   phone: number,
   place = PLACE_ID,
-): Promise<{ ms: number; hubsOwn: boolean }> {
+  answered?: (headers: Headers) => void,
+): Promise<number> {
   const started = performance.now();
   const answer = await fetch(`${base}/api/Ticket`, {
     method: "POST",
@@ -57,7 +78,8 @@ async function timedCheck(
     body: JSON.stringify({ barcodeNumber: code, placeId: Number(place) }),
   });
   await answer.arrayBuffer();
-  return { ms: performance.now() - started, hubsOwn: answer.headers.has("x-orvo-exit") };
+  answered?.(answer.headers);
+  return performance.now() - started;
 }
 
 async function login(hub: Hub): Promise<string> {
@@ -98,33 +120,6 @@ async function watchEvents(hub: Hub, cookie: string, seen: Map<string, number>, 
   })();
 }
 
-/** Sends `check(phone, round)` from each phone at its share of the rate; resolves when all are answered. */
-async function atRate(check: (phone: number, round: number) => Promise<void>): Promise<number> {
-  const intervalMs = (1000 * PHONES) / PER_SECOND;
-  const rounds = Math.round((SECONDS * 1000) / intervalMs);
-  let sent = 0;
-  const work: Promise<void>[] = [];
-  for (let phone = 0; phone < PHONES; phone++) {
-    work.push(
-      (async () => {
-        // Phones start spread over one interval, as at a real gate.
-        await new Promise((resolve) => setTimeout(resolve, (intervalMs * phone) / PHONES));
-        const start = performance.now();
-        const pending: Promise<void>[] = [];
-        for (let round = 0; round < rounds; round++) {
-          const wait = start + round * intervalMs - performance.now();
-          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-          sent++;
-          pending.push(check(phone, round));
-        }
-        await Promise.all(pending);
-      })(),
-    );
-  }
-  await Promise.all(work);
-  return sent;
-}
-
 interface Phase {
   readonly name: string;
   readonly throughHub: number[];
@@ -147,20 +142,39 @@ async function phase(name: string, hub: Hub, backofficeUrl: string): Promise<Pha
   const direct: number[] = [];
   /** When the answer to a code's first check came. */
   const answeredAt = new Map<string, number>();
+  let sent = 0;
   const prefix = `${name}-`;
-  const sent = await atRate(async (phone, round) => {
-    // Every tenth check repeats the one before it: refused, after the second look.
-    const repeat = round % 10 === 9;
-    const code = `${prefix}${phone}-${repeat ? round - 1 : round}`;
-    await Promise.all([
-      timedCheck(hub.url, code, phone).then(({ ms: t }) => {
-        throughHub.push(t);
-        if (repeat) refusedThroughHub.push(t);
-        else answeredAt.set(code, performance.now());
-      }),
-      timedCheck(backofficeUrl, `${code}-d`, phone).then(({ ms }) => void direct.push(ms)),
-    ]);
-  });
+  const intervalMs = (1000 * PHONES) / PER_SECOND;
+  const rounds = Math.round((SECONDS * 1000) / intervalMs);
+  const work: Promise<void>[] = [];
+  for (let phone = 0; phone < PHONES; phone++) {
+    work.push(
+      (async () => {
+        // Phones start spread over one interval, as at a real gate.
+        await new Promise((resolve) => setTimeout(resolve, (intervalMs * phone) / PHONES));
+        const start = performance.now();
+        const pending: Promise<void>[] = [];
+        for (let round = 0; round < rounds; round++) {
+          const wait = start + round * intervalMs - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          // Every tenth check repeats the one before it: refused, after the second look.
+          const repeat = round % 10 === 9;
+          const code = `${prefix}${phone}-${repeat ? round - 1 : round}`;
+          sent++;
+          pending.push(
+            timedCheck(hub.url, code, phone).then((t) => {
+              throughHub.push(t);
+              if (repeat) refusedThroughHub.push(t);
+              else answeredAt.set(code, performance.now());
+            }),
+            timedCheck(backofficeUrl, `${code}-d`, phone).then((t) => void direct.push(t)),
+          );
+        }
+        await Promise.all(pending);
+      })(),
+    );
+  }
+  await Promise.all(work);
   await hub.recorder.drained();
   // Give the last events their second to arrive.
   const until = performance.now() + 2_000;
@@ -190,14 +204,14 @@ async function phase(name: string, hub: Hub, backofficeUrl: string): Promise<Pha
 }
 
 interface ExitPhase {
-  readonly let: number[];
+  readonly out: number[];
   readonly refused: number[];
   readonly insideAfter: number;
   /** Exits answered by anyone but the hub. */
   readonly notHubs: number;
 }
 
-/** The codes the first phase let in go out at an exit place; the tenth of each phone's never came in. */
+/** The codes the first phase let in go out at an exit place; each phone's tenth never came in. */
 async function exitPhase(name: string, hub: Hub): Promise<ExitPhase> {
   const cookie = await login(hub);
   const switched = await fetch(`${hub.url}/hub/api/exit-places`, {
@@ -205,23 +219,201 @@ async function exitPhase(name: string, hub: Hub): Promise<ExitPhase> {
     headers: { cookie, "content-type": "application/json" },
     body: JSON.stringify({ placeId: String(EXIT_PLACE_ID), exit: true }),
   });
-  if (!switched.ok) throw new Error(`exit switch: ${switched.status}`);
+  if (!switched.ok) throw new Error(`the exit switch answered ${switched.status}`);
   const out: number[] = [];
   const refused: number[] = [];
   let notHubs = 0;
-  await atRate(async (phone, round) => {
-    const answer = await timedCheck(hub.url, `${name}-${phone}-${round}`, phone, EXIT_PLACE_ID);
-    (round % 10 === 9 ? refused : out).push(answer.ms);
-    if (!answer.hubsOwn) notHubs++;
-  });
+  const intervalMs = (1000 * PHONES) / PER_SECOND;
+  const rounds = Math.round((SECONDS * 1000) / intervalMs);
+  await Promise.all(
+    Array.from({ length: PHONES }, async (_, phone) => {
+      await new Promise((resolve) => setTimeout(resolve, (intervalMs * phone) / PHONES));
+      const start = performance.now();
+      const pending: Promise<void>[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const wait = start + round * intervalMs - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const code = `${name}-${phone}-${round}`;
+        pending.push(
+          timedCheck(hub.url, code, phone, EXIT_PLACE_ID, (headers) => {
+            if (!headers.has("x-orvo-exit")) notHubs++;
+          }).then((t) => void (round % 10 === 9 ? refused : out).push(t)),
+        );
+      }
+      await Promise.all(pending);
+    }),
+  );
   const movements = (await (
     await fetch(`${hub.url}/hub/api/movements`, { headers: { cookie } })
   ).json()) as { inside: { inside: number } };
+  return { out, refused, insideAfter: movements.inside.inside, notHubs };
+}
+
+interface VenuePhase {
+  readonly hubs: number;
+  readonly throughHub: number[][];
+  readonly direct: number[];
+  readonly sent: number;
+  readonly lost: number;
+  readonly doubled: number;
+}
+
+/**
+ * N hubs on one PostgreSQL server, each with its own phones; every check has a twin straight
+ * to the back office. Lost: a check answered to a phone and missing from the record; doubled:
+ * one recorded more often than it was sent.
+ */
+async function venuePhase(
+  hubs: number,
+  backofficeUrl: string,
+  databaseUrl: string,
+): Promise<VenuePhase> {
+  const started: HubProcess[] = [];
+  for (let h = 0; h < hubs; h++) {
+    started.push(
+      await startHubProcess(
+        [
+          `--upstream=${backofficeUrl}`,
+          `--database=${databaseUrl}`,
+          `--data=${join(dir, `venue-${h}`)}`,
+          `--name=hub-${h}`,
+          `--seal-key=${join(dir, "venue-seal.key")}`,
+        ],
+        { HUB_PASSWORD },
+      ),
+    );
+  }
+  const throughHub: number[][] = started.map(() => []);
+  const direct: number[] = [];
+  const expected = new Map<string, number>();
+  const intervalMs = (1000 * PHONES) / PER_SECOND;
+  const rounds = Math.round((SECONDS * 1000) / intervalMs);
+  try {
+    await Promise.all(
+      started.flatMap((hub, h) =>
+        Array.from({ length: PHONES }, async (_, phone) => {
+          await new Promise((resolve) => setTimeout(resolve, (intervalMs * phone) / PHONES));
+          const start = performance.now();
+          const pending: Promise<void>[] = [];
+          for (let round = 0; round < rounds; round++) {
+            const wait = start + round * intervalMs - performance.now();
+            if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+            const repeat = round % 10 === 9;
+            const code = `venue-${h}-${phone}-${repeat ? round - 1 : round}`;
+            expected.set(code, (expected.get(code) ?? 0) + 1);
+            pending.push(
+              timedCheck(hub.url, code, h * PHONES + phone).then(
+                (t) => void throughHub[h]!.push(t),
+              ),
+              timedCheck(backofficeUrl, `${code}-d`, h * PHONES + phone).then(
+                (t) => void direct.push(t),
+              ),
+            );
+          }
+          await Promise.all(pending);
+        }),
+      ),
+    );
+  } finally {
+    await Promise.all(started.map((hub) => hub.stop()));
+  }
+  const connection = await openConnection<Tables>({ kind: "postgres", url: databaseUrl });
+  const rows = await connection.db
+    .selectFrom("checks")
+    .select(["code", (e) => e.fn.countAll<string>().as("n")])
+    .where("code", "like", "venue-%")
+    .groupBy("code")
+    .execute();
+  await connection.close();
+  const recorded = new Map(rows.map((row) => [row.code, Number(row.n)]));
+  let lost = 0;
+  let doubled = 0;
+  for (const [code, times] of expected) {
+    const got = recorded.get(code) ?? 0;
+    if (got < times) lost += times - got;
+    if (got > times) doubled += got - times;
+  }
   return {
-    let: out,
-    refused,
-    insideAfter: movements.inside.inside,
-    notHubs,
+    hubs,
+    throughHub,
+    direct,
+    sent: [...expected.values()].reduce((a, b) => a + b, 0),
+    lost,
+    doubled,
+  };
+}
+
+interface Memory {
+  readonly postgresIdleMb: number;
+  readonly pgliteIdleMb: number;
+  readonly pgliteFullMb: number;
+  readonly aloneIdleMb: number;
+  readonly aloneFullMb: number | undefined;
+  readonly rows: number;
+}
+
+/** Checks of today written straight into the record, in statements of 100,000. */
+async function fillRecord(dataDir: string, rows: number): Promise<void> {
+  const connection = await openConnection<Tables>({ kind: "pglite", dir: join(dataDir, "pglite") });
+  await migrate(connection.db as never);
+  for (let from = 0; from < rows; from += 100_000) {
+    const count = Math.min(100_000, rows - from);
+    await sql`
+      insert into checks (check_key, received_at, device_id, device_name, service, place_id, code,
+        status, reason, outcome, verdict, message, round_trip_ms, user_name, hub)
+      select gen_random_uuid(), date_trunc('day', now()) + (i % 36000) * interval '1 second',
+        'phone-' || (i % 60), 'گوشی ' || (i % 60), 'ticket', '1', 'M-' || i, 200, 'OK',
+        'answered', case when i % 10 = 9 then 'refused' else 'accepted' end, 'خوش آمدید', 4,
+        'bench', 'memory'
+      from generate_series(${from}::int, ${from + count - 1}::int) as i`.execute(connection.db);
+  }
+  await connection.close();
+}
+
+async function memory(backofficeUrl: string, databaseUrl: string): Promise<Memory> {
+  const args = (name: string, more: string[] = []) => [
+    `--upstream=${backofficeUrl}`,
+    `--data=${join(dir, name)}`,
+    `--name=${name}`,
+    ...more,
+  ];
+  const measure = async (hub: HubProcess, before?: () => Promise<void>) => {
+    try {
+      await before?.();
+      return await settledRss(hub);
+    } finally {
+      await hub.stop();
+    }
+  };
+  const postgresIdleMb = await measure(
+    await startHubProcess(args("memory-postgres", [`--database=${databaseUrl}`]), { HUB_PASSWORD }),
+  );
+  const pgliteIdleMb = await measure(
+    await startHubProcess(args("memory-pglite"), { HUB_PASSWORD }),
+  );
+  await fillRecord(join(dir, "memory-pglite"), MEMORY_ROWS);
+  const full = await startHubProcess(args("memory-pglite"), { HUB_PASSWORD });
+  // The page's day counts over the whole record, as a supervisor opening it asks.
+  const pgliteFullMb = await measure(full, async () => {
+    const cookie = (
+      (
+        await fetch(`${full.url}/hub/api/login`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ password: HUB_PASSWORD }),
+        })
+      ).headers.get("set-cookie") ?? ""
+    ).split(";")[0]!;
+    for (let i = 0; i < 3; i++) await fetch(`${full.url}/hub/api/summary`, { headers: { cookie } });
+  });
+  const alone = await measurePgliteAlone({ rows: MEMORY_ROWS });
+  return {
+    postgresIdleMb,
+    pgliteIdleMb,
+    pgliteFullMb,
+    aloneIdleMb: alone.idleMb,
+    aloneFullMb: alone.afterRowsMb,
+    rows: MEMORY_ROWS,
   };
 }
 
@@ -231,7 +423,11 @@ writeFileSync(join(dir, "dist", "index.html"), "<!doctype html>");
 const sample = loadSeed();
 const rounds = Math.round((SECONDS * PER_SECOND) / PHONES);
 const place = PLACE_ID;
-const tickets = ["pglite", "postgres"].flatMap((name) =>
+const tickets = [
+  "pglite",
+  "postgres",
+  ...Array.from({ length: HUBS > 1 ? HUBS : 0 }, (_, h) => `venue-${h}`),
+].flatMap((name) =>
   Array.from({ length: PHONES }, (_, phone) =>
     Array.from({ length: rounds }, (_, round) => [
       `${name}-${phone}-${round}`,
@@ -249,6 +445,8 @@ const backoffice = await startBackoffice({
 });
 const postgres = await startTestPostgres();
 const phases: (Phase & { readonly exits: ExitPhase })[] = [];
+let venue: VenuePhase | undefined;
+let held: Memory | undefined;
 try {
   for (const [name, databaseUrl] of [
     ["pglite", undefined],
@@ -268,6 +466,8 @@ try {
       await hub.close();
     }
   }
+  if (HUBS > 1) venue = await venuePhase(HUBS, backoffice.url, postgres.url);
+  if (!args["no-memory"]) held = await memory(backoffice.url, postgres.url);
 } finally {
   await postgres.stop();
   await backoffice.close();
@@ -291,10 +491,40 @@ for (const p of phases) {
       `  (${p.onPage.length} seen)`,
   );
   const e = p.exits;
+  const all = [...e.out, ...e.refused];
   console.log(
-    `  ${p.name.padEnd(8)} exits ${e.let.length + e.refused.length}` +
-      `  answered median ${ms(median([...e.let, ...e.refused]))} p99 ${ms(percentile([...e.let, ...e.refused], 99))}` +
-      `  let out median ${ms(median(e.let))}  refused (never in) median ${ms(median(e.refused))}` +
+    `  ${p.name.padEnd(8)} exits ${all.length}` +
+      `  answered median ${ms(median(all))} p99 ${ms(percentile(all, 99))}` +
+      `  let out median ${ms(median(e.out))}  refused (never in) median ${ms(median(e.refused))}` +
       `  inside after ${e.insideAfter}  answered by the back office ${e.notHubs}`,
+  );
+}
+
+if (venue !== undefined) {
+  const all = venue.throughHub.flat();
+  console.log(
+    `Venue: ${venue.hubs} hubs (processes of their own) on one PostgreSQL server, ${venue.hubs * PHONES} phones, ${venue.hubs * PER_SECOND} checks/s, ${SECONDS} s`,
+  );
+  venue.throughHub.forEach((times, h) =>
+    console.log(
+      `  hub-${h}  median ${ms(median(times))} p99 ${ms(percentile(times, 99))}  (${times.length} checks)`,
+    ),
+  );
+  console.log(
+    `  all      through hubs median ${ms(median(all))} p99 ${ms(percentile(all, 99))}` +
+      `  direct median ${ms(median(venue.direct))} p99 ${ms(percentile(venue.direct, 99))}` +
+      `  added median ${ms(median(all) - median(venue.direct))} p99 ${ms(percentile(all, 99) - percentile(venue.direct, 99))}`,
+  );
+  console.log(`  checks ${venue.sent}, lost ${venue.lost}, doubled ${venue.doubled}`);
+}
+if (held !== undefined) {
+  const mb = (value: number | undefined) => (value === undefined ? "?" : `${value.toFixed(0)} MB`);
+  console.log("Memory, resident (RSS), the hub as built JavaScript under node, settled:");
+  console.log(`  hub on PostgreSQL, idle                     ${mb(held.postgresIdleMb)}`);
+  console.log(
+    `  hub on PGlite, idle                         ${mb(held.pgliteIdleMb)}  PGlite alone ${mb(held.aloneIdleMb)}  hub adds ${mb(held.pgliteIdleMb - held.aloneIdleMb)}`,
+  );
+  console.log(
+    `  hub on PGlite, ${held.rows.toLocaleString("en")} checks in the record   ${mb(held.pgliteFullMb)}  PGlite alone ${mb(held.aloneFullMb)}  hub adds ${mb(held.aloneFullMb === undefined ? undefined : held.pgliteFullMb - held.aloneFullMb)}`,
   );
 }

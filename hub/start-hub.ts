@@ -191,6 +191,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     });
     const feed = await VenueFeed.open(db, connection, seen);
     closers.push(() => feed.close());
+    recorder.onWritten((written) => feed.ownWrites(written));
     // The key that seals queued credentials lives beside the data, never in the database.
     const sealer = Sealer.open(sealKeyPath(dataDir, options.sealKeyFile));
     const credentials = new AcceptedCredentials(db, sealer, seen);

@@ -47,6 +47,17 @@ export class PostgresListener {
     this.#waitMs = backoff.first;
   }
 
+  /** One statement at a time on the client: a LISTEN and a heartbeat never overlap. */
+  #serial: Promise<unknown> = Promise.resolve();
+  #query(client: pg.Client, text: string): Promise<unknown> {
+    const run = this.#serial.then(
+      () => client.query(text),
+      () => client.query(text),
+    );
+    this.#serial = run.catch(() => undefined);
+    return run;
+  }
+
   async listen(
     channel: string,
     handler: (payload: string) => void,
@@ -58,7 +69,7 @@ export class PostgresListener {
       // Not connected: the next connection LISTENs on it, and tells of the gap.
       if (client !== undefined) {
         try {
-          await client.query(`listen ${channel}`);
+          await this.#query(client, `listen ${channel}`);
         } catch (error) {
           if (this.#client === client && !this.#lost) {
             this.#listeners.remove(channel, listener);
@@ -70,7 +81,8 @@ export class PostgresListener {
     return async () => {
       if (!this.#listeners.remove(channel, listener)) return;
       const client = this.#lost ? undefined : this.#client;
-      await client?.query(`unlisten ${channel}`).catch(() => undefined);
+      if (client !== undefined)
+        await this.#query(client, `unlisten ${channel}`).catch(() => undefined);
     };
   }
 
@@ -107,7 +119,9 @@ export class PostgresListener {
     });
     this.#up = (async () => {
       await client.connect();
-      for (const channel of this.#listeners.channels()) await client.query(`listen ${channel}`);
+      for (const channel of this.#listeners.channels()) {
+        await this.#query(client, `listen ${channel}`);
+      }
       return client;
     })();
     this.#up.then(
@@ -138,7 +152,7 @@ export class PostgresListener {
         () => lose(new Error(`the server did not answer a heartbeat within ${ms} ms`)),
         ms,
       );
-      client.query("select 1").then(
+      this.#query(client, "select 1").then(
         () => {
           clearTimeout(silent);
           if (!this.#closed && this.#client === client) this.#beat(client, lose);
