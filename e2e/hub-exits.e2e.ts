@@ -166,6 +166,8 @@ test.describe("two hubs on one PostgreSQL server", () => {
       .toEqual([false, true]);
 
     expect((await ticket(north, "E-2", ENTRANCE)).body).toEqual(BACK_ACCEPTED);
+    // Inside as the venue's record has it, whichever hub is asked.
+    await expect.poll(() => insideNow(south, cookie)).toBe("داخل: ۱");
     expect((await ticket(south, "E-2", EXIT)).body.message).toBe(EXIT_DONE);
     expect(await insideNow(north, atNorth)).toBe("داخل: ۰");
     const back = await ticket(north, "E-2", ENTRANCE);

@@ -261,6 +261,25 @@ describe("a place switched to an exit", () => {
   });
 });
 
+describe("a new day", () => {
+  it("starts with nobody inside, and lets out only those let in that day", async () => {
+    const clock = new ManualClock(new Date(2026, 11, 21, 23, 50));
+    const started = await hub("north", { clock });
+    const cookie = await setUp(started);
+    await answer(started.url, "T-late", ENTRANCE);
+    expect(await inside(started.url, cookie)).toBe(1);
+    const events = await fetch(`${started.url}/hub/api/events`, { headers: { cookie } });
+    const reader = events.body!.getReader();
+    await clock.advance(11 * 60 * 1000);
+    let streamed = "";
+    while (!streamed.includes('"label":"داخل: ۰"')) {
+      streamed += new TextDecoder().decode((await reader.read()).value);
+    }
+    await reader.cancel();
+    expect((await answer(started.url, "T-late", EXIT, EXIT_PHONE)).body).toEqual(EXIT_REFUSED);
+  });
+});
+
 describe("the capacity", () => {
   it("starts from the option, is set on the page, and warns from 90 % and is full at 100 %", async () => {
     const started = await hub("north", { capacity: 2 });
@@ -352,6 +371,8 @@ describe("two hubs of a venue on one PostgreSQL server", () => {
   it("lets a code out at one and back in at the other", async () => {
     const { north, south, cookie } = await pair();
     await answer(north.url, "T-1", ENTRANCE);
+    // The one statement that writes the entry, begun before north's answer, has landed.
+    await north.movements.written();
     expect((await answer(south.url, "T-1", EXIT, EXIT_PHONE)).body).toEqual(EXIT_DONE);
     expect((await answer(north.url, "T-1", EXIT, EXIT_PHONE)).body).toEqual(EXIT_REFUSED);
     const back = await answer(north.url, "T-1", ENTRANCE);
@@ -363,6 +384,7 @@ describe("two hubs of a venue on one PostgreSQL server", () => {
     const { north, south, cookie } = await pair();
     const codes = Array.from({ length: 10 }, (_, i) => `R-${i}`);
     for (const code of codes) await answer(north.url, code, ENTRANCE);
+    await north.movements.written();
     const outs = await Promise.all(
       codes.flatMap((code) => [north, south].map((at) => answer(at.url, code, EXIT, EXIT_PHONE))),
     );
