@@ -74,7 +74,7 @@ async function timedCheck(base: string, code: string, phone: number): Promise<nu
 async function login(hub: Hub): Promise<string> {
   const answer = await fetch(`${hub.url}/hub/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: hub.url },
     body: JSON.stringify({ password: HUB_PASSWORD }),
   });
   return (answer.headers.get("set-cookie") ?? "").split(";")[0]!;
@@ -342,7 +342,7 @@ async function memory(backofficeUrl: string, databaseUrl: string): Promise<Memor
       (
         await fetch(`${full.url}/hub/api/login`, {
           method: "POST",
-          headers: { "content-type": "application/json" },
+          headers: { "content-type": "application/json", origin: full.url },
           body: JSON.stringify({ password: HUB_PASSWORD }),
         })
       ).headers.get("set-cookie") ?? ""

@@ -11,6 +11,7 @@ import { systemClock, type Clock } from "./base/clock.ts";
 import { HubMetrics, observe, type Log, type Observe } from "./base/observe.ts";
 import { openConnection, shownWhere, type Where } from "./db/connection.ts";
 import { buildServer, type HubServer } from "./http/app.ts";
+import { DeviceBook } from "./http/device.ts";
 import { SupervisorSessions } from "./http/session.ts";
 import { OutageDesk } from "./outage/desk.ts";
 import { replacePlaces, trimBefore } from "./record/checks.ts";
@@ -240,6 +241,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
               record: recorder,
               credentials,
               outage,
+              devices: new DeviceBook(localDayKey),
               dayStart: localDayStart,
               onPlaces: (places) =>
                 void replacePlaces(db, places, new Date(clock.now())).catch((error: unknown) =>

@@ -22,6 +22,11 @@ export interface CheckJson {
   readonly hub: string | null;
   /** Some of its text could not be stored as it came and was replaced. */
   readonly cleaned: boolean;
+  /**
+   * Its phone sent an id this hub knew today under another name: shown as a device of its own,
+   * marked «شناسهٔ تکراری».
+   */
+  readonly deviceClash: boolean;
 }
 
 export interface CountsJson {

@@ -35,7 +35,7 @@ import {
   viaOf,
   type FailureStatus,
 } from "../upstream/headers.ts";
-import { readDevice } from "./device.ts";
+import { readDevice, type DeviceBook } from "./device.ts";
 
 /** How long a refused check's answer may wait for the record's second look. */
 export const SECOND_LOOK_MS = 50;
@@ -66,6 +66,8 @@ export interface ForwardParts {
   readonly record?: CheckRecord | undefined;
   readonly credentials?: AcceptedCredentials | undefined;
   readonly outage?: OutageDesk | undefined;
+  /** Which name each device id came with first today; absent, ids are taken as they come. */
+  readonly devices?: DeviceBook | undefined;
   readonly dayStart: (at: Date) => Date;
   /** Handed each places list the hub forwarded, as the phone read it. */
   readonly onPlaces?: ((places: readonly { placeId: string; title: string }[]) => void) | undefined;
@@ -267,7 +269,8 @@ export async function forwardCheck(
   const receivedAt = new Date(parts.clock.now());
   const target = req.url ?? "";
   const authorization = headerOf(req.rawHeaders, "authorization");
-  const device = readDevice(req.headers);
+  const sent = readDevice(req.headers);
+  const device = parts.devices?.place(sent, receivedAt) ?? { ...sent, clash: false };
   const key = randomUUID();
   const base = (body: Buffer): CheckBase => ({
     key,
@@ -278,6 +281,7 @@ export async function forwardCheck(
     ...askedFor(service, target, body),
     userName: basicUser(authorization),
     hub: parts.hub,
+    ...(device.clash ? { deviceClash: true } : {}),
   });
   const done = (check: Check) => {
     parts.observe.metrics.checks.inc({ class: check.verdict, hub: parts.hub });

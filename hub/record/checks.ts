@@ -27,6 +27,8 @@ export interface Check {
   readonly hub?: string | undefined;
   /** Read back from the record: some of its text had to be replaced to be stored. */
   readonly cleaned?: boolean;
+  /** Its phone sent an id the hub knew today under another name: kept as a device apart. */
+  readonly deviceClash?: boolean;
 }
 
 export type RecordDb = Kysely<Tables>;
@@ -77,6 +79,7 @@ function toRow(check: Check) {
     user_name: orNull(clean(check.userName)),
     hub: orNull(clean(check.hub)),
     ...(check.answeredBy === undefined ? {} : { answered_by: check.answeredBy }),
+    ...(check.deviceClash === true ? { device_clash: true } : {}),
   };
   return { ...row, cleaned };
 }
@@ -100,6 +103,7 @@ export function fromRow(row: Selectable<ChecksTable>): Check {
     ...(row.answered_by === "hub" ? { answeredBy: "hub" as const } : {}),
     hub: orUndefined(row.hub),
     ...(row.cleaned ? { cleaned: true } : {}),
+    ...(row.device_clash ? { deviceClash: true } : {}),
   };
 }
 

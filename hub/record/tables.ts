@@ -29,6 +29,8 @@ export interface ChecksTable {
   hub: string | null;
   /** Some text of it could not be stored as it came (a NUL, say) and was replaced. */
   cleaned: Generated<boolean>;
+  /** Its phone sent an id this hub already knew today under another name. */
+  device_clash: Generated<boolean>;
 }
 
 export interface PlacesTable {

@@ -74,6 +74,7 @@ export function checkJson(check: Check): CheckJson {
     userName: check.userName ?? null,
     hub: check.hub ?? null,
     cleaned: check.cleaned === true,
+    deviceClash: check.deviceClash === true,
   };
 }
 
