@@ -5,11 +5,13 @@ import { Migrator, type Migration } from "kysely/migration";
 import * as checks from "./migrations/0001-checks.ts";
 import * as outage from "./migrations/0002-outage.ts";
 import * as venue from "./migrations/0003-venue.ts";
+import * as page from "./migrations/0004-page.ts";
 
 const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "0001-checks": checks,
   "0002-outage": outage,
   "0003-venue": venue,
+  "0004-page": page,
 };
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {
