@@ -1,3 +1,4 @@
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { CountsJson } from "../../http/api-types.ts";
@@ -41,7 +42,7 @@ function Figure({ value, word, of }: { value: number; word: string; of?: CountCl
 }
 
 /** The day's counts, first on the page: all checks, then each class in its colour. */
-export function CountFigures({ counts }: { counts: CountsJson }) {
+export const CountFigures = memo(function CountFigures({ counts }: { counts: CountsJson }) {
   const shown = COUNT_CLASSES.filter((name) => ALWAYS.includes(name) || counts[name] > 0);
   return (
     <Box
@@ -60,4 +61,4 @@ export function CountFigures({ counts }: { counts: CountsJson }) {
       ))}
     </Box>
   );
-}
+});

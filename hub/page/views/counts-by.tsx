@@ -1,3 +1,4 @@
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
@@ -18,7 +19,7 @@ export interface CountsRow {
 }
 
 /** The day's counts of each place or device: a table on a desk, a line each on a phone. */
-export function CountsBy({
+export const CountsBy = memo(function CountsBy({
   title,
   label,
   rows,
@@ -89,4 +90,4 @@ export function CountsBy({
       </Table>
     </SectionCard>
   );
-}
+});

@@ -1,15 +1,7 @@
 import Box from "@mui/material/Box";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useTheme } from "@mui/material/styles";
-import {
-  Suspense,
-  lazy,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { Suspense, lazy, startTransition, useCallback, useEffect, useMemo, useState } from "react";
 import type { DeskDriver } from "../state/desk-driver.ts";
 import type { DeskState, Filter } from "../state/desk-state.ts";
 import {
@@ -75,6 +67,26 @@ function Desk({
     () => chartData(summary.slots, new Date(summary.now), new Date(summary.today)),
     [summary.slots, summary.now, summary.today],
   );
+  const placeRows = useMemo(
+    () =>
+      summary.counts.byPlace.map((p) => ({
+        id: p.placeId ?? "",
+        title: placeText(titles, p.placeId),
+        counts: p,
+      })),
+    [summary.counts.byPlace, titles],
+  );
+  const deviceRows = useMemo(
+    () =>
+      summary.counts.byDevice.map((d) => ({
+        id: d.deviceId ?? "",
+        title: deviceText(d),
+        counts: d,
+      })),
+    [summary.counts.byDevice],
+  );
+  const onSwitch = useCallback((on: boolean) => driver.setProvisional(on), [driver]);
+  const onSeen = useCallback((id: string) => driver.seeConflict(id), [driver]);
   const onFilter = useCallback((filter: Filter) => driver.setFilter(filter), [driver]);
   const live = state.live;
   const outageActive =
@@ -82,12 +94,7 @@ function Desk({
     (live.answering || live.waiting > 0 || (state.outage?.conflicts.length ?? 0) > 0);
   const outage =
     live === null ? null : (
-      <OutageCard
-        state={live}
-        detail={state.outage}
-        onSwitch={(on) => driver.setProvisional(on)}
-        onSeen={(id) => driver.seeConflict(id)}
-      />
+      <OutageCard state={live} detail={state.outage} onSwitch={onSwitch} onSeen={onSeen} />
     );
   return (
     <Box sx={{ maxWidth: 1280, mx: "auto", px: { xs: 0, md: 2 }, pb: 4, pt: { md: 2 } }}>
@@ -123,26 +130,8 @@ function Desk({
           desk={desk}
           onFilter={onFilter}
         />
-        <CountsBy
-          title="به تفکیک مکان"
-          label="مکان"
-          desk={desk}
-          rows={summary.counts.byPlace.map((p) => ({
-            id: p.placeId ?? "",
-            title: placeText(titles, p.placeId),
-            counts: p,
-          }))}
-        />
-        <CountsBy
-          title="به تفکیک دستگاه"
-          label="دستگاه"
-          desk={desk}
-          rows={summary.counts.byDevice.map((d) => ({
-            id: d.deviceId ?? "",
-            title: deviceText(d),
-            counts: d,
-          }))}
-        />
+        <CountsBy title="به تفکیک مکان" label="مکان" desk={desk} rows={placeRows} />
+        <CountsBy title="به تفکیک دستگاه" label="دستگاه" desk={desk} rows={deviceRows} />
         {outageActive ? null : outage}
         <Suspense fallback={null}>
           <DayFile today={new Date(summary.now)} keepDays={summary.record.keepDays} />
@@ -153,9 +142,20 @@ function Desk({
   );
 }
 
-/** The desk, drawn from the driver's state as it moves. */
+/**
+ * The desk, drawn from the driver's state as it moves. Each move is drawn as a transition, so
+ * a burst of checks is drawn in slices between which the page still answers a tap.
+ */
 export function DeskView({ driver, onLogout }: { driver: DeskDriver; onLogout: () => void }) {
-  const state = useSyncExternalStore(driver.subscribe, driver.state);
+  const [state, setState] = useState(driver.state);
+  useEffect(
+    () =>
+      driver.subscribe(() => {
+        const next = driver.state();
+        startTransition(() => setState(next));
+      }),
+    [driver],
+  );
   if (state === undefined) return null;
   return <Desk state={state} driver={driver} onLogout={onLogout} />;
 }

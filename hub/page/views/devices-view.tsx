@@ -1,3 +1,4 @@
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
@@ -34,7 +35,7 @@ function QuietMark({ since }: { since: string }) {
 }
 
 /** Each phone: its name, place, hub and last check; one fallen silent while others check, marked. */
-export function DevicesView({
+export const DevicesView = memo(function DevicesView({
   devices,
   quiet,
   titles,
@@ -114,4 +115,4 @@ export function DevicesView({
       )}
     </SectionCard>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../../src/look/look.ts";
@@ -14,7 +15,7 @@ function stateWords(row: LinkRow): string {
 }
 
 /** The back office as every hub of the venue reaches it, and this hub's record. */
-export function LinksCard({
+export const LinksCard = memo(function LinksCard({
   rows,
   record,
 }: {
@@ -75,4 +76,4 @@ export function LinksCard({
       ) : null}
     </SectionCard>
   );
-}
+});

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { memo, useState } from "react";
 import { colors } from "../../../src/look/look.ts";
 import type { ConflictJson, OutageJson, OutageStateJson } from "../../http/api-types.ts";
 import { ANSWERING, PROVISIONAL_SWITCH, count, dayAndClock, list, minute } from "../state/words.ts";
@@ -64,7 +64,7 @@ function ConflictItem({
 }
 
 /** Provisional entry: the switch, how the back office stands, the queue and the conflicts. */
-export function OutageCard({
+export const OutageCard = memo(function OutageCard({
   state,
   detail,
   onSwitch,
@@ -139,4 +139,4 @@ export function OutageCard({
       )}
     </SectionCard>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../../src/look/look.ts";
@@ -8,7 +9,7 @@ import { SectionCard } from "./section-card.tsx";
 const BAR_HEIGHT = 28;
 
 /** Each place's checks a minute over the last five: a gate that stalled shows at once. */
-export function PlacePace({ rows }: { rows: readonly PaceRow[] }) {
+export const PlacePace = memo(function PlacePace({ rows }: { rows: readonly PaceRow[] }) {
   const most = Math.max(1, ...rows.flatMap((r) => r.minutes));
   return (
     <SectionCard title="هر مکان، بررسی در دقیقه">
@@ -73,4 +74,4 @@ export function PlacePace({ rows }: { rows: readonly PaceRow[] }) {
       )}
     </SectionCard>
   );
-}
+});

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState, type FormEvent } from "react";
+import { type FormEvent, memo, useState } from "react";
 import type { SetupCodeJson, SummaryJson } from "../../http/api-types.ts";
 import { pageApi } from "../state/api.ts";
 import { NO_PLACE } from "../state/words.ts";
@@ -15,7 +15,11 @@ const SERVICES = [
 ] as const;
 
 /** A setup code whose address is the hub itself, for a phone to scan. */
-export function SetupCodeCard({ places }: { places: SummaryJson["places"] }) {
+export const SetupCodeCard = memo(function SetupCodeCard({
+  places,
+}: {
+  places: SummaryJson["places"];
+}) {
   const [service, setService] = useState<string>("ticketAPI");
   const [place, setPlace] = useState("");
   const [user, setUser] = useState("");
@@ -89,4 +93,4 @@ export function SetupCodeCard({ places }: { places: SummaryJson["places"] }) {
       )}
     </SectionCard>
   );
-}
+});

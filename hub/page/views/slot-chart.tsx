@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { colors } from "../../../src/look/look.ts";
@@ -79,7 +79,7 @@ function options(width: number): uPlot.Options {
 }
 
 /** Checks per five minutes, stacked by class, as wide as its card. */
-export function SlotChart({ data }: { data: uPlot.AlignedData }) {
+export const SlotChart = memo(function SlotChart({ data }: { data: uPlot.AlignedData }) {
   const host = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | undefined>(undefined);
   useEffect(() => {
@@ -129,4 +129,4 @@ export function SlotChart({ data }: { data: uPlot.AlignedData }) {
       />
     </SectionCard>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -7,7 +8,7 @@ import { colors } from "../../../src/look/look.ts";
 import { ANSWERING, LOGOUT, TITLE, clock, day, list } from "../state/words.ts";
 
 /** The page's title, the day and the time of the last reading, and the outage's warning. */
-export function TopBar({
+export const TopBar = memo(function TopBar({
   now,
   hub,
   answering,
@@ -49,4 +50,4 @@ export function TopBar({
       </Toolbar>
     </AppBar>
   );
-}
+});
