@@ -73,7 +73,8 @@ export function paceRows(
     row[(m.at - first) / MINUTE_MS] = (row[(m.at - first) / MINUTE_MS] ?? 0) + m.checks;
     rows.set(m.placeId, row);
   }
-  const recent = (minutes: readonly number[]) => minutes.slice(-2).reduce((a, b) => a + b, 0);
+  const sum = (minutes: readonly number[]) => minutes.reduce((a, b) => a + b, 0);
+  const recent = (minutes: readonly number[]) => sum(minutes.slice(-2));
   const all = [...rows];
   return all
     .map(([placeId, minutes]) => ({
@@ -81,7 +82,9 @@ export function paceRows(
       title: placeText(titles, placeId),
       minutes,
       stalled:
-        recent(minutes) === 0 && all.some(([other, m]) => other !== placeId && recent(m) > 0),
+        sum(minutes) > 0 &&
+        recent(minutes) === 0 &&
+        all.some(([other, m]) => other !== placeId && recent(m) > 0),
     }))
     .sort((a, b) => (a.placeId ?? "").localeCompare(b.placeId ?? "", "en", { numeric: true }));
 }
