@@ -47,7 +47,7 @@ export const DevicesView = memo(function DevicesView({
   desk: boolean;
 }) {
   return (
-    <SectionCard title="دستگاه‌ها" wide>
+    <SectionCard title="دستگاه‌ها" wide="two">
       {devices.length === 0 ? (
         <Typography variant="body2" color="text.secondary">
           امروز هنوز دستگاهی بررسی نکرده است.

@@ -10,7 +10,8 @@ export function SectionCard({
   children,
 }: {
   title: string;
-  wide?: boolean;
+  /** On a desk: the whole row, or two of its three columns. */
+  wide?: boolean | "two";
   children: ReactNode;
 }) {
   const id = useId();
@@ -24,7 +25,7 @@ export function SectionCard({
         borderRadius: 4,
         minWidth: 0,
         bgcolor: "background.paper",
-        gridColumn: wide ? { md: "1 / -1" } : undefined,
+        gridColumn: wide === "two" ? { md: "span 2" } : wide ? { md: "1 / -1" } : undefined,
       }}
     >
       <Typography id={id} variant="titleSmall" component="h2" sx={{ fontWeight: 600, mb: 1 }}>

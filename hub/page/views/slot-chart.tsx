@@ -100,7 +100,7 @@ export const SlotChart = memo(function SlotChart({ data }: { data: uPlot.Aligned
     chart.current?.setData(data);
   }, [data]);
   return (
-    <SectionCard title="بررسی‌ها در هر ۵ دقیقه" wide>
+    <SectionCard title="بررسی‌ها در هر ۵ دقیقه" wide="two">
       <Box component="p" sx={{ display: "flex", flexWrap: "wrap", gap: 1.5, m: 0, mb: 1 }}>
         {STACK.map((name) => (
           <Box
