@@ -18,6 +18,7 @@ import type { Observe } from "../base/observe.ts";
 import type { RecordDb } from "../record/checks.ts";
 import type { Recorder } from "../record/recorder.ts";
 import type { VenueFeed } from "../record/venue-feed.ts";
+import type { VenueLinks } from "../record/hub-links.ts";
 import type { OutageDesk } from "../outage/desk.ts";
 import type { ForwardParts } from "./forward.ts";
 import { BAD_INPUT, apiRoutes } from "./routes/api.ts";
@@ -36,7 +37,11 @@ export interface SupervisorParts {
   readonly recorder: Recorder;
   readonly outage: OutageDesk | undefined;
   readonly feed: VenueFeed;
+  /** Every hub's link to the back office; absent, the page is told of none live. */
+  readonly links?: VenueLinks | undefined;
   readonly hub: string;
+  /** A device silent this long while others check is quiet on the page. */
+  readonly quietMinutes: number;
   readonly databaseKind: string;
   readonly keepDays: number;
   readonly dayStart: (at: Date) => Date;
@@ -101,6 +106,7 @@ export function routeTable(parts: ServerParts, streams: LiveStreams | undefined)
           clock: parts.clock,
           sessions: supervisor.sessions,
           feed: supervisor.feed,
+          links: supervisor.links,
           outage: supervisor.outage,
         },
         streams!,
@@ -130,6 +136,7 @@ export async function buildServer(parts: ServerParts): Promise<HubServer> {
           clock: parts.clock,
           sessions: parts.supervisor.sessions,
           feed: parts.supervisor.feed,
+          links: parts.supervisor.links,
           outage: parts.supervisor.outage,
         });
   await app.register(fastifyCookie);

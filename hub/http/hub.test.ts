@@ -323,7 +323,15 @@ describe("the supervisor's API", () => {
       places: unknown;
       devices: { deviceId: string; verdict: string }[];
     };
-    expect(summary.counts.total).toEqual({ accepted: 1, refused: 1, error: 0, provisional: 0 });
+    expect(summary.counts.total).toEqual({
+      accepted: 1,
+      refused: 1,
+      error: 0,
+      provisional: 0,
+      confirmed: 0,
+      conflict: 0,
+      unsent: 0,
+    });
     await expect
       .poll(async () => {
         const again = (await (

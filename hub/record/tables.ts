@@ -145,6 +145,19 @@ export interface ConflictsTable {
   seen_at: Date | null;
 }
 
+/** How one hub's link to the back office stands, as that hub last wrote it. */
+export interface HubLinksTable {
+  hub: string;
+  reachable: boolean;
+  unreachable_since: Date | null;
+  /** The hub answers checks itself: the switch is on and the back office out of reach. */
+  answering: boolean;
+  replaying: boolean;
+  last_round_trip_ms: number | null;
+  failures_last_5_min: number;
+  written_at: ColumnType<Date, Date | string, Date | string>;
+}
+
 export interface Tables {
   checks: ChecksTable;
   places: PlacesTable;
@@ -155,4 +168,5 @@ export interface Tables {
   entries: EntriesTable;
   credentials: CredentialsTable;
   conflicts: ConflictsTable;
+  hub_links: HubLinksTable;
 }
