@@ -85,7 +85,7 @@ async function timedCheck(
 async function login(hub: Hub): Promise<string> {
   const answer = await fetch(`${hub.url}/hub/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: hub.url },
     body: JSON.stringify({ password: HUB_PASSWORD }),
   });
   return (answer.headers.get("set-cookie") ?? "").split(";")[0]!;
@@ -216,7 +216,7 @@ async function exitPhase(name: string, hub: Hub): Promise<ExitPhase> {
   const cookie = await login(hub);
   const switched = await fetch(`${hub.url}/hub/api/exit-places`, {
     method: "POST",
-    headers: { cookie, "content-type": "application/json" },
+    headers: { cookie, "content-type": "application/json", origin: hub.url },
     body: JSON.stringify({ placeId: String(EXIT_PLACE_ID), exit: true }),
   });
   if (!switched.ok) throw new Error(`the exit switch answered ${switched.status}`);
@@ -399,7 +399,7 @@ async function memory(backofficeUrl: string, databaseUrl: string): Promise<Memor
       (
         await fetch(`${full.url}/hub/api/login`, {
           method: "POST",
-          headers: { "content-type": "application/json" },
+          headers: { "content-type": "application/json", origin: full.url },
           body: JSON.stringify({ password: HUB_PASSWORD }),
         })
       ).headers.get("set-cookie") ?? ""

@@ -52,7 +52,7 @@ async function ticket(
 async function supervisor(hub: RunningHub): Promise<string> {
   const answer = await fetch(`${hub.url}/hub/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: hub.url },
     body: JSON.stringify({ password: HUB_PASSWORD }),
   });
   expect(answer.status).toBe(200);
@@ -77,7 +77,7 @@ async function switchExit(hub: RunningHub): Promise<string> {
     .toEqual([`گیشهٔ خروج: ${ENTRANCE.title}`, `گیشهٔ خروج: ${EXIT.title}`]);
   const switched = await fetch(`${hub.url}/hub/api/exit-places`, {
     method: "POST",
-    headers: { cookie, "content-type": "application/json" },
+    headers: { cookie, "content-type": "application/json", origin: hub.url },
     body: JSON.stringify({ placeId: String(EXIT.placeId), exit: true }),
   });
   expect(switched.status).toBe(200);

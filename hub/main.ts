@@ -63,6 +63,7 @@ try {
     keepDays: options.keepDays,
     probeEveryMs: options.probeSeconds * 1000,
     hubPassword: options.hubPassword,
+    quietMinutes: options.quietMinutes,
     name: options.name,
     sealKeyFile: options.sealKeyFile,
     metricsToken: options.metricsToken,
@@ -90,7 +91,7 @@ console.log(
     : `In the settings, enter ${appUrl} as the server address: /api/… goes on to ${options.upstream.origin}.`,
 );
 console.log(
-  `hub page:    ${appUrl}${HUB_PATH}  (supervisor's password ${hub.madePassword ? `"${hub.password}", made for this run` : "(as set)"})`,
+  `hub page:    ${appUrl}${HUB_PATH}  (supervisor's password ${hub.passwordFile === undefined ? "(as set)" : `"${hub.password}", kept in ${hub.passwordFile}`})`,
 );
 console.log(`hub:         ${hub.name}, record in ${hub.database}`);
 if (options.capacity !== undefined && hub.capacity !== options.capacity) {

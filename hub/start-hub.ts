@@ -2,7 +2,6 @@
 // what the venue's other hubs do, the one client to the back office, the outage desk, and the
 // server that serves the app and the page and forwards /api/. `main.ts`, the tests and the
 // benches all start it here.
-import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,6 +10,7 @@ import { systemClock, type Clock } from "./base/clock.ts";
 import { HubMetrics, observe, type Log, type Observe } from "./base/observe.ts";
 import { openConnection, shownWhere, type Where } from "./db/connection.ts";
 import { buildServer, type HubServer } from "./http/app.ts";
+import { DeviceBook } from "./http/device.ts";
 import { SupervisorSessions } from "./http/session.ts";
 import { MovementDesk } from "./movements/desk.ts";
 import { OutageDesk } from "./outage/desk.ts";
@@ -24,11 +24,15 @@ import { Recorder } from "./record/recorder.ts";
 import { Sealer } from "./record/seal.ts";
 import type { Tables } from "./record/tables.ts";
 import { VenueFeed } from "./record/venue-feed.ts";
+import { VenueLinks, writeHubLink, type HubLink } from "./record/hub-links.ts";
 import { UpstreamClient } from "./upstream/client.ts";
-import { DEFAULT_DATA_DIR, DEFAULT_KEEP_DAYS } from "./options.ts";
+import { DEFAULT_DATA_DIR, DEFAULT_KEEP_DAYS, DEFAULT_QUIET_MINUTES } from "./options.ts";
+import { keptPassword } from "./supervisor-password.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TRIM_EVERY_MS = 60 * 60 * 1000;
+/** How often a hub writes its link's row though nothing changed: its sign of life. */
+export const LINK_BEAT_MS = 60 * 1000;
 
 export interface HubOptions {
   /** The built app's folder. */
@@ -49,8 +53,10 @@ export interface HubOptions {
   /** A PostgreSQL server's address; PGlite in `dataDir` when absent. */
   readonly databaseUrl?: string | undefined;
   readonly keepDays?: number;
-  /** The supervisor's password; one is made when absent. */
+  /** The supervisor's password; when absent, the one kept in `dataDir` (made at the first start). */
   readonly hubPassword?: string | undefined;
+  /** A phone silent this long while others check is marked quiet on the page. */
+  readonly quietMinutes?: number;
   /** The venue's capacity the record starts with, when it holds none yet. */
   readonly capacity?: number | undefined;
   /** This hub's name, which each check records; the host's name when absent. */
@@ -79,8 +85,8 @@ export interface Hub {
   readonly port: number;
   readonly name: string;
   readonly password: string;
-  /** Whether the password was made here (and so must be shown). */
-  readonly madePassword: boolean;
+  /** The file the password is kept in, when it was not given (and so must be shown). */
+  readonly passwordFile: string | undefined;
   readonly recorder: Recorder;
   readonly outage: OutageDesk | undefined;
   readonly movements: MovementDesk;
@@ -102,12 +108,6 @@ export function localDayKey(at: Date): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 }
 
-/** Ten digits in two groups: easy to read aloud, far too many to guess at 5 tries a wait. */
-function makePassword(): string {
-  const digits = Array.from({ length: 10 }, () => randomInt(10)).join("");
-  return `${digits.slice(0, 5)}-${digits.slice(5)}`;
-}
-
 /** The seal key's file: the one named, or `<data>/seal.key` (once called replay.key). */
 function sealKeyPath(dataDir: string, named: string | undefined): string {
   if (named !== undefined) return resolve(named);
@@ -125,6 +125,50 @@ export function listenAddress(
   if (address === null || typeof address === "string") throw new Error("not listening");
   const host = address.address.includes(":") ? `[${address.address}]` : address.address;
   return { url: `${scheme}://${host}:${address.port}`, port: address.port };
+}
+
+/** This hub's link as the desk holds it: the one source of it, here and on every page. */
+export function linkOf(hub: string, outage: OutageDesk, at: number): HubLink {
+  const state = outage.state();
+  const link = outage.link();
+  return {
+    hub,
+    reachable: !state.unreachable,
+    unreachableSince:
+      state.unreachableSince === null ? undefined : new Date(state.unreachableSince),
+    answering: state.answering,
+    replaying: state.replaying,
+    lastRoundTripMs: link.lastRoundTripMs,
+    failuresLast5Min: link.failuresLast5Min,
+    writtenAt: new Date(at),
+  };
+}
+
+/** Writes this hub's link at each change and once a minute, one write after another. */
+function keepLinkWritten(
+  db: Parameters<typeof writeHubLink>[0],
+  hub: string,
+  outage: OutageDesk,
+  clock: Clock,
+  seen: Observe,
+): () => void {
+  let writing: Promise<void> = Promise.resolve();
+  const write = () => {
+    writing = writing.then(() =>
+      // The state is read when the write's turn comes, so the last write holds the newest.
+      writeHubLink(db, linkOf(hub, outage, clock.now())).catch((error: unknown) =>
+        seen.caught("hub link write", error),
+      ),
+    );
+  };
+  write();
+  const unfollow = outage.onChange(write);
+  const beat = setInterval(write, LINK_BEAT_MS);
+  beat.unref();
+  return () => {
+    unfollow();
+    clearInterval(beat);
+  };
 }
 
 export async function startHub(options: HubOptions): Promise<Hub> {
@@ -255,9 +299,16 @@ export async function startHub(options: HubOptions): Promise<Hub> {
               : { replayDeadlineMs: options.replayDeadlineMs }),
           });
     if (outage !== undefined) closers.push(() => outage.close());
+    const links = await VenueLinks.open(db, connection, seen);
+    closers.push(() => links.close());
+    if (outage !== undefined) closers.push(keepLinkWritten(db, name, outage, clock, seen));
 
-    const madePassword = options.hubPassword === undefined || options.hubPassword === "";
-    const password = madePassword ? makePassword() : options.hubPassword!;
+    const given =
+      options.hubPassword === undefined || options.hubPassword === ""
+        ? undefined
+        : options.hubPassword;
+    const kept = given === undefined ? keptPassword(dataDir) : undefined;
+    const password = given ?? kept!.password;
     let ownAddress = "";
     const root = resolve(options.root ?? "dist");
     const server = await buildServer({
@@ -277,6 +328,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
               record,
               credentials,
               outage,
+              devices: new DeviceBook(localDayKey),
               movements,
               dayStart: localDayStart,
               onPlaces: (places) =>
@@ -294,7 +346,9 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         outage,
         movements,
         feed,
+        links,
         hub: name,
+        quietMinutes: options.quietMinutes ?? DEFAULT_QUIET_MINUTES,
         databaseKind: where.kind,
         keepDays,
         dayStart: localDayStart,
@@ -317,7 +371,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       port,
       name,
       password,
-      madePassword,
+      passwordFile: kept?.file,
       recorder,
       outage,
       movements,

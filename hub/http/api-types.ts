@@ -1,8 +1,11 @@
 // The supervisor's page's API, as the page reads it: the one definition of each answer, which
 // the routes build and the page imports. Times are ISO 8601 in UTC; ids of 64 bits are strings.
+import type { Fate } from "../record/checks.ts";
 import type { RecordedVerdict, Service } from "../record/verdict.ts";
 
 export type VerdictJson = RecordedVerdict;
+export type FateJson = Fate;
+export type ServiceJson = Service;
 
 export interface CheckJson {
   readonly key: string;
@@ -22,13 +25,37 @@ export interface CheckJson {
   readonly hub: string | null;
   /** Some of its text could not be stored as it came and was replaced. */
   readonly cleaned: boolean;
+  /**
+   * Its phone sent an id this hub knew today under another name: shown as a device of its own,
+   * marked «شناسهٔ تکراری».
+   */
+  readonly deviceClash: boolean;
+  /** For a provisional check: what became of it; null for any other, or not yet known. */
+  readonly fate: FateJson | null;
 }
 
+/** A day's checks by class; `provisional` is only what still waits to be sent again. */
 export interface CountsJson {
   readonly accepted: number;
   readonly refused: number;
   readonly error: number;
   readonly provisional: number;
+  readonly confirmed: number;
+  readonly conflict: number;
+  readonly unsent: number;
+}
+
+/** How one hub of the venue reaches the back office, as that hub last wrote it. */
+export interface HubLinkJson {
+  readonly hub: string;
+  readonly reachable: boolean;
+  readonly unreachableSince: string | null;
+  readonly answering: boolean;
+  readonly replaying: boolean;
+  readonly lastRoundTripMs: number | null;
+  readonly failuresLast5Min: number;
+  /** When the hub wrote it: at each change, and once a minute while it runs. */
+  readonly writtenAt: string;
 }
 
 export interface OutageStateJson {
@@ -39,14 +66,6 @@ export interface OutageStateJson {
   readonly replaying: boolean;
   /** Checks of the venue waiting to be sent again. */
   readonly waiting: number;
-}
-
-export interface BackofficeJson {
-  /** Null until the first exchange. */
-  readonly reachable: boolean | null;
-  readonly lastAt: string | null;
-  readonly lastRoundTripMs: number | null;
-  readonly failuresLast5Min: number;
 }
 
 export interface SummaryJson {
@@ -63,9 +82,20 @@ export interface SummaryJson {
     } & CountsJson)[];
   };
   readonly slots: readonly ({ readonly at: number } & CountsJson)[];
+  /** Each device's last check of the day. */
   readonly devices: readonly CheckJson[];
+  /** A device silent this long while others check is quiet. */
+  readonly quietMinutes: number;
+  /** Each place's checks a minute, over the last minutes (`at`: the minute's start in ms). */
+  readonly placeMinutes: readonly {
+    readonly placeId: string | null;
+    readonly at: number;
+    readonly checks: number;
+  }[];
   readonly places: readonly { readonly placeId: string; readonly title: string }[];
-  readonly backoffice: BackofficeJson;
+  /** Every hub of the venue and its link to the back office. */
+  readonly hubs: readonly HubLinkJson[];
+  /** This hub's outage desk; null when it forwards to no back office. */
   readonly outage: OutageStateJson | null;
   readonly record: {
     readonly database: string;
@@ -116,8 +146,13 @@ export interface SetupCodeJson {
   readonly image: string;
 }
 
-/** What the events stream sends: `event: check` with a CheckJson, `event: outage` with this. */
+/**
+ * What the events stream sends: `event: check` with a CheckJson, `event: outage` with this
+ * hub's OutageStateJson (the venue's queue length with it), `event: hubs` with every hub's
+ * HubLinkJson, as an array.
+ */
 export type OutageEventJson = OutageStateJson;
+export type HubsEventJson = readonly HubLinkJson[];
 
 // The venue's gates: exit places, movements, who is inside now.
 

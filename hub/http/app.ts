@@ -18,6 +18,7 @@ import type { Observe } from "../base/observe.ts";
 import type { RecordDb } from "../record/checks.ts";
 import type { Recorder } from "../record/recorder.ts";
 import type { VenueFeed } from "../record/venue-feed.ts";
+import type { VenueLinks } from "../record/hub-links.ts";
 import type { MovementDesk } from "../movements/desk.ts";
 import type { OutageDesk } from "../outage/desk.ts";
 import type { ForwardParts } from "./forward.ts";
@@ -29,7 +30,7 @@ import { metricsRoutes } from "./routes/metrics.ts";
 import { movementEvents, movementRoutes } from "./routes/movements.ts";
 import { HUB_PAGE_HEADERS, pageRoutes } from "./routes/page.ts";
 import type { Access, HubRoute } from "./routes/route.ts";
-import { sessionRoutes, sessionToken } from "./routes/session.ts";
+import { LOGIN_PATH, sessionRoutes, sessionToken } from "./routes/session.ts";
 import type { SupervisorSessions } from "./session.ts";
 
 export interface SupervisorParts {
@@ -39,7 +40,11 @@ export interface SupervisorParts {
   readonly outage: OutageDesk | undefined;
   readonly movements: MovementDesk;
   readonly feed: VenueFeed;
+  /** Every hub's link to the back office; absent, the page is told of none live. */
+  readonly links?: VenueLinks | undefined;
   readonly hub: string;
+  /** A device silent this long while others check is quiet on the page. */
+  readonly quietMinutes: number;
   readonly databaseKind: string;
   readonly keepDays: number;
   readonly dayStart: (at: Date) => Date;
@@ -73,6 +78,9 @@ export interface HubServer {
   readonly streams: LiveStreams | undefined;
 }
 
+/** What a request that would change something from another origin is told. */
+export const NOT_OURS = "این درخواست از صفحهٔ خود هاب نیست.";
+
 const safeEqual = (a: string, b: string) => {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -102,6 +110,7 @@ export function routeTable(parts: ServerParts, streams: LiveStreams | undefined)
           clock: parts.clock,
           sessions: supervisor.sessions,
           feed: supervisor.feed,
+          links: supervisor.links,
           outage: supervisor.outage,
         },
         streams!,
@@ -131,6 +140,7 @@ export async function buildServer(parts: ServerParts): Promise<HubServer> {
           clock: parts.clock,
           sessions: parts.supervisor.sessions,
           feed: parts.supervisor.feed,
+          links: parts.supervisor.links,
           outage: parts.supervisor.outage,
         });
   if (parts.supervisor !== undefined) movementEvents(parts.supervisor, streams!);
@@ -191,14 +201,43 @@ export async function buildServer(parts: ServerParts): Promise<HubServer> {
     });
   });
 
+  // A page of another origin (another port of the same host is another origin, though the
+  // same site, so the session's cookie goes with it) must change nothing: a request that
+  // changes anything is JSON from the hub's own origin, which a form or a no-cors fetch from
+  // elsewhere cannot send.
+  const scheme = parts.tls === undefined ? "http" : "https";
+  const ownOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    const type = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    const origin = request.headers.origin;
+    const own =
+      origin === undefined
+        ? request.headers["sec-fetch-site"] === "same-origin"
+        : origin === `${scheme}://${request.headers.host ?? ""}`;
+    if (type !== "application/json" || !own) {
+      return reply.code(403).headers(HUB_PAGE_HEADERS).send({ error: NOT_OURS });
+    }
+  };
+  // A ceiling for the whole venue's login tries, well above one person's, whoever sends them.
+  const venueCeiling = app.rateLimit({
+    max: 300,
+    timeWindow: 10 * 60_000,
+    keyGenerator: () => "venue",
+  });
+
   for (const route of routeTable(parts, streams)) {
+    const changes = route.url.startsWith("/hub/") && route.method === "POST";
+    const hooks = [
+      ...(changes ? [ownOrigin] : []),
+      ...(route.url === LOGIN_PATH ? [venueCeiling] : []),
+      ...(guards[route.access] === undefined ? [] : [guards[route.access]!]),
+    ];
     const options = {
       method: route.method as string | string[],
       url: route.url,
       ...(route.schema === undefined ? {} : { schema: route.schema }),
       ...(route.rateLimit === undefined ? {} : { config: { rateLimit: route.rateLimit } }),
       // Before the body is read: without the right, nothing of the request is looked at.
-      ...(guards[route.access] === undefined ? {} : { onRequest: guards[route.access] }),
+      ...(hooks.length === 0 ? {} : { onRequest: hooks }),
       handler: route.handler,
     };
     if (route.rawBody) {

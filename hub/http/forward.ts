@@ -38,7 +38,7 @@ import {
   viaOf,
   type FailureStatus,
 } from "../upstream/headers.ts";
-import { readDevice } from "./device.ts";
+import { readDevice, type DeviceBook } from "./device.ts";
 
 /** How long a refused check's answer may wait for the record's second look. */
 export const SECOND_LOOK_MS = 50;
@@ -69,6 +69,8 @@ export interface ForwardParts {
   readonly record?: CheckRecord | undefined;
   readonly credentials?: AcceptedCredentials | undefined;
   readonly outage?: OutageDesk | undefined;
+  /** Which name each device id came with first today; absent, ids are taken as they come. */
+  readonly devices?: DeviceBook | undefined;
   /** The venue's gates: a check at an exit place, and a re-entry after one. */
   readonly movements?: Pick<MovementDesk, "isExit" | "atExit" | "reentry"> | undefined;
   readonly dayStart: (at: Date) => Date;
@@ -272,7 +274,8 @@ export async function forwardCheck(
   const receivedAt = new Date(parts.clock.now());
   const target = req.url ?? "";
   const authorization = headerOf(req.rawHeaders, "authorization");
-  const device = readDevice(req.headers);
+  const sent = readDevice(req.headers);
+  const device = parts.devices?.place(sent, receivedAt) ?? { ...sent, clash: false };
   const key = randomUUID();
   const base = (body: Buffer): CheckBase => ({
     key,
@@ -283,6 +286,7 @@ export async function forwardCheck(
     ...askedFor(service, target, body),
     userName: basicUser(authorization),
     hub: parts.hub,
+    ...(device.clash ? { deviceClash: true } : {}),
   });
   const done = (check: Check) => {
     parts.observe.metrics.checks.inc({ class: check.verdict, hub: parts.hub });

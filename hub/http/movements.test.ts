@@ -100,7 +100,7 @@ async function answer(hubUrl: string, code: string, place: number, phone: Phone 
 async function session(hubUrl: string): Promise<string> {
   const got = await fetch(`${hubUrl}/hub/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: hubUrl },
     body: JSON.stringify({ password: PASSWORD }),
   });
   return (got.headers.get("set-cookie") ?? "").split(";")[0]!;
@@ -109,7 +109,10 @@ async function session(hubUrl: string): Promise<string> {
 async function api<T>(hubUrl: string, cookie: string, path: string, body?: unknown): Promise<T> {
   const got = await fetch(`${hubUrl}/hub/api/${path}`, {
     method: body === undefined ? "GET" : "POST",
-    headers: { cookie, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    headers: {
+      cookie,
+      ...(body === undefined ? {} : { "content-type": "application/json", origin: hubUrl }),
+    },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   expect(got.status, path).toBe(200);
@@ -314,7 +317,7 @@ describe("the capacity", () => {
     for (const bad of [{ capacity: 0 }, { capacity: 1.5 }, { capacity: "9" }, {}]) {
       const got = await fetch(`${started.url}/hub/api/capacity`, {
         method: "POST",
-        headers: { cookie, "content-type": "application/json" },
+        headers: { cookie, "content-type": "application/json", origin: started.url },
         body: JSON.stringify(bad),
       });
       expect(got.status, JSON.stringify(bad)).toBe(400);

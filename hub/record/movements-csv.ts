@@ -1,6 +1,6 @@
-// One day's movements as a CSV file, written as the day's checks are (csv.ts): each entry, exit
-// and re-entry with its time, code, place, phone and hub.
-import { csvFile } from "./csv.ts";
+// One day's movements as a CSV file, written as the day's checks are (csv.ts), times in the
+// venue's own: each entry, exit and re-entry with its code, place, phone and hub.
+import { csvFile, localTime } from "./csv.ts";
 import type { Movement } from "./movements.ts";
 import type { MovementKind } from "./tables.ts";
 
@@ -26,7 +26,7 @@ export function movementsCsv(movements: readonly Movement[]): string {
   return csvFile(
     MOVEMENT_CSV_HEADINGS,
     movements.map((m) => [
-      m.receivedAt.toISOString(),
+      localTime(m.receivedAt),
       MOVEMENT_WORDS[m.kind],
       m.code,
       m.placeId,

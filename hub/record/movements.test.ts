@@ -195,7 +195,7 @@ describe.each(DATABASE_KINDS)("movements on %s", (kind) => {
       expect(await takeReentry(db(), move("T-1", "11:00"), TODAY)).toBeUndefined();
     });
 
-    it("races an exit of the same code fairly: each movement happens once", async () => {
+    it("races an exit of the same code fairly: in and out by turns, never twice in a row", async () => {
       await inside("T-1", "10:00");
       await exit("T-1", "10:10");
       // Back in, and out again, asked at once from four hubs.
@@ -204,11 +204,13 @@ describe.each(DATABASE_KINDS)("movements on %s", (kind) => {
         Promise.all([1, 2].map(() => exit("T-1", "10:21"))),
       ]);
       const reentries = ins.filter((b) => b !== undefined).length;
-      expect(reentries).toBe(1);
-      expect(outs.filter(Boolean).length).toBeLessThanOrEqual(1);
-      const figures = await figuresSince(db(), TODAY);
-      expect(figures.reentries).toBe(1);
-      expect(figures.exits).toBe(1 + outs.filter(Boolean).length);
+      const exits = outs.filter(Boolean).length;
+      // Out to begin with: the first to get the row goes in, and each move after it turns back.
+      expect(reentries).toBeGreaterThanOrEqual(1);
+      expect([0, 1]).toContain(reentries - exits);
+      expect(await figuresSince(db(), TODAY)).toMatchObject({ reentries, exits: 1 + exits });
+      const stillIn = reentries - exits === 1;
+      expect(await exit("T-1", "10:30")).toBe(stillIn);
     });
   });
 

@@ -29,6 +29,8 @@ export interface ChecksTable {
   hub: string | null;
   /** Some text of it could not be stored as it came (a NUL, say) and was replaced. */
   cleaned: Generated<boolean>;
+  /** Its phone sent an id this hub already knew today under another name. */
+  device_clash: Generated<boolean>;
 }
 
 export interface PlacesTable {
@@ -143,6 +145,19 @@ export interface ConflictsTable {
   seen_at: Date | null;
 }
 
+/** How one hub's link to the back office stands, as that hub last wrote it. */
+export interface HubLinksTable {
+  hub: string;
+  reachable: boolean;
+  unreachable_since: Date | null;
+  /** The hub answers checks itself: the switch is on and the back office out of reach. */
+  answering: boolean;
+  replaying: boolean;
+  last_round_trip_ms: number | null;
+  failures_last_5_min: number;
+  written_at: ColumnType<Date, Date | string, Date | string>;
+}
+
 /** How a ticket code moved through the venue's gates. */
 export type MovementKind = "entry" | "exit" | "reentry";
 
@@ -184,6 +199,7 @@ export interface Tables {
   entries: EntriesTable;
   credentials: CredentialsTable;
   conflicts: ConflictsTable;
+  hub_links: HubLinksTable;
   movements: MovementsTable;
   presence: PresenceTable;
 }
