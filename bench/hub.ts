@@ -176,9 +176,10 @@ async function phase(name: string, hub: Hub, backofficeUrl: string): Promise<Pha
     return shown === undefined ? [] : [shown - at];
   });
   const csv = await (await fetch(`${hub.url}/hub/api/day.csv`, { headers: { cookie } })).text();
-  const recorded = csv
-    .split("\r\n")
-    .map((line) => line.split('","')[5])
+  const [heading, ...lines] = csv.replace(/^\uFEFF/, "").split("\r\n");
+  const codeAt = (heading ?? "").split('","').findIndex((cell) => cell.replace(/"/g, "") === "کد");
+  const recorded = lines
+    .map((line) => line.split('","')[codeAt]?.replace(/"/g, ""))
     .filter((code) => code !== undefined && code.startsWith(prefix)).length;
   return {
     name,
