@@ -187,11 +187,10 @@ async function phase(name: string, hub: Hub, backofficeUrl: string): Promise<Pha
     return shown === undefined ? [] : [shown - at];
   });
   const csv = await (await fetch(`${hub.url}/hub/api/day.csv`, { headers: { cookie } })).text();
-  // The code's column, found by its heading: the file's columns are the page's to order.
-  const lines = csv.replace(/^\uFEFF/, "").split("\r\n");
-  const column = lines[0]!.split('","').findIndex((cell) => cell.replace(/^"/, "") === "کد");
+  const [heading, ...lines] = csv.replace(/^\uFEFF/, "").split("\r\n");
+  const codeAt = (heading ?? "").split('","').findIndex((cell) => cell.replace(/"/g, "") === "کد");
   const recorded = lines
-    .map((line) => line.split('","')[column])
+    .map((line) => line.split('","')[codeAt]?.replace(/"/g, ""))
     .filter((code) => code !== undefined && code.startsWith(prefix)).length;
   return {
     name,

@@ -129,6 +129,9 @@ export async function buildServer(parts: ServerParts): Promise<HubServer> {
     ...(parts.tls === undefined ? {} : { https: { key: parts.tls.key, cert: parts.tls.cert } }),
     // Sockets close with the server: a page's open stream must not keep it from stopping.
     forceCloseConnections: true,
+    // A request must arrive whole within this: a client sending a byte a minute holds no socket
+    // for long. (A check's own exchange with the back office is bounded by its deadline.)
+    requestTimeout: 30_000,
     bodyLimit: 4096,
     routerOptions: { maxParamLength: 8192 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -382,6 +382,7 @@ export async function checksBetween(
   db: RecordDb,
   from: string,
   to: string,
+  limit = 1_000,
 ): Promise<readonly WrittenCheck[]> {
   const rows = await db
     .selectFrom("checks")
@@ -389,6 +390,7 @@ export async function checksBetween(
     .where("id", ">=", from)
     .where("id", "<=", to)
     .orderBy("id")
+    .limit(limit)
     .execute();
   return rows.map((row) => ({ ...fromRow(row), id: String(row.id) }));
 }
