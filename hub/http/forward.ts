@@ -340,6 +340,9 @@ export async function forwardCheck(
     await answerHere(body, "unreachable");
     return;
   }
+  // Let in provisionally and not yet replayed: the back office would let it in again.
+  const held = await parts.outage?.heldForReplay(base(body));
+  if (held !== undefined) return answerOwn(held);
   const gone = new AbortController();
   res.once("close", () => {
     if (!res.writableFinished) gone.abort();
@@ -445,6 +448,7 @@ export async function forwardCheck(
   };
   // Journalled before the answer leaves, so no answered check can miss the record.
   parts.record.add(check);
+  parts.outage?.entered(check);
   done(check);
   if (res.destroyed || res.headersSent) return;
   res.writeHead(answer.status, answer.reasonPhrase, headers);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../base/manual-clock.testing.ts";
 import { startHub, type Hub, type HubOptions } from "../start-hub.ts";
-import { BACK_ACCEPTED, TestBackoffice } from "./backoffice.testing.ts";
+import { BACK_ACCEPTED, BACK_REFUSED, TestBackoffice } from "./backoffice.testing.ts";
 import { FIRST_ACCEPTED_HEADER, PROVISIONAL_HEADER } from "../../src/model/hub-protocol.ts";
 import {
   PROVISIONAL_ACCEPTED,
@@ -372,5 +372,34 @@ describe("a queued check whose credentials do not open", () => {
       await fetch(`${again.url}/hub/metrics`, { headers: { cookie: cookie2 } })
     ).text();
     expect(metrics).toContain('hub_replays_sent_total{result="no-credentials"} 1');
+  }, 30_000);
+});
+
+describe("after an outage, before its replay is answered", () => {
+  it("a code let in provisionally is refused here, live, and never sent a second time", async () => {
+    const clock = new ManualClock();
+    const started = await hub({ clock, probeEveryMs: 10_000 });
+    const cookie = await session(started.url);
+    await post(started.url, cookie, "outage/provisional", { on: true });
+    await ticket(started.url, "W-A", PHONE_A);
+    await ticket(started.url, "W-B", PHONE_B);
+    await backoffice.stop();
+    expect(await (await ticket(started.url, "T-1", PHONE_A)).json()).toEqual(PROVISIONAL_ACCEPTED);
+    // The back office is back, and slow with the replay of T-1.
+    const release = backoffice.hold("T-1");
+    await backoffice.start();
+    await clock.advance(10_000);
+    await expect.poll(() => backoffice.checks().filter((r) => r.code === "T-1").length).toBe(1);
+    const again = await ticket(started.url, "T-1", PHONE_B);
+    expect(again.headers.get(PROVISIONAL_HEADER)).toBeNull();
+    expect(await again.json()).toEqual(PROVISIONAL_HELD);
+    expect(JSON.parse(again.headers.get(FIRST_ACCEPTED_HEADER)!)).toMatchObject({
+      deviceName: PHONE_A.name,
+    });
+    release();
+    await expect.poll(async () => (await outage(started.url, cookie)).waiting).toBe(0);
+    expect(backoffice.checks().filter((r) => r.code === "T-1")).toHaveLength(1);
+    // Once replayed, the back office's own answer stands again.
+    expect(await (await ticket(started.url, "T-1", PHONE_B)).json()).toEqual(BACK_REFUSED);
   }, 30_000);
 });

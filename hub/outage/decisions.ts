@@ -12,7 +12,13 @@ import {
 import type { Observe } from "../base/observe.ts";
 import type { Check, CheckBase, RecordDb } from "../record/checks.ts";
 import type { AcceptedCredentials } from "../record/credentials.ts";
-import { enqueue, takeEntry, type Entry, type QueuedCheck } from "../record/outage.ts";
+import {
+  enqueue,
+  pendingEntry,
+  takeEntry,
+  type Entry,
+  type QueuedCheck,
+} from "../record/outage.ts";
 import type { Sealer } from "../record/seal.ts";
 import { endToEnd, headerOf } from "../upstream/headers.ts";
 
@@ -92,7 +98,12 @@ export function keptHeaders(rawHeaders: readonly string[]): string[] {
   return out;
 }
 
-function json(body: unknown, check: Check, extra: readonly string[] = []): HubAnswer {
+function json(
+  body: unknown,
+  check: Check,
+  extra: readonly string[] = [],
+  provisional = true,
+): HubAnswer {
   return {
     status: 200,
     reason: "OK",
@@ -101,8 +112,7 @@ function json(body: unknown, check: Check, extra: readonly string[] = []): HubAn
       "application/json; charset=utf-8",
       "Cache-Control",
       "no-store",
-      PROVISIONAL_HEADER,
-      "1",
+      ...(provisional ? [PROVISIONAL_HEADER, "1"] : []),
       ...extra,
     ],
     body: Buffer.from(JSON.stringify(body), "utf8"),
@@ -112,6 +122,48 @@ function json(body: unknown, check: Check, extra: readonly string[] = []): HubAn
 
 function plain(status: number, reason: string, check: Check): HubAnswer {
   return { status, reason, headers: ["Cache-Control", "no-store"], body: Buffer.alloc(0), check };
+}
+
+/**
+ * A ticket code let in provisionally whose check the back office has not answered yet, asked
+ * for again while the back office answers: refused here, naming the first entry, as the back
+ * office will refuse it once the replay reaches it. Undefined when there is no such entry.
+ */
+export async function heldForReplay(
+  parts: Pick<DecisionParts, "db" | "dayKey">,
+  base: CheckBase,
+): Promise<HubAnswer | undefined> {
+  if (base.service !== "ticket") return undefined;
+  const first = await pendingEntry(parts.db, {
+    service: base.service,
+    day: parts.dayKey(base.receivedAt),
+    placeId: base.placeId,
+    code: base.code,
+  });
+  if (first === undefined) return undefined;
+  const check: Check = {
+    ...base,
+    status: 200,
+    reason: "OK",
+    outcome: "answered",
+    verdict: "refused",
+    message: PROVISIONAL_HELD.message,
+    roundTripMs: undefined,
+    answeredBy: "hub",
+  };
+  return json(
+    PROVISIONAL_HELD,
+    check,
+    [
+      FIRST_ACCEPTED_HEADER,
+      firstAcceptedValue({
+        at: first.receivedAt,
+        placeId: first.placeId,
+        deviceName: first.deviceName,
+      }),
+    ],
+    false,
+  );
 }
 
 export async function decide(parts: DecisionParts, held: HeldCheck): Promise<HubAnswer> {

@@ -4,9 +4,10 @@
 // follows it. It is also the one source of the back office's state for the page.
 import type { Clock, Timer } from "../base/clock.ts";
 import type { Observe } from "../base/observe.ts";
-import type { RecordDb } from "../record/checks.ts";
+import type { Check, CheckBase, RecordDb } from "../record/checks.ts";
 import type { AcceptedCredentials } from "../record/credentials.ts";
 import {
+  noteEntry,
   provisionalEntry,
   setProvisionalEntry,
   waitingReplays,
@@ -16,7 +17,13 @@ import type { Sealer } from "../record/seal.ts";
 import type { VenueFeed } from "../record/venue-feed.ts";
 import type { Ending, UpstreamClient } from "../upstream/client.ts";
 import { isGatewayFailure } from "../upstream/headers.ts";
-import { decide, type DecisionRecord, type HeldCheck, type HubAnswer } from "./decisions.ts";
+import {
+  decide,
+  heldForReplay,
+  type DecisionRecord,
+  type HeldCheck,
+  type HubAnswer,
+} from "./decisions.ts";
 import {
   INITIAL,
   answersItself,
@@ -27,8 +34,11 @@ import {
 } from "./machine.ts";
 import { replayRound } from "./replay.ts";
 
-/** How long a check waits for the back office before the hub answers it: inside the phone's 10 s. */
-export const OUTAGE_DEADLINE_MS = 8_000;
+/**
+ * How long a check waits for the back office before the hub answers it: well inside the
+ * phone's 10 s, which a phone's lossy Wi-Fi eats into both ways.
+ */
+export const OUTAGE_DEADLINE_MS = 6_000;
 /** How often an unreachable back office is tried again. */
 export const PROBE_EVERY_MS = 10_000;
 const PROBE_DEADLINE_MS = 8_000;
@@ -173,6 +183,27 @@ export class OutageDesk {
     if (!this.#machine.provisional) return false;
     if (ending.kind === "busy" || ending.kind === "gone") return false;
     return ending.kind !== "answered" || isGatewayFailure(ending.status);
+  }
+
+  /**
+   * Before a ticket check goes to the back office: while the venue's queue holds checks, one
+   * whose code was let in provisionally and is not yet replayed is refused here.
+   */
+  async heldForReplay(base: CheckBase): Promise<HubAnswer | undefined> {
+    if (this.#waiting === 0 || base.service !== "ticket" || base.code === "") return undefined;
+    return heldForReplay(this.#o, base).catch((error: unknown) => {
+      // Not known: the back office decides, as without a queue.
+      this.#o.observe.caught("held for replay", error);
+      return undefined;
+    });
+  }
+
+  /** A ticket the back office let in: its entry of the day, for every hub's decisions. */
+  entered(check: Check): void {
+    if (check.service !== "ticket" || check.verdict !== "accepted" || check.code === "") return;
+    void noteEntry(this.#o.db, check, this.#o.dayKey(check.receivedAt)).catch((error: unknown) =>
+      this.#o.observe.caught("entry write", error),
+    );
   }
 
   /** Answers a check the back office could not take; queues it when it is let in. */

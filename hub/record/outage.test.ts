@@ -9,6 +9,7 @@ import { DATABASE_KINDS, useTestDatabase } from "./databases.testing.ts";
 import {
   claimAndSend,
   enqueue,
+  noteEntry,
   provisionalChanges,
   provisionalEntry,
   setProvisionalEntry,
@@ -97,6 +98,18 @@ describe.each(DATABASE_KINDS)("the outage record on %s", (kind) => {
     expect((await takeEntry(db(), queued("P-0", "a", 9, sealer), "2026-05-11")).kind).toBe(
       "let-in",
     );
+  });
+
+  it("holds a code the back office let in moments ago, before its check is in the record", async () => {
+    const live = queued("L-1", "a", 1, sealer);
+    await noteEntry(db(), { ...live, hub: "north" }, "2026-05-10");
+    const decision = await takeEntry(
+      db(),
+      { ...queued("L-1", "b", 2, sealer), hub: "south" },
+      "2026-05-10",
+    );
+    expect(decision).toMatchObject({ kind: "held", first: { hub: "north", placeId: "3" } });
+    expect(await waitingReplays(db())).toBe(0);
   });
 
   it("gives a queued check to one claim only, however many claim at once", async () => {

@@ -162,6 +162,73 @@ export async function takeEntry(
   });
 }
 
+export interface EntryKey {
+  readonly service: Service;
+  /** The venue's local day, YYYY-MM-DD. */
+  readonly day: string;
+  readonly placeId: string | undefined;
+  readonly code: string;
+}
+
+/**
+ * A provisional entry of the code, at the place, that day, whose check the back office has not
+ * answered yet: until it has, the back office does not know the code was let in, and would let
+ * it in a second time.
+ */
+export async function pendingEntry(db: RecordDb, key: EntryKey): Promise<Entry | undefined> {
+  const row = await db
+    .selectFrom("entries as e")
+    .innerJoin("replays as r", "r.check_key", "e.check_key")
+    .select(["e.received_at", "e.place_key", "e.device_name", "e.hub"])
+    .where("e.service", "=", key.service)
+    .where("e.day", "=", key.day)
+    .where("e.place_key", "=", key.placeId === undefined ? "" : storable(key.placeId))
+    .where("e.code", "=", storable(key.code))
+    .where("r.state", "in", ["queued", "sending"])
+    .executeTakeFirst();
+  return row === undefined
+    ? undefined
+    : {
+        receivedAt: new Date(row.received_at),
+        placeId: row.place_key === "" ? undefined : row.place_key,
+        deviceName: orUndefined(row.device_name),
+        hub: orUndefined(row.hub),
+      };
+}
+
+/**
+ * A code the back office let in takes its entry of the day, so that a provisional decision at
+ * any hub of the venue knows of it at once, not when this hub's record is next written.
+ */
+export async function noteEntry(
+  db: RecordDb,
+  check: {
+    readonly key: string;
+    readonly receivedAt: Date;
+    readonly service: Service;
+    readonly placeId: string | undefined;
+    readonly code: string;
+    readonly deviceName: string | undefined;
+    readonly hub?: string | undefined;
+  },
+  day: string,
+): Promise<void> {
+  await db
+    .insertInto("entries")
+    .values({
+      service: check.service,
+      day,
+      place_key: check.placeId === undefined ? "" : storable(check.placeId),
+      code: storable(check.code),
+      check_key: check.key,
+      hub: cleanOrNull(check.hub),
+      device_name: cleanOrNull(check.deviceName),
+      received_at: check.receivedAt,
+    })
+    .onConflict((c) => c.columns(["service", "day", "place_key", "code"]).doNothing())
+    .execute();
+}
+
 function replayFrom(row: Selectable<ReplaysTable>, sendings: number): Replay {
   return {
     id: String(row.id),
