@@ -1,0 +1,229 @@
+// Everything the venue knows of the hub, in one place: how a hub is started, how its
+// supervisor's API is called and how its record is read. The rest of the venue speaks only
+// through these, so a hub with other flags, routes or tables is a change here alone.
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type pg from "pg";
+
+const REPO = fileURLToPath(new URL("..", import.meta.url));
+
+export interface HubStart {
+  readonly name: string;
+  readonly address: string;
+  readonly port: number;
+  readonly upstream: string;
+  readonly databaseUrl: string;
+  readonly dataDir: string;
+  /** The key that seals queued credentials; every hub of the venue is given the same one. */
+  readonly sealKeyFile: string;
+  readonly password: string;
+  readonly probeSeconds: number;
+  /** A folder of the run's own, for the hub to start in. */
+  readonly workDir: string;
+}
+
+export interface HubCommand {
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  readonly env: Readonly<Record<string, string>>;
+}
+
+/**
+ * The hub as `npm run serve` runs it, but in one process (node with tsx's loader, not the tsx
+ * command's child), so that a SIGKILL ends the hub itself. It serves a stub app: the venue's
+ * phones only call /api/ and the page's API, so nothing needs building.
+ */
+export function hubCommand(start: HubStart): HubCommand {
+  for (const folder of ["dist", "dist-hub"]) {
+    mkdirSync(join(start.workDir, folder), { recursive: true });
+    writeFileSync(join(start.workDir, folder, "index.html"), "<!doctype html><title>venue</title>");
+  }
+  mkdirSync(start.dataDir, { recursive: true, mode: 0o700 });
+  // The hub reads its sealing key from its data folder; a venue's hubs share one.
+  copyFileSync(start.sealKeyFile, join(start.dataDir, "replay.key"));
+  return {
+    argv: [
+      process.execPath,
+      "--import",
+      import.meta.resolve("tsx"),
+      join(REPO, "hub", "main.ts"),
+      "--serve-only",
+      "--host",
+      start.address,
+      "--port",
+      String(start.port),
+      "--upstream",
+      start.upstream,
+      "--data",
+      start.dataDir,
+      "--database",
+      start.databaseUrl,
+      "--hub-password",
+      start.password,
+      "--probe-seconds",
+      String(start.probeSeconds),
+    ],
+    cwd: start.workDir,
+    env: { TSX_TSCONFIG_PATH: join(REPO, "tsconfig.json") },
+  };
+}
+
+export interface OutageView {
+  readonly provisionalEntry: boolean;
+  readonly unreachable: boolean;
+}
+
+export interface Counts {
+  readonly accepted: number;
+  readonly refused: number;
+  readonly error: number;
+  readonly provisional: number;
+}
+
+/** The supervisor's page's API of one hub, as a supervisor's browser calls it. */
+export class HubApi {
+  readonly #base: string;
+  readonly #password: string;
+  #cookie = "";
+
+  constructor(base: string, password: string) {
+    this.#base = base;
+    this.#password = password;
+  }
+
+  /** Whether the hub answers at all (its page's API says 401 before a login). */
+  async answers(): Promise<boolean> {
+    try {
+      const answer = await fetch(`${this.#base}/hub/api/summary`, {
+        signal: AbortSignal.timeout(2_000),
+      });
+      await answer.arrayBuffer();
+      return answer.status === 401 || answer.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  async login(): Promise<void> {
+    const answer = await fetch(`${this.#base}/hub/api/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ password: this.#password }),
+      signal: AbortSignal.timeout(5_000),
+    });
+    await answer.arrayBuffer();
+    const cookie = answer.headers.get("set-cookie")?.split(";")[0];
+    if (!answer.ok || cookie === undefined) throw new Error(`login: ${answer.status}`);
+    this.#cookie = cookie;
+  }
+
+  async #call(path: string, body?: unknown): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      const answer = await fetch(`${this.#base}/hub/api/${path}`, {
+        method: body === undefined ? "GET" : "POST",
+        headers: {
+          cookie: this.#cookie,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      // A hub started again has forgotten its sessions.
+      if (answer.status === 401 && attempt === 0) {
+        await answer.arrayBuffer();
+        await this.login();
+        continue;
+      }
+      if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
+      return answer.json();
+    }
+  }
+
+  async setProvisionalEntry(on: boolean): Promise<void> {
+    await this.#call("outage/provisional", { on });
+  }
+
+  async outage(): Promise<OutageView> {
+    return (await this.#call("outage")) as OutageView;
+  }
+
+  /** Today's counts by class, as the page shows them, and the day they count from. */
+  async counts(): Promise<{ since: Date; total: Counts }> {
+    const summary = (await this.#call("summary")) as {
+      today: string;
+      counts: { total: Record<keyof Counts, number | string> };
+    };
+    const t = summary.counts.total;
+    return {
+      since: new Date(summary.today),
+      total: {
+        accepted: Number(t.accepted),
+        refused: Number(t.refused),
+        error: Number(t.error),
+        provisional: Number(t.provisional),
+      },
+    };
+  }
+}
+
+/** One row of the record, as the venue's checks need it. */
+export interface RecordedCheck {
+  readonly deviceId: string | null;
+  readonly code: string;
+  readonly verdict: "accepted" | "refused" | "error" | "provisional";
+  readonly status: number | null;
+  readonly outcome: string;
+  readonly answeredBy: string;
+  readonly receivedAt: Date;
+}
+
+export async function recordedChecks(db: pg.Client): Promise<RecordedCheck[]> {
+  const { rows } = await db.query<{
+    device_id: string | null;
+    code: string;
+    verdict: RecordedCheck["verdict"];
+    status: number | null;
+    outcome: string;
+    answered_by: string;
+    received_at: Date;
+  }>(
+    "select device_id, code, verdict, status, outcome, answered_by, received_at from checks order by received_at, id",
+  );
+  return rows.map((row) => ({
+    deviceId: row.device_id,
+    code: row.code,
+    verdict: row.verdict,
+    status: row.status,
+    outcome: row.outcome,
+    answeredBy: row.answered_by,
+    receivedAt: row.received_at,
+  }));
+}
+
+/** Queued checks neither sent and answered nor set aside. */
+export async function waitingReplays(db: pg.Client): Promise<number> {
+  const { rows } = await db.query<{ n: string }>(
+    "select count(*) as n from replays where state in ('queued', 'sending')",
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** The record's own count by class since a moment, to hold the page's against. */
+export async function countsSince(db: pg.Client, since: Date): Promise<Counts> {
+  const { rows } = await db.query<Record<keyof Counts, string>>(
+    `select count(*) filter (where verdict = 'accepted') as accepted,
+            count(*) filter (where verdict = 'refused') as refused,
+            count(*) filter (where verdict = 'error') as error,
+            count(*) filter (where verdict = 'provisional') as provisional
+       from checks where received_at >= $1`,
+    [since],
+  );
+  const row = rows[0]!;
+  return {
+    accepted: Number(row.accepted),
+    refused: Number(row.refused),
+    error: Number(row.error),
+    provisional: Number(row.provisional),
+  };
+}
