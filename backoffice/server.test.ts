@@ -673,7 +673,16 @@ describe("for a venue test", () => {
         status: 200,
         failed: false,
       },
-      { at: NOW, method: "POST", path: "/api/Ticket", user: USER, status: 503, failed: true },
+      {
+        at: NOW,
+        method: "POST",
+        path: "/api/Ticket",
+        user: USER,
+        code: "T-1",
+        placeId: 1n,
+        status: 503,
+        failed: true,
+      },
       { at: NOW, method: "GET", path: "/api/Place", user: undefined, status: 401, failed: false },
     ]);
   });

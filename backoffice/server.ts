@@ -42,7 +42,7 @@ export interface BackofficeOptions {
   readonly delayMs?: (path: string) => number;
   /** More logins the API takes besides `username`: a venue test gives each phone its own. */
   readonly accounts?: readonly { readonly username: string; readonly password: string }[];
-  /** A status to answer a path's request with instead of its answer, to let tests see a failing server. */
+  /** A status to answer a check with instead of its verdict, to let tests see a failing server. */
   readonly failWith?: (path: string) => number | undefined;
   /** Told of every API request once it is answered, for a test to read what the server was sent. */
   readonly heard?: (request: HeardRequest) => void;
@@ -300,6 +300,8 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
     req: IncomingMessage,
     res: ServerResponse,
     judged: Judged,
+    /** Answers the check with the fault instead, once it is read; says whether it did. */
+    failed: () => boolean,
   ) {
     switch (route) {
       case "/api/place":
@@ -307,14 +309,17 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
         return;
       case "/api/ticket": {
         const { barcode, placeId } = parseTicketRequest(await readBody(req));
+        Object.assign(judged, { code: barcode, placeId });
+        if (failed()) return;
         const verdict = state.checkTicket(barcode, placeId);
-        Object.assign(judged, { code: barcode, placeId, success: verdict.success });
+        judged.success = verdict.success;
         sendJson(res, 200, verdict);
         return;
       }
       case "/api/orders/updatedelivery": {
         await readBody(req);
         judged.code = barcodeOf(query);
+        if (failed()) return;
         const { status, ...verdict } = state.deliver(judged.code);
         judged.success = verdict.success;
         sendJson(res, status, verdict);
@@ -474,14 +479,13 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
 
     const delay = options.delayMs?.(path) ?? 0;
     if (delay > 0) await pause(delay);
-    const failure = options.failWith?.(path);
-    if (failure !== undefined) {
+    await answer(route, query, req, res, judged, () => {
+      const failure = options.failWith?.(path);
+      if (failure === undefined) return false;
       failed = true;
-      req.resume();
       sendJson(res, failure, { success: false, message: "سرور موقتا در دسترس نیست." });
-      return;
-    }
-    await answer(route, query, req, res, judged);
+      return true;
+    });
   }
 
   const server = createServer((req, res) => {

@@ -28,8 +28,6 @@ export interface HeardLine {
   readonly failed: boolean;
 }
 
-const CHECK_PATHS = new Set(["/api/ticket", "/api/orders/updatedelivery"]);
-
 const config = JSON.parse(readFileSync(process.argv[2]!, "utf8")) as BackofficeConfig;
 const accounts = JSON.parse(readFileSync(config.accountsFile, "utf8")) as {
   username: string;
@@ -48,10 +46,7 @@ const backoffice = await startBackoffice({
   allowedOrigins: [],
   cors: false,
   seed: parseSeed(readFileSync(config.seedFile, "utf8")),
-  failWith: (path) =>
-    failing !== undefined && CHECK_PATHS.has(path.toLowerCase()) && roll() < failing.share
-      ? failing.status
-      : undefined,
+  failWith: () => (failing !== undefined && roll() < failing.share ? failing.status : undefined),
   heard: (request) => {
     const line: HeardLine = {
       at: request.at.getTime(),

@@ -227,3 +227,11 @@ export async function countsSince(db: pg.Client, since: Date): Promise<Counts> {
     provisional: Number(row.provisional),
   };
 }
+
+/** The record's checks and queue as they stand, for a run's kept logs; no sealed credentials. */
+export async function recordDump(db: pg.Client): Promise<unknown> {
+  const checks = await db.query("select * from checks order by id");
+  const replays = await db.query("select * from replays order by id");
+  for (const row of replays.rows as Record<string, unknown>[]) delete row.sealed_authorization;
+  return { checks: checks.rows, replays: replays.rows };
+}

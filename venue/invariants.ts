@@ -72,8 +72,13 @@ function sameCounts(a: Counts, b: Counts): boolean {
 
 export function judgeRun(evidence: Evidence): Findings {
   const examples: string[] = [];
+  const noted = new Map<string, number>();
+  /** A few of each kind: the first words name it. */
   const note = (text: string) => {
-    if (examples.length < 12) examples.push(text);
+    const kind = text.slice(0, text.indexOf(":"));
+    const count = noted.get(kind) ?? 0;
+    noted.set(kind, count + 1);
+    if (count < 4) examples.push(text);
   };
   const tries = groupBy(evidence.exchanges, (e) => key(e.deviceId, e.code));
   const rows = groupBy(evidence.record, (r) => key(r.deviceId ?? "", r.code));

@@ -26,6 +26,7 @@ import {
   HubApi,
   countsSince,
   hubCommand,
+  recordDump,
   recordedChecks,
   waitingReplays,
   type HubCommand,
@@ -116,7 +117,7 @@ function keepLogs(): void {
   if (values.keep === undefined || network === undefined) return;
   mkdirSync(values.keep, { recursive: true });
   for (const file of readdirSync(network.dir)) {
-    if (/\.(log|ndjson)$/.test(file))
+    if (/\.(log|ndjson)$|^record\.json$/.test(file))
       copyFileSync(join(network.dir, file), join(values.keep, file));
   }
   say(`venue: logs kept in ${values.keep}`);
@@ -338,8 +339,8 @@ for (const fault of script.faults) {
   for (const [at, starting] of moments) {
     acts.push(
       sleep(startAt + at * 1000 - Date.now()).then(async () => {
-        const what = fault.to === undefined ? "" : starting ? " starts" : " ends";
-        say(`${stamp()} ${fault.label}${what}`);
+        const what = fault.to === undefined ? "" : starting ? "starts: " : "ends:   ";
+        say(`${stamp()} ${what}${fault.label}`);
         await act(fault, starting);
       }),
     );
@@ -382,6 +383,7 @@ for (const [i, api] of apis.entries()) {
 }
 const record = await recordedChecks(db);
 const waitingAtEnd = await waitingReplays(db);
+writeFileSync(join(dir, "record.json"), JSON.stringify(await recordDump(db)));
 await db.end();
 
 const readLines = <T>(file: string): T[] =>

@@ -45,8 +45,19 @@ export const FULL: Script = {
     { kind: "provisional", from: 36, label: PROVISIONAL },
     { kind: "cut", from: 40, to: 100, label: CUT },
     { kind: "twins", from: 70, label: TWINS },
-    { kind: "kill", from: 92, to: 112, hub: 1, label: "hub-2 killed (SIGKILL), started again" },
-    { kind: "postgres", from: 150, to: 165, label: "PostgreSQL stopped, started again" },
+    {
+      kind: "kill",
+      from: 92,
+      to: 112,
+      hub: 1,
+      label: "hub-2 down (killed with SIGKILL, started again at the end)",
+    },
+    {
+      kind: "postgres",
+      from: 150,
+      to: 165,
+      label: "PostgreSQL down (stopped, started again at the end)",
+    },
     { kind: "failing", from: 200, to: 230, label: FAILING },
   ],
 };
@@ -64,7 +75,13 @@ export const QUICK: Script = {
     { kind: "provisional", from: 8, label: PROVISIONAL },
     { kind: "cut", from: 10, to: 40, label: CUT },
     { kind: "twins", from: 25, label: TWINS },
-    { kind: "kill", from: 36, to: 46, hub: 1, label: "hub-2 killed (SIGKILL), started again" },
+    {
+      kind: "kill",
+      from: 36,
+      to: 46,
+      hub: 1,
+      label: "hub-2 down (killed with SIGKILL, started again at the end)",
+    },
   ],
 };
 
