@@ -44,6 +44,14 @@ export interface Findings {
   readonly pagesDiffering: readonly string[];
   /** A few of each failure, for the reader to look up. */
   readonly examples: readonly string[];
+  /** Each failure of the last line with when it happened, to tell the phase it fell in. */
+  readonly incidents: readonly Incident[];
+}
+
+export interface Incident {
+  readonly kind: "lost" | "doubled" | "let in twice" | "replayed twice";
+  /** When the check it is about was presented (epoch ms). */
+  readonly at: number;
 }
 
 const key = (a: string, b: string) => `${a}\u0000${b}`;
@@ -80,6 +88,10 @@ export function judgeRun(evidence: Evidence): Findings {
     noted.set(kind, count + 1);
     if (count < 4) examples.push(text);
   };
+  const incidents: Incident[] = [];
+  const incident = (kind: Incident["kind"], at: number, count = 1) => {
+    for (let i = 0; i < count; i++) incidents.push({ kind, at });
+  };
   const tries = groupBy(evidence.exchanges, (e) => key(e.deviceId, e.code));
   const rows = groupBy(evidence.record, (r) => key(r.deviceId ?? "", r.code));
 
@@ -95,6 +107,7 @@ export function judgeRun(evidence: Evidence): Findings {
       if (at >= 0) held.splice(at, 1);
       else {
         lost++;
+        incident("lost", exchange.at);
         note(
           `lost: ${exchange.deviceId} ${exchange.code} try ${exchange.attempt} (${exchange.kind})`,
         );
@@ -103,6 +116,7 @@ export function judgeRun(evidence: Evidence): Findings {
     const extra = (rows.get(k)?.length ?? 0) - made.length;
     if (extra > 0) {
       doubled += extra;
+      incident("doubled", rows.get(k)!.at(-1)!.receivedAt.getTime(), extra);
       note(`doubled: ${k.replace("\u0000", " ")} has ${extra} row(s) more than tries`);
     }
   }
@@ -112,6 +126,9 @@ export function judgeRun(evidence: Evidence): Findings {
     const entries = group.filter((e) => e.answered && LET_IN.has(e.kind));
     if (entries.length > 1) {
       letInTwice += entries.length - 1;
+      for (const later of entries.sort((a, b) => a.at - b.at).slice(1)) {
+        incident("let in twice", later.at);
+      }
       note(`let in twice: ${code} at ${entries.map((e) => `${e.hub} (${e.kind})`).join(", ")}`);
     }
   }
@@ -138,9 +155,11 @@ export function judgeRun(evidence: Evidence): Findings {
     const replays = atBackoffice - live;
     if (replays < entries.length) {
       neverReplayed += entries.length - Math.max(0, replays);
+      incident("lost", since, entries.length - Math.max(0, replays));
       note(`never replayed: ${code} of ${device} (${user})`);
     } else if (replays - unsure > entries.length) {
       replayedTwice += replays - unsure - entries.length;
+      incident("replayed twice", since, replays - unsure - entries.length);
       note(`replayed twice: ${code} of ${device} (${user}), ${replays} times`);
     }
   }
@@ -177,6 +196,7 @@ export function judgeRun(evidence: Evidence): Findings {
     longestAnsweredMs: Math.max(0, ...answered.map((e) => e.ms)),
     pagesDiffering,
     examples,
+    incidents,
   };
 }
 

@@ -1,5 +1,5 @@
 // The table a run ends with: its faults, its phases with their answer times, the promises.
-import { allHeld, lastLine, type Findings } from "./invariants.ts";
+import { allHeld, lastLine, type Findings, type Incident } from "./invariants.ts";
 import type { Exchange } from "./plan.ts";
 import { phases, type Fault, type Script } from "./script.ts";
 
@@ -42,10 +42,31 @@ export function report(
     lines.push(`  ${`${fault.from} s${to}`.padEnd(12)}${fault.label}`);
   }
   lines.push("");
-  const widths = [34, 7, 9, 8, 8, 9];
-  lines.push(row(["phase", "checks", "answered", "median", "p99", "longest"], widths));
-  const figures = (label: string, within: readonly Exchange[]) => {
-    const times = within
+  const widths = [34, 7, 9, 8, 8, 9, 5, 8, 10, 8];
+  lines.push(
+    row(
+      [
+        "phase",
+        "checks",
+        "answered",
+        "median",
+        "p99",
+        "longest",
+        "lost",
+        "doubled",
+        "twice in",
+        "replayed",
+      ],
+      widths,
+    ),
+  );
+  const within = (t: number, from: number, to: number) =>
+    t >= from && (t < to || to === script.seconds);
+  const figures = (label: string, checks: readonly Exchange[], from: number, to: number) => {
+    const count = (kind: Incident["kind"]) =>
+      findings.incidents.filter((i) => i.kind === kind && within((i.at - startAt) / 1000, from, to))
+        .length;
+    const times = checks
       .filter((e) => e.answered)
       .map((e) => e.ms)
       .sort((a, b) => a - b);
@@ -53,25 +74,26 @@ export function report(
       row(
         [
           label,
-          within.length,
+          checks.length,
           times.length,
           ms(percentile(times, 50)),
           ms(percentile(times, 99)),
           ms(times.at(-1)),
+          count("lost"),
+          count("doubled"),
+          count("let in twice"),
+          count("replayed twice"),
         ],
         widths,
       ),
     );
   };
   for (const phase of phases(script)) {
-    const within = exchanges.filter((e) => {
-      const t = (e.at - startAt) / 1000;
-      return t >= phase.from && (t < phase.to || phase.to === script.seconds);
-    });
+    const checks = exchanges.filter((e) => within((e.at - startAt) / 1000, phase.from, phase.to));
     const faults = phase.faults.map((f) => SHORT[f.kind]).join(", ") || "calm";
-    figures(`${phase.from}–${phase.to} s ${faults}`, within);
+    figures(`${phase.from}–${phase.to} s ${faults}`, checks, phase.from, phase.to);
   }
-  figures("all", exchanges);
+  figures("all", exchanges, -Infinity, Infinity);
   const f = findings;
   const held = (ok: boolean) => (ok ? "held" : "BROKEN");
   lines.push(
