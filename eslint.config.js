@@ -22,6 +22,57 @@ const layers = [
   },
 ];
 
+// The hub's server imports downwards only: main (hub/*.ts) -> http -> outage -> upstream and
+// record -> db, with base (clock, log, metrics) under them all. Of the app it takes only the
+// shared words, pure code and the verdict's judge; of the sample back office, nothing.
+const HUB_MAIN = "./hub/*.ts";
+const hubLayers = [
+  { target: "./hub/http/**", from: [HUB_MAIN] },
+  { target: "./hub/outage/**", from: [HUB_MAIN, "./hub/http/**"] },
+  {
+    target: "./hub/upstream/**",
+    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/record/**"],
+  },
+  {
+    target: "./hub/record/**",
+    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/upstream/**"],
+  },
+  {
+    target: "./hub/db/**",
+    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/upstream/**", "./hub/record/**"],
+  },
+  {
+    target: "./hub/base",
+    from: [
+      HUB_MAIN,
+      "./hub/http/**",
+      "./hub/outage/**",
+      "./hub/upstream/**",
+      "./hub/record/**",
+      "./hub/db/**",
+    ],
+  },
+  {
+    target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,http}/**"],
+    from: "./backoffice/**",
+    message: "The hub never depends on the sample back office.",
+  },
+  {
+    target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,http}/**"],
+    from: "./src",
+    except: [
+      "./model",
+      "./lib",
+      "./api",
+      "./controller/verdict.ts",
+      "./controller/failure-text.ts",
+      "./controller/settings-password-gate.ts",
+      "./platform/http/http-client.ts",
+    ],
+    message: "The hub takes only the app's shared words, pure code and the verdict's judge.",
+  },
+];
+
 // MUI and its style engine are drawn by one folder; everything else asks it for views.
 // An icon's path data (`?paths`) carries no MUI code and may be imported anywhere.
 const MUI_FOLDER = "src/screens/mui/**";
@@ -39,6 +90,7 @@ export default tseslint.config(
     ignores: [
       "dist",
       "dist-hub",
+      "dist-server",
       ".hub-data",
       "node_modules",
       "public",
@@ -99,6 +151,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ["hub/**/*.ts"],
+    ignores: ["hub/**/*.test.ts", "hub/**/*.testing.ts", "hub/page/**"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: hubLayers }] },
   },
   {
     files: ["**/*.{js,mjs}"],

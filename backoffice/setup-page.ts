@@ -4,7 +4,8 @@
 import { createHash } from "node:crypto";
 import QRCode from "qrcode";
 import { serverAddress } from "../src/api/request.ts";
-import { SETUP_CODE_KEY, SETUP_CODE_VERSION } from "../src/controller/setup-code.ts";
+import { requestAddress } from "../src/api/request-address.ts";
+import { setupCodeText, type SetupCodeFields } from "../src/model/setup-code-text.ts";
 import { ServiceType } from "../src/model/service-type.ts";
 import type { SeedPlace } from "./seed.ts";
 
@@ -19,51 +20,10 @@ export const SERVICE_TITLES: Readonly<Record<string, string>> = {
   [ServiceType.orvoAPI.label]: "تحویل سفارش",
 };
 
-export interface SetupCodeFields {
-  readonly ip: string;
-  readonly username: string;
-  readonly password?: string | undefined;
-  readonly serviceType: ServiceType;
-  readonly placeId?: bigint | undefined;
-}
-
-/** The compact JSON of one setup code, its keys in the format's order. */
-export function setupCodeText(fields: SetupCodeFields): string {
-  return JSON.stringify({
-    [SETUP_CODE_KEY]: Number(SETUP_CODE_VERSION),
-    ip: fields.ip,
-    username: fields.username,
-    ...(fields.password === undefined ? {} : { password: fields.password }),
-    serviceType: fields.serviceType.label,
-    // As text: a JSON number cannot carry every 64-bit id to every reader.
-    ...(fields.placeId === undefined ? {} : { placeId: fields.placeId.toString() }),
-  });
-}
+export { requestAddress, setupCodeText, type SetupCodeFields };
 
 export type AddressChoice =
   { readonly ok: true; readonly address: string } | { readonly ok: false; readonly reason: string };
-
-const UNSAFE_IN_HOST = /[\s/\\?#@]/;
-
-/**
- * The address this page was reached at, from the request's Host. A proxy's X-Forwarded-Proto
- * says whether the phone should use https. A Host that is no plain host[:port] gives the
- * fallback: it is only a default the administrator sees and can change.
- */
-export function requestAddress(
-  host: string | undefined,
-  forwardedProto: string | undefined,
-  fallback: string,
-): string {
-  const proto = forwardedProto?.split(",")[0]?.trim().toLowerCase();
-  const scheme = proto === "https" || proto === "http" ? proto : "http";
-  if (host === undefined || host === "" || UNSAFE_IN_HOST.test(host)) return fallback;
-  try {
-    return serverAddress(`${scheme}://${host}`, "").origin;
-  } catch {
-    return fallback;
-  }
-}
 
 /**
  * The address typed into the page's field, by the rule the phone's requests use. The back

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { chromium, type Page } from "playwright";
 import { makeBlankClip } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
-import { startStaticServer } from "../hub/http/static-server.ts";
+import { startAppServer } from "../hub/start-app.ts";
 import { buildDecodePage, decodePagePath, repo } from "./builds.ts";
 import type { CodeRead, PictureOutcome } from "./decode/read-rate-page.ts";
 import { nameHelper } from "./page-probes.ts";
@@ -236,7 +236,7 @@ const mean = (values: readonly number[]) =>
   values.length === 0 ? Number.NaN : values.reduce((a, b) => a + b, 0) / values.length;
 
 const pageDir = await buildDecodePage();
-const server = await startStaticServer({ root: pageDir });
+const server = await startAppServer({ root: pageDir });
 try {
   await measureDistance(server.url, pageDir);
   await measureDecoder(server.url);

@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright";
 import { ownBackoffice } from "../e2e/fixtures.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
-import { startStaticServer } from "../hub/http/static-server.ts";
+import { startAppServer } from "../hub/start-app.ts";
 import { measureBooth } from "./booth.ts";
 import { buildBaseline, buildDecodePage, repo } from "./builds.ts";
 import { measureDecoding, PROFILE_FRAMES } from "./decoding.ts";
@@ -82,9 +82,9 @@ async function main(): Promise<void> {
   const dist = join(repo, "dist");
   const clipDir = await mkdtemp(join(tmpdir(), "bench-clips-"));
   const [baselineDir, decodeDir] = await Promise.all([buildBaseline(), buildDecodePage()]);
-  const app = await startStaticServer({ root: dist });
-  const baseline = await startStaticServer({ root: baselineDir });
-  const decodePages = await startStaticServer({ root: decodeDir });
+  const app = await startAppServer({ root: dist });
+  const baseline = await startAppServer({ root: baselineDir });
+  const decodePages = await startAppServer({ root: decodeDir });
   const rows: Row[] = [];
   try {
     const browser = await chromium.launch({ executablePath: chromiumPath() });

@@ -1,8 +1,7 @@
 // A front door for the sample back office that notes when each barcode request arrives and
 // when its answer has left, on this machine's wall clock.
-import { createServer, request as forward } from "node:http";
+import { createServer, request as forward, type Server } from "node:http";
 import type { Page } from "playwright";
-import { listen, type RunningServer } from "../hub/http/static-server.ts";
 import { wallNow } from "./stats.ts";
 
 export interface Exchange {
@@ -12,6 +11,30 @@ export interface Exchange {
   leftAt?: number;
   /** The request's body as text, where asked for. */
   body?: string;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+function listen(server: Server): Promise<RunningServer> {
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      done({
+        url: `http://127.0.0.1:${port}`,
+        port,
+        close: () =>
+          new Promise((closed) => {
+            server.closeAllConnections();
+            server.close(() => closed());
+          }),
+      });
+    });
+  });
 }
 
 export interface ClockedServer extends RunningServer {
@@ -57,7 +80,7 @@ export async function clockedProxy(
     }
     req.pipe(out);
   });
-  const running = await listen(server, 0, "127.0.0.1");
+  const running = await listen(server);
   return { ...running, exchanges };
 }
 

@@ -17,7 +17,8 @@ import { setUpBooth } from "../e2e/booth.ts";
 import { ownBackoffice } from "../e2e/fixtures.ts";
 import { makeSequenceClip, type SequenceStep } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
-import { securityHeaders, startStaticServer } from "../hub/http/static-server.ts";
+import { securityHeaders } from "../hub/http/security-policy.ts";
+import { startAppServer } from "../hub/start-app.ts";
 import { repo } from "./builds.ts";
 import { nameHelper } from "./page-probes.ts";
 import { clockedProxy } from "./server-clock.ts";
@@ -260,7 +261,7 @@ async function main(): Promise<void> {
     steps,
     file: join(clipDir, "soak.y4m"),
   });
-  const app = await startStaticServer({ root: join(repo, "dist"), headers: securityHeaders });
+  const app = await startAppServer({ root: join(repo, "dist"), headers: securityHeaders });
   const backoffice = await ownBackoffice(app);
   const front = await clockedProxy(backoffice.url);
   const browser = await chromium.launch({

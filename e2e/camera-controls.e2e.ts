@@ -8,11 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { makeBarcodeClip, makeBlankClip } from "../scripts/barcode-clip.ts";
-import {
-  securityHeaders,
-  startStaticServer,
-  type StaticServer,
-} from "../hub/http/static-server.ts";
+import { securityHeaders, startAppServer, type WatchedAppServer } from "./support/app-server.ts";
 import { watchContext, type ContextWatch } from "./guards.ts";
 import { launchWithCamera } from "./support/fake-camera.ts";
 import { buildScannerHarness, scannerHarnessPath } from "./support/scanner-harness.ts";
@@ -21,14 +17,14 @@ test.describe.configure({ mode: "serial" });
 
 let clipDir: string;
 let harnessDir: string;
-let server: StaticServer;
+let server: WatchedAppServer;
 let blank: string;
 let coded: string;
 
 test.beforeAll(async () => {
   clipDir = await mkdtemp(join(tmpdir(), "camera-controls-clips-"));
   harnessDir = await buildScannerHarness();
-  server = await startStaticServer({ root: harnessDir, headers: securityHeaders });
+  server = await startAppServer({ root: harnessDir, headers: securityHeaders });
   blank = await makeBlankClip({ width: 640, height: 480, file: join(clipDir, "blank.y4m") });
   coded = await makeBarcodeClip({
     text: "LENS-42",

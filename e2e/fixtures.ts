@@ -2,11 +2,7 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice, type Backoffice, type BackofficeOptions } from "../backoffice/server.ts";
-import {
-  securityHeaders,
-  startStaticServer,
-  type StaticServer,
-} from "../hub/http/static-server.ts";
+import { securityHeaders, startAppServer, type WatchedAppServer } from "./support/app-server.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, SETTING_PASSWORD } from "./constants.ts";
 import { basicToken, findSecrets, pageTexts, storageTexts, watchContext } from "./guards.ts";
 
@@ -37,11 +33,11 @@ interface Fixtures {
   guards: void;
 }
 
-export const test = base.extend<Fixtures, { app: StaticServer }>({
+export const test = base.extend<Fixtures, { app: WatchedAppServer }>({
   app: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const app = await startStaticServer({ root: "dist", headers: securityHeaders });
+      const app = await startAppServer({ root: "dist", headers: securityHeaders });
       await use(app);
       await app.close();
     },

@@ -21,7 +21,7 @@ let appUrl: string;
 
 /** Starts the app's server as an operator would and reads its address from what it prints. */
 function serve(args: string[]): Promise<string> {
-  server = spawn(process.execPath, ["--import", "tsx", "hub/main.ts", ...args], {
+  server = spawn(process.execPath, ["dist-server/main.js", ...args], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
@@ -55,7 +55,6 @@ test.beforeAll(async () => {
     seed: loadSeed(),
   });
   appUrl = await serve([
-    "--serve-only",
     "--https",
     "--host=127.0.0.1",
     "--port=0",

@@ -75,6 +75,8 @@ for (const database of ["pglite", "postgres"] as const) {
         ((await (await ticket(hub.url, "T-back", PHONE_A)).json()) as { success: boolean }).success,
       ).toBe(true);
 
+      // Only credentials the back office has accepted are let in while it is away.
+      await ticket(hub.url, "T-b", PHONE_B);
       await toggle.check();
       await expect(page.getByText(/آخرین تغییر: روشن/)).toBeVisible();
       backoffice.used.add("T-used");
@@ -108,6 +110,7 @@ for (const database of ["pglite", "postgres"] as const) {
         .toBe(1);
       expect(backoffice.checks().map((r) => [r.code, r.authorization])).toEqual([
         ["T-back", auth(PHONE_A.user)],
+        ["T-b", auth(PHONE_B.user)],
         ["T-1", auth(PHONE_A.user)],
         ["T-used", auth(PHONE_B.user)],
       ]);

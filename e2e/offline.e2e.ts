@@ -1,7 +1,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { securityHeaders, startStaticServer } from "../hub/http/static-server.ts";
+import { securityHeaders, startAppServer } from "./support/app-server.ts";
 import { expect, test, type Page } from "./fixtures.ts";
 import { acknowledge, setUpBooth, settled, submitTyped } from "./booth.ts";
 
@@ -124,7 +124,7 @@ test.describe("a new version", () => {
   test("waits while the app is open and runs at its next start", async ({ context }) => {
     const root = await mkdtemp(join(tmpdir(), "app-versions-"));
     await cp("dist", root, { recursive: true });
-    const server = await startStaticServer({ root, headers: securityHeaders });
+    const server = await startAppServer({ root, headers: securityHeaders });
     const nextBuild = (page: Page) => page.locator('meta[name="build"][content="next"]');
     try {
       const first = await context.newPage();

@@ -5,11 +5,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { loadSeed } from "../backoffice/seed.ts";
 import { ANSWER_DEADLINE_MS } from "../src/api/request.ts";
 import { startBackoffice, type Backoffice } from "../backoffice/server.ts";
-import {
-  securityHeaders,
-  startStaticServer,
-  type StaticServer,
-} from "../hub/http/static-server.ts";
+import { securityHeaders, startAppServer, type WatchedAppServer } from "./support/app-server.ts";
 import {
   acknowledge,
   connect,
@@ -24,7 +20,7 @@ import { stopClock } from "./support/page-clock.ts";
 
 const sameOrigin = test.extend<
   { requests: string[] },
-  { plainBackoffice: Backoffice; app: StaticServer }
+  { plainBackoffice: Backoffice; app: WatchedAppServer }
 >({
   plainBackoffice: [
     // eslint-disable-next-line no-empty-pattern
@@ -44,7 +40,7 @@ const sameOrigin = test.extend<
   ],
   app: [
     async ({ plainBackoffice }, use) => {
-      const app = await startStaticServer({
+      const app = await startAppServer({
         root: "dist",
         headers: securityHeaders,
         upstream: new URL(plainBackoffice.url),
@@ -128,7 +124,7 @@ sameOrigin.describe("a back office without CORS, through the app's origin", () =
 /** An upstream that takes connections and never says a word. */
 const hung = test.extend<
   object,
-  { silent: { server: Server; sockets: Set<Socket> }; app: StaticServer }
+  { silent: { server: Server; sockets: Set<Socket> }; app: WatchedAppServer }
 >({
   silent: [
     // eslint-disable-next-line no-empty-pattern
@@ -149,7 +145,7 @@ const hung = test.extend<
   app: [
     async ({ silent }, use) => {
       const port = (silent.server.address() as { port: number }).port;
-      const app = await startStaticServer({
+      const app = await startAppServer({
         root: "dist",
         headers: securityHeaders,
         upstream: new URL(`http://127.0.0.1:${port}`),

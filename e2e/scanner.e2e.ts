@@ -4,11 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { makeBarcodeClip, makeBlankClip, type ClipFormat } from "../scripts/barcode-clip.ts";
-import {
-  securityHeaders,
-  startStaticServer,
-  type StaticServer,
-} from "../hub/http/static-server.ts";
+import { securityHeaders, startAppServer, type WatchedAppServer } from "./support/app-server.ts";
 import { watchContext, type ContextWatch } from "./guards.ts";
 import { launchWithCamera, type FakeCamera } from "./support/fake-camera.ts";
 import { buildScannerHarness, scannerHarnessPath } from "./support/scanner-harness.ts";
@@ -19,14 +15,14 @@ test.describe.configure({ mode: "serial" });
 
 let clipDir: string;
 let harnessDir: string;
-let server: StaticServer;
+let server: WatchedAppServer;
 
 test.beforeAll(async () => {
   // Private to this worker: Chromium must never read a clip that another worker is rewriting.
   clipDir = await mkdtemp(join(tmpdir(), "scanner-clips-"));
   harnessDir = await buildScannerHarness();
   // Under the app's own policy: the decoder and its worker must run with it.
-  server = await startStaticServer({ root: harnessDir, headers: securityHeaders });
+  server = await startAppServer({ root: harnessDir, headers: securityHeaders });
 });
 
 test.afterAll(async () => {

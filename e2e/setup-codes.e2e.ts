@@ -10,11 +10,7 @@ import { ServiceType } from "../src/model/service-type.ts";
 import { parseSetupCode, type SetupCode } from "../src/controller/setup-code.ts";
 import { makeBlankClip, makePictureClip } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
-import {
-  securityHeaders,
-  startStaticServer,
-  type StaticServer,
-} from "../hub/http/static-server.ts";
+import { securityHeaders, startAppServer, type WatchedAppServer } from "./support/app-server.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "./constants.ts";
 import { watchContext, type ContextWatch } from "./guards.ts";
 import { buildScannerHarness, scannerHarnessPath } from "./support/scanner-harness.ts";
@@ -28,7 +24,7 @@ const seed = loadSeed();
 let clipDir: string;
 let camera: string;
 let harnessDir: string;
-let harness: StaticServer;
+let harness: WatchedAppServer;
 let backoffice: Backoffice;
 let browser: Browser;
 let scanner: Page;
@@ -38,7 +34,7 @@ test.beforeAll(async () => {
   camera = join(clipDir, "camera.y4m");
   await makeBlankClip({ ...CLIP, frames: 2, file: camera });
   harnessDir = await buildScannerHarness();
-  harness = await startStaticServer({ root: harnessDir, headers: securityHeaders });
+  harness = await startAppServer({ root: harnessDir, headers: securityHeaders });
   backoffice = await startBackoffice({
     port: 0,
     username: BACKOFFICE_USER,

@@ -17,6 +17,9 @@ const DEFAULTS: StartOptions = {
   keepDays: 90,
   probeSeconds: 10,
   hubPassword: undefined,
+  name: undefined,
+  sealKeyFile: undefined,
+  metricsToken: undefined,
   help: false,
 };
 
@@ -46,6 +49,12 @@ describe("parseStartOptions", () => {
       { databaseUrl: "postgres://hub:secret@127.0.0.1:5432/hub", hubPassword: "p" },
     ],
     ["a probe interval from the environment", [], { HUB_PROBE_SECONDS: "2" }, { probeSeconds: 2 }],
+    [
+      "a hub of a venue: its name, the venue's seal key, a metrics token",
+      ["--name", " دروازه شمالی ", "--seal-key", "/etc/venue/seal.key"],
+      { HUB_METRICS_TOKEN: "t0k3n", HUB_NAME: "other" },
+      { name: "دروازه شمالی", sealKeyFile: "/etc/venue/seal.key", metricsToken: "t0k3n" },
+    ],
     [
       "the hub's flags over the environment",
       [
@@ -81,6 +90,8 @@ describe("parseStartOptions", () => {
     ["days that are no number", [], { HUB_KEEP_DAYS: "ninety" }],
     ["no probe interval", ["--probe-seconds", "0"], {}],
     ["a probe interval over an hour", [], { HUB_PROBE_SECONDS: "3601" }],
+    ["a hub name of two lines", ["--name", "gate\nnorth"], {}],
+    ["a hub name past 40 characters", [], { HUB_NAME: "x".repeat(41) }],
   ])("refuses %s", (_, argv, env) => {
     expect(() => parseStartOptions(argv, env)).toThrow(StartOptionsError);
   });
@@ -102,7 +113,7 @@ function runStart(
   env: Record<string, string>,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "hub/main.ts"], {
+    const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -1,7 +1,7 @@
 // What `npm start` and `npm run serve` take from the command line and the environment. Flags
 // win over the environment, the environment over the defaults.
 import { parseArgs } from "node:util";
-import { parseUpstream } from "./http/upstream-proxy.ts";
+import { parseUpstream } from "./upstream/headers.ts";
 
 export interface StartOptions {
   readonly port: number;
@@ -25,6 +25,12 @@ export interface StartOptions {
   readonly probeSeconds: number;
   /** The supervisor's password; undefined makes one at start. */
   readonly hubPassword: string | undefined;
+  /** This hub's name in the record; undefined takes the host's name. */
+  readonly name: string | undefined;
+  /** The file of the key that seals queued credentials; undefined: `<data>/seal.key`. */
+  readonly sealKeyFile: string | undefined;
+  /** A scraper's bearer token for /hub/metrics. */
+  readonly metricsToken: string | undefined;
   readonly help: boolean;
 }
 
@@ -48,6 +54,9 @@ export const START_USAGE = `Usage: npm start -- [options]     (npm run serve -- 
   --keep-days N          how many days of checks the record keeps   env HUB_KEEP_DAYS, default ${DEFAULT_KEEP_DAYS}
   --probe-seconds N      how often an unreachable back office is tried again   env HUB_PROBE_SECONDS, default ${DEFAULT_PROBE_SECONDS}
   --hub-password TEXT    the supervisor's password for /hub/   env HUB_PASSWORD, default one made at start
+  --name TEXT            this hub's name in the record (one per entrance)   env HUB_NAME, default the host's name
+  --seal-key FILE        the key that seals queued credentials; give a venue's hubs the same file   env HUB_SEAL_KEY_FILE, default DIR/seal.key
+  --metrics-token TEXT   a bearer token for /hub/metrics, for a scraper   env HUB_METRICS_TOKEN
   --help                 show this text`;
 
 export class StartOptionsError extends Error {}
@@ -83,6 +92,19 @@ function parseDatabaseUrl(text: string | undefined): string | undefined {
   return text.trim();
 }
 
+/** A hub's name: one line of at most 40 characters, as the page shows it. */
+function parseName(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const name = text.trim();
+  // eslint-disable-next-line no-control-regex -- a name is one line of text
+  if (name === "" || [...name].length > 40 || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw new StartOptionsError(
+      `invalid hub name: ${JSON.stringify(text)} (1 to 40 characters, one line)`,
+    );
+  }
+  return name;
+}
+
 export function parseStartOptions(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
@@ -107,6 +129,9 @@ export function parseStartOptions(
         "keep-days": { type: "string" },
         "probe-seconds": { type: "string" },
         "hub-password": { type: "string" },
+        name: { type: "string" },
+        "seal-key": { type: "string" },
+        "metrics-token": { type: "string" },
         help: { type: "boolean" },
       },
     }));
@@ -149,6 +174,9 @@ export function parseStartOptions(
       3_600,
     ),
     hubPassword: values["hub-password"] ?? fromEnv("HUB_PASSWORD"),
+    name: parseName(values.name ?? fromEnv("HUB_NAME")),
+    sealKeyFile: values["seal-key"] ?? fromEnv("HUB_SEAL_KEY_FILE"),
+    metricsToken: values["metrics-token"] ?? fromEnv("HUB_METRICS_TOKEN"),
     help: values.help ?? false,
   };
 }

@@ -12,7 +12,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScriptedServer } from "../src/api/testing/scripted-server.ts";
 import { serverCredentials } from "../hub/local-ca.ts";
-import { securityHeaders } from "../hub/http/static-server.ts";
+import { securityHeaders } from "../hub/http/security-policy.ts";
 
 const NGINX = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((path) => existsSync(path));
 

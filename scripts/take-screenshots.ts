@@ -22,10 +22,10 @@ import { setupCodeText } from "../backoffice/setup-page.ts";
 import { ServiceType } from "../src/model/service-type.ts";
 import { makeBarcodeClip, makeBlankClip, writeQrClip } from "./barcode-clip.ts";
 import { chromiumPath } from "./chromium-path.ts";
-import { startStaticServer } from "../hub/http/static-server.ts";
+import { startAppServer } from "../hub/start-app.ts";
 import { startHub } from "../hub/start-hub.ts";
 
-const app = await startStaticServer({ root: "dist" });
+const app = await startAppServer({ root: "dist" });
 const backoffice = await ownBackoffice(app, {
   // The address npm start uses, so the pictures show what a newcomer will type.
   port: 8090,

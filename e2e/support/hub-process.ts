@@ -1,5 +1,5 @@
-// The hub as an operator runs it (npm run serve), as a process of its own: started with the
-// given options on a free port, its address read from what it prints.
+// The hub as an operator runs it (npm run serve: the built hub under node), as a process of
+// its own: started with the given options on a free port, its address read from what it prints.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,11 +14,10 @@ export interface RunningHub {
 }
 
 export function startHubProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningHub> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "hub/main.ts", "--serve-only", "--port=0", ...args],
-    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
-  );
+  const child = spawn(process.execPath, ["dist-server/main.js", "--port=0", ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) => {
     let printed = "";
     const read = (chunk: Buffer) => {

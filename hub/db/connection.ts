@@ -28,6 +28,15 @@ export type Where =
 export interface Connection<Tables> {
   readonly db: Kysely<Tables>;
   readonly where: Where;
+  /**
+   * Calls `handler` with each notification on `channel`, from any session; `onGap` when some
+   * may have been missed (the listening connection was lost), so the caller reads again.
+   */
+  listen(
+    channel: string,
+    handler: (payload: string) => void,
+    onGap: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -50,6 +59,8 @@ interface WorkerAnswer {
   readonly error?: string;
   readonly ready?: boolean;
   readonly closed?: boolean;
+  readonly notice?: string;
+  readonly payload?: string;
 }
 
 /** The PGlite thread: one statement out, its answer back, matched by number. */
@@ -60,6 +71,7 @@ class PgliteThread {
     { resolve: (a: WorkerAnswer) => void; reject: (e: Error) => void }
   >();
   #next = 0;
+  readonly #notices = new Map<string, Set<(payload: string) => void>>();
   readonly ready: Promise<void>;
   #closed: (() => void) | undefined;
 
@@ -74,7 +86,10 @@ class PgliteThread {
       this.#worker.on("message", (answer: WorkerAnswer) => {
         if (answer.ready) resolve();
         else if (answer.closed) this.#closed?.();
-        else if (answer.id !== undefined) {
+        else if (answer.notice !== undefined) {
+          for (const handler of this.#notices.get(answer.notice) ?? [])
+            handler(answer.payload ?? "");
+        } else if (answer.id !== undefined) {
           const waiter = this.#waiting.get(answer.id);
           this.#waiting.delete(answer.id);
           if (answer.error !== undefined) waiter?.reject(new Error(answer.error));
@@ -94,6 +109,17 @@ class PgliteThread {
       this.#waiting.set(id, { resolve, reject });
       this.#worker.postMessage({ id, sql, params });
     });
+  }
+
+  listen(channel: string, handler: (payload: string) => void): () => void {
+    let handlers = this.#notices.get(channel);
+    if (handlers === undefined) {
+      handlers = new Set();
+      this.#notices.set(channel, handlers);
+      this.#worker.postMessage({ listen: channel });
+    }
+    handlers.add(handler);
+    return () => handlers.delete(handler);
   }
 
   async close(): Promise<void> {
@@ -180,7 +206,15 @@ export async function openConnection<Tables>(
     const pglite = new PgliteThread(where.dir);
     await pglite.ready;
     const db = new Kysely<Tables>({ dialect: pgliteDialect(pglite) });
-    return { db, where, close: () => db.destroy() };
+    return {
+      db,
+      where,
+      listen: async (channel, handler) => {
+        const stop = pglite.listen(channel, handler);
+        return async () => stop();
+      },
+      close: () => db.destroy(),
+    };
   }
   const pool = new pg.Pool({
     connectionString: where.url,
@@ -191,10 +225,21 @@ export async function openConnection<Tables>(
       ? {}
       : { statement_timeout: options.statementTimeoutMs }),
   });
-  // An idle client whose server went away must not take the process with it.
+  // An idle client whose server went away must not take the process with it; nor one a
+  // transaction holds between statements (a replay waiting on the back office, say).
   pool.on("error", () => undefined);
+  pool.on("connect", (client) => client.on("error", () => undefined));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, where, close: () => db.destroy() };
+  const listener = new PgListener(where.url);
+  return {
+    db,
+    where,
+    listen: (channel, handler, onGap) => listener.listen(channel, handler, onGap),
+    close: async () => {
+      await listener.close();
+      await db.destroy();
+    },
+  };
 }
 
 /** The address without its password, for a log line. */
@@ -206,5 +251,92 @@ export function shownWhere(where: Where): string {
     return `PostgreSQL at ${url.href}`;
   } catch {
     return "PostgreSQL";
+  }
+}
+
+/**
+ * One connection of its own that LISTENs for every channel asked, and comes back after the
+ * server goes away: what was sent meanwhile is lost, so each listener is told of the gap.
+ */
+class PgListener {
+  readonly #url: string;
+  readonly #handlers = new Map<string, Set<(payload: string) => void>>();
+  readonly #gaps = new Set<() => void>();
+  #client: pg.Client | undefined;
+  #connecting: Promise<void> | undefined;
+  #closed = false;
+  #delay = 250;
+
+  constructor(url: string) {
+    this.#url = url;
+  }
+
+  async listen(
+    channel: string,
+    handler: (payload: string) => void,
+    onGap: () => void,
+  ): Promise<() => Promise<void>> {
+    let handlers = this.#handlers.get(channel);
+    const fresh = handlers === undefined;
+    if (handlers === undefined) {
+      handlers = new Set();
+      this.#handlers.set(channel, handlers);
+    }
+    handlers.add(handler);
+    this.#gaps.add(onGap);
+    await this.#connect();
+    if (fresh) await this.#client?.query(`listen "${channel.replace(/"/g, '""')}"`);
+    return async () => {
+      handlers.delete(handler);
+      this.#gaps.delete(onGap);
+    };
+  }
+
+  #connect(): Promise<void> {
+    if (this.#client !== undefined || this.#closed) return Promise.resolve();
+    this.#connecting ??= (async () => {
+      const client = new pg.Client({ connectionString: this.#url, connectionTimeoutMillis: 5_000 });
+      client.on("notification", (message) => {
+        for (const handler of this.#handlers.get(message.channel) ?? []) {
+          handler(message.payload ?? "");
+        }
+      });
+      client.on("error", () => this.#lost(client));
+      client.on("end", () => this.#lost(client));
+      await client.connect();
+      for (const channel of this.#handlers.keys()) {
+        await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+      }
+      this.#client = client;
+      this.#delay = 250;
+    })().finally(() => (this.#connecting = undefined));
+    return this.#connecting;
+  }
+
+  #lost(client: pg.Client): void {
+    if (this.#client !== client) return;
+    this.#client = undefined;
+    void client.end().catch(() => undefined);
+    if (this.#closed) return;
+    const again = () => {
+      if (this.#closed) return;
+      this.#connect().then(
+        () => {
+          for (const gap of this.#gaps) gap();
+        },
+        () => {
+          this.#delay = Math.min(5_000, this.#delay * 2);
+          setTimeout(again, this.#delay).unref();
+        },
+      );
+    };
+    setTimeout(again, this.#delay).unref();
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const client = this.#client;
+    this.#client = undefined;
+    await client?.end().catch(() => undefined);
   }
 }

@@ -10,6 +10,12 @@ const pglite = await PGlite.create(workerData.dir);
 parentPort.postMessage({ ready: true });
 
 parentPort.on("message", async (message) => {
+  if (message.listen !== undefined) {
+    await pglite.listen(message.listen, (payload) =>
+      parentPort.postMessage({ notice: message.listen, payload }),
+    );
+    return;
+  }
   if (message.close) {
     await pglite.close();
     parentPort.postMessage({ closed: true });

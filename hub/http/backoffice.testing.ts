@@ -19,6 +19,8 @@ export class TestBackoffice {
   readonly received: Received[] = [];
   /** Codes the back office holds as used. */
   readonly used = new Set<string>();
+  /** Codes whose answer waits until the test lets it go. */
+  readonly #held = new Map<string, Promise<void>>();
   #server: Server | undefined;
   #port = 0;
 
@@ -30,11 +32,21 @@ export class TestBackoffice {
     return this.received.filter((r) => r.method === "POST");
   }
 
+  /** Holds the answer to every check of `code` until the returned call lets them go. */
+  hold(code: string): () => void {
+    let release!: () => void;
+    this.#held.set(code, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.#held.delete(code);
+      release();
+    };
+  }
+
   async start(): Promise<void> {
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on("data", (c: Buffer) => chunks.push(c));
-      req.on("end", () => {
+      req.on("end", async () => {
         const body = Buffer.concat(chunks).toString("utf8");
         const url = new URL(req.url ?? "/", "http://x");
         let code = url.searchParams.get("barcode") ?? "";
@@ -53,6 +65,8 @@ export class TestBackoffice {
           res.writeHead(401, { "content-length": "0" }).end();
           return;
         }
+        await this.#held.get(code);
+        if (res.destroyed) return;
         const again = this.used.has(code);
         this.used.add(code);
         const answer =

@@ -6,14 +6,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackoffice, type Backoffice } from "../../backoffice/server.ts";
 import { rawExchange } from "../../scripts/raw-http.ts";
-import { startStaticServer, type StaticServer } from "./static-server.ts";
+import { startAppServer, type AppServer } from "../start-app.ts";
 
 const USER = "booth";
 const PASSWORD = "pass";
 const AUTH = `Authorization: Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString("base64")}`;
 
 let root: string;
-let app: StaticServer;
+let app: AppServer;
 let upstream: Backoffice;
 let backoffice: Backoffice;
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "bad-requests-"));
   await writeFile(join(root, "index.html"), "<!doctype html><title>app</title>");
   upstream = await startBackoffice({ username: USER, password: PASSWORD, allowedOrigins: [] });
-  app = await startStaticServer({ root, upstream: new URL(upstream.url) });
+  app = await startAppServer({ root, upstream: new URL(upstream.url) });
   backoffice = await startBackoffice({ username: USER, password: PASSWORD, allowedOrigins: [] });
 });
 

@@ -16,17 +16,17 @@ import { Place } from "../../src/model/place.ts";
 import { ReaderSettings } from "../../src/model/reader-settings.ts";
 import { ServiceType } from "../../src/model/service-type.ts";
 import { FetchHttpClient } from "../../src/platform/http/fetch-http-client.ts";
-import { startStaticServer, type StaticServer } from "./static-server.ts";
+import { startAppServer, type AppServer } from "../start-app.ts";
 
 let root: string;
 let backoffice: ScriptedServer;
-let app: StaticServer;
+let app: AppServer;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "clients-through-proxy-"));
   await writeFile(join(root, "index.html"), "<!doctype html>");
   backoffice = await ScriptedServer.start();
-  app = await startStaticServer({ root, upstream: new URL(backoffice.url) });
+  app = await startAppServer({ root, upstream: new URL(backoffice.url) });
 });
 afterAll(async () => {
   await Promise.all([app.close(), backoffice.close()]);

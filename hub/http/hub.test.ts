@@ -10,7 +10,7 @@ import { parseSetupCode } from "../../src/controller/setup-code.ts";
 import { rawExchange } from "../../scripts/raw-http.ts";
 import { startTestPostgres, type TestPostgres } from "../db/postgres.testing.ts";
 import { startHub, type Hub, type HubOptions } from "../start-hub.ts";
-import { FIRST_ACCEPTED_HEADER } from "./check-forward.ts";
+import { FIRST_ACCEPTED_HEADER } from "../../src/model/hub-protocol.ts";
 
 const PASSWORD = "ناظر-1234";
 const AUTH = `Basic ${Buffer.from("booth:secret").toString("base64")}`;
@@ -216,9 +216,9 @@ describe("the forward's limits", () => {
     { target: "/api/Place%23/../x", forwarded: false },
     { target: "/api/orders/updatedelivery?barcode=%23A", forwarded: true },
   ])("$target: forwarded $forwarded", async ({ target, forwarded }) => {
-    const { server } = await hub();
+    const { port } = await hub();
     const answer = await rawExchange(
-      server.port,
+      port,
       `POST ${target} HTTP/1.1\r\nHost: hub\r\nAuthorization: ${AUTH}\r\nContent-Length: 0\r\n\r\n`,
     );
     expect(answer.status === 400).toBe(!forwarded);
@@ -245,7 +245,7 @@ describe("the forward's limits", () => {
       const statuses = await Promise.all(
         Array.from({ length: 3_000 }, (_, i) =>
           rawExchange(
-            started.server.port,
+            started.port,
             `GET /api/Place?n=${i} HTTP/1.1\r\nHost: hub\r\n\r\n`,
             20_000,
           ).then((answer) => answer.status),
@@ -280,8 +280,8 @@ describe("the supervisor's API", () => {
     "/hub/assets/fonts/%2e%2e/%2e%2e/index.html",
     "/hub/..%2fdata/journal.ndjson",
   ])("%s is not found", async (target) => {
-    const { server } = await hub();
-    const answer = await rawExchange(server.port, `GET ${target} HTTP/1.1\r\nHost: hub\r\n\r\n`);
+    const { port } = await hub();
+    const answer = await rawExchange(port, `GET ${target} HTTP/1.1\r\nHost: hub\r\n\r\n`);
     expect(answer.status).toBe(404);
   });
 

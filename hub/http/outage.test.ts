@@ -4,15 +4,15 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHub, type Hub } from "../start-hub.ts";
+import { ManualClock } from "../base/manual-clock.testing.ts";
+import { startHub, type Hub, type HubOptions } from "../start-hub.ts";
 import { BACK_ACCEPTED, TestBackoffice } from "./backoffice.testing.ts";
-import { FIRST_ACCEPTED_HEADER } from "./check-forward.ts";
+import { FIRST_ACCEPTED_HEADER, PROVISIONAL_HEADER } from "../../src/model/hub-protocol.ts";
 import {
   PROVISIONAL_ACCEPTED,
   PROVISIONAL_DELIVERY,
-  PROVISIONAL_HEADER,
   PROVISIONAL_HELD,
-} from "./outage.ts";
+} from "../outage/decisions.ts";
 
 const PASSWORD = "ناظر-1234";
 const auth = (user: string) => `Basic ${Buffer.from(`${user}:secret`).toString("base64")}`;
@@ -47,7 +47,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function hub(): Promise<Hub> {
+async function hub(options: Partial<HubOptions> = {}): Promise<Hub> {
   const started = await startHub({
     root: join(dir, "dist"),
     pageRoot: join(dir, "page"),
@@ -55,6 +55,7 @@ async function hub(): Promise<Hub> {
     upstream: new URL(backoffice.url),
     hubPassword: PASSWORD,
     probeEveryMs: 50,
+    ...options,
   });
   hubs.push(started);
   return started;
@@ -117,6 +118,7 @@ interface OutageJson {
     message: string;
   }[];
   resent: unknown[];
+  setAside: { code: string; reason: string; sendings: number }[];
 }
 
 async function outage(hubUrl: string, cookie: string): Promise<OutageJson> {
@@ -164,6 +166,9 @@ describe("with the switch on and the back office stopped", () => {
     const started = await hub();
     const cookie = await session(started.url);
     await post(started.url, cookie, "outage/provisional", { on: true });
+    // Only credentials the back office has accepted are let in while it is away.
+    await ticket(started.url, "W-A", PHONE_A);
+    await ticket(started.url, "W-B", PHONE_B);
     // The back office already holds one of the codes a phone will let in provisionally.
     backoffice.used.add("T-used");
     await backoffice.stop();
@@ -192,14 +197,14 @@ describe("with the switch on and the back office stopped", () => {
 
     // The queue outlives a restart; the key that opens its credentials is the owner's alone.
     const again = await restart(started);
-    expect(statSync(join(dir, "data", "replay.key")).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, "data", "seal.key")).mode & 0o777).toBe(0o600);
     await backoffice.start();
     const cookie2 = await session(again.url);
     await expect
       .poll(async () => (await outage(again.url, cookie2)).waiting, { timeout: 10_000 })
       .toBe(0);
 
-    const got = backoffice.checks();
+    const got = backoffice.checks().filter((r) => !r.code.startsWith("W-"));
     expect(got.map((r) => [r.code, r.authorization])).toEqual([
       ["T-1", auth(PHONE_A.user)],
       ["T-used", auth(PHONE_B.user)],
@@ -226,6 +231,7 @@ describe("with the switch on and the back office stopped", () => {
     const started = await hub();
     const cookie = await session(started.url);
     await post(started.url, cookie, "outage/provisional", { on: true });
+    await ticket(started.url, "W-A", PHONE_A);
     await backoffice.stop();
     const gateway = (await import("node:http")).createServer((_, res) =>
       res.writeHead(503, { "content-length": "0" }).end(),
@@ -241,5 +247,100 @@ describe("with the switch on and the back office stopped", () => {
       gateway.closeAllConnections();
       await new Promise((done) => gateway.close(done));
     }
+  }, 30_000);
+});
+
+describe("only credentials the back office accepted are let in", () => {
+  it.each([
+    { who: "a phone the back office never answered", phone: PHONE_B, authorization: undefined },
+    {
+      who: "a known user with another password",
+      phone: PHONE_A,
+      authorization: `Basic ${Buffer.from("booth-a:guess").toString("base64")}`,
+    },
+    { who: "a check without credentials", phone: PHONE_A, authorization: "" },
+  ])(
+    "$who gets the back office's 401, and nothing is queued",
+    async ({ phone, authorization }) => {
+      const started = await hub();
+      const cookie = await session(started.url);
+      await post(started.url, cookie, "outage/provisional", { on: true });
+      await ticket(started.url, "W-A", PHONE_A);
+      await backoffice.stop();
+      const headers: Record<string, string> = {
+        "content-type": "application/json; charset=utf-8",
+        "x-orvo-device": phone.id,
+      };
+      const sent = authorization ?? auth(phone.user);
+      if (sent !== "") headers.authorization = sent;
+      const answer = await fetch(`${started.url}/api/Ticket`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ barcodeNumber: "T-1", placeId: 1 }),
+      });
+      expect([answer.status, answer.statusText]).toEqual([401, "Unauthorized"]);
+      expect((await outage(started.url, cookie)).waiting).toBe(0);
+      // The phone the back office knows is still let in.
+      expect(await (await ticket(started.url, "T-2", PHONE_A)).json()).toEqual(
+        PROVISIONAL_ACCEPTED,
+      );
+    },
+    30_000,
+  );
+});
+
+describe("a slow or hung replay harms nobody", () => {
+  /** A hub on a clock the test moves, with a queue of three while the back office was away. */
+  async function withQueue(clock: ManualClock) {
+    const started = await hub({ clock, probeEveryMs: 10_000 });
+    const cookie = await session(started.url);
+    await post(started.url, cookie, "outage/provisional", { on: true });
+    await ticket(started.url, "W-A", PHONE_A);
+    await backoffice.stop();
+    for (const code of ["R-1", "R-2", "R-3"]) {
+      expect(await (await ticket(started.url, code, PHONE_A)).json()).toEqual(PROVISIONAL_ACCEPTED);
+    }
+    return { started, cookie };
+  }
+
+  it("a check that never answers is set aside after three sendings; the rest goes on, live checks too", async () => {
+    const clock = new ManualClock();
+    const { started, cookie } = await withQueue(clock);
+    backoffice.hold("R-1");
+    await backoffice.start();
+    await clock.advance(10_000); // the probe finds it back; the replay starts with R-1
+    await expect.poll(() => backoffice.checks().filter((r) => r.code === "R-1").length).toBe(1);
+    // While R-1 hangs, live checks go to the back office and are answered by it.
+    const live = await ticket(started.url, "L-1", PHONE_A);
+    expect(live.headers.get(PROVISIONAL_HEADER)).toBeNull();
+    expect(await live.json()).toEqual(BACK_ACCEPTED);
+    for (let i = 0; i < 30; i++) {
+      await clock.advance(10_000);
+      const state = await outage(started.url, cookie);
+      expect(state.answering).toBe(false);
+      if (state.waiting === 0) break;
+    }
+    const state = await outage(started.url, cookie);
+    expect(state.waiting).toBe(0);
+    expect(state.setAside).toEqual([
+      expect.objectContaining({ code: "R-1", reason: "failed", sendings: 3 }),
+    ]);
+    const codes = backoffice.checks().map((r) => r.code);
+    expect(codes.filter((c) => c === "R-1")).toHaveLength(3);
+    expect(codes.filter((c) => c === "R-2" || c === "R-3")).toEqual(["R-2", "R-3"]);
+  }, 60_000);
+
+  it("a check answered after 9 s is taken, once, within its own deadline", async () => {
+    const clock = new ManualClock();
+    const { started, cookie } = await withQueue(clock);
+    const release = backoffice.hold("R-1");
+    await backoffice.start();
+    await clock.advance(10_000);
+    await expect.poll(() => backoffice.checks().filter((r) => r.code === "R-1").length).toBe(1);
+    await clock.advance(9_000);
+    release();
+    await expect.poll(async () => (await outage(started.url, cookie)).waiting).toBe(0);
+    expect(backoffice.checks().map((r) => r.code)).toEqual(["W-A", "R-1", "R-2", "R-3"]);
+    expect((await outage(started.url, cookie)).setAside).toEqual([]);
   }, 30_000);
 });

@@ -8,18 +8,19 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScriptedServer, type ScriptedAnswer } from "../../src/api/testing/scripted-server.ts";
 import { answerBody, rawExchange } from "../../scripts/raw-http.ts";
-import { securityHeaders, startStaticServer, type StaticServer } from "./static-server.ts";
-import { parseUpstream, UpstreamAddressError } from "./upstream-proxy.ts";
+import { startAppServer, type AppServer } from "../start-app.ts";
+import { securityHeaders } from "./security-policy.ts";
+import { parseUpstream, UpstreamAddressError } from "../upstream/headers.ts";
 
 let root: string;
 let upstream: ScriptedServer;
-let app: StaticServer;
+let app: AppServer;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "upstream-proxy-"));
   await writeFile(join(root, "index.html"), "<!doctype html><title>app</title>");
   upstream = await ScriptedServer.start();
-  app = await startStaticServer({
+  app = await startAppServer({
     root,
     upstream: new URL(upstream.url),
     headers: securityHeaders,
@@ -211,7 +212,7 @@ async function heldUpstream(onRequest: (res: ServerResponse, body: AsyncIterable
   const server = createHttpServer((req, res) => onRequest(res, req));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as { port: number }).port;
-  const proxy = await startStaticServer({ root, upstream: new URL(`http://127.0.0.1:${port}`) });
+  const proxy = await startAppServer({ root, upstream: new URL(`http://127.0.0.1:${port}`) });
   return {
     proxy,
     close: async () => {
@@ -312,7 +313,7 @@ describe("when the upstream fails", () => {
     await new Promise<void>((resolve) => free.listen(0, "127.0.0.1", resolve));
     const port = (free.address() as { port: number }).port;
     await new Promise((resolve) => free.close(resolve));
-    const proxy = await startStaticServer({ root, upstream: new URL(`http://127.0.0.1:${port}`) });
+    const proxy = await startAppServer({ root, upstream: new URL(`http://127.0.0.1:${port}`) });
     try {
       const got = await rawExchange(proxy.port, head(["GET /api/Place HTTP/1.1", "Host: x"]));
       expect(got.statusLine).toBe("HTTP/1.1 502 Bad Gateway");
@@ -331,7 +332,7 @@ describe("when the upstream fails", () => {
     });
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const port = (silent.address() as { port: number }).port;
-    const proxy = await startStaticServer({ root, upstream: new URL(`http://127.0.0.1:${port}`) });
+    const proxy = await startAppServer({ root, upstream: new URL(`http://127.0.0.1:${port}`) });
     try {
       const client = connect(proxy.port, "127.0.0.1");
       client.write(head(["GET /api/Place HTTP/1.1", "Host: x"]));
@@ -426,9 +427,7 @@ describe("/serving.json", () => {
   ])(
     "says sameOriginApi $upstream, and that nothing may keep it",
     async ({ upstream: withUpstream, body }) => {
-      const server = withUpstream
-        ? app
-        : await startStaticServer({ root, headers: securityHeaders });
+      const server = withUpstream ? app : await startAppServer({ root, headers: securityHeaders });
       try {
         const response = await fetch(`${server.url}/serving.json`);
         expect(response.status).toBe(200);
@@ -443,7 +442,7 @@ describe("/serving.json", () => {
   );
 
   it("a server without an upstream answers /api/… 404, not the app's page", async () => {
-    const server = await startStaticServer({ root });
+    const server = await startAppServer({ root });
     try {
       const response = await fetch(`${server.url}/api/Place`);
       expect(response.status).toBe(404);

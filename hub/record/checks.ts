@@ -23,31 +23,62 @@ export interface Check {
   readonly userName: string | undefined;
   /** Set when the hub gave the verdict itself, the back office being out of reach. */
   readonly answeredBy?: "hub";
+  /** The hub that took the check. */
+  readonly hub?: string | undefined;
+  /** Read back from the record: some of its text had to be replaced to be stored. */
+  readonly cleaned?: boolean;
 }
 
 export type RecordDb = Kysely<Tables>;
 
+/** What is known of a check when it arrives, before anyone has answered it. */
+export type CheckBase = Omit<
+  Check,
+  "status" | "reason" | "outcome" | "verdict" | "message" | "roundTripMs"
+>;
+
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
 
+/**
+ * Text as PostgreSQL will store it: a NUL, which no text column takes, becomes U+FFFD, and so
+ * does half of a surrogate pair, which has no UTF-8. The phone and the back office saw the
+ * text as it came; only the record's copy is cleaned.
+ */
+export function storable(text: string): string {
+  return text.replace(
+    /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
+    "\ufffd",
+  );
+}
+
 function toRow(check: Check) {
-  return {
+  let cleaned = false;
+  const clean = <T extends string | undefined>(text: T): T => {
+    if (text === undefined) return text;
+    const kept = storable(text);
+    if (kept !== text) cleaned = true;
+    return kept as T;
+  };
+  const row = {
     check_key: check.key,
     received_at: check.receivedAt,
-    device_id: orNull(check.deviceId),
-    device_name: orNull(check.deviceName),
+    device_id: orNull(clean(check.deviceId)),
+    device_name: orNull(clean(check.deviceName)),
     service: check.service,
-    place_id: orNull(check.placeId),
-    code: check.code,
+    place_id: orNull(clean(check.placeId)),
+    code: clean(check.code),
     status: orNull(check.status),
-    reason: orNull(check.reason),
+    reason: orNull(clean(check.reason)),
     outcome: check.outcome,
     verdict: check.verdict,
-    message: check.message.slice(0, MESSAGE_LIMIT),
+    message: clean(Array.from(check.message).slice(0, MESSAGE_LIMIT).join("")),
     round_trip_ms: orNull(check.roundTripMs),
-    user_name: orNull(check.userName),
+    user_name: orNull(clean(check.userName)),
+    hub: orNull(clean(check.hub)),
     ...(check.answeredBy === undefined ? {} : { answered_by: check.answeredBy }),
   };
+  return { ...row, cleaned };
 }
 
 export function fromRow(row: Selectable<ChecksTable>): Check {
@@ -67,6 +98,8 @@ export function fromRow(row: Selectable<ChecksTable>): Check {
     roundTripMs: orUndefined(row.round_trip_ms),
     userName: orUndefined(row.user_name),
     ...(row.answered_by === "hub" ? { answeredBy: "hub" as const } : {}),
+    hub: orUndefined(row.hub),
+    ...(row.cleaned ? { cleaned: true } : {}),
   };
 }
 
@@ -273,6 +306,22 @@ export async function findChecks(db: RecordDb, filter: CheckFilter): Promise<rea
   let ordered = select.orderBy("received_at", "desc").orderBy("id", "desc");
   if (filter.limit !== undefined) ordered = ordered.limit(filter.limit);
   return (await ordered.execute()).map(fromRow);
+}
+
+/** The checks whose ids fall in the range: a write another hub announced. */
+export async function checksBetween(
+  db: RecordDb,
+  from: string,
+  to: string,
+): Promise<readonly (Check & { readonly id: string })[]> {
+  const rows = await db
+    .selectFrom("checks")
+    .selectAll()
+    .where("id", ">=", from)
+    .where("id", "<=", to)
+    .orderBy("id")
+    .execute();
+  return rows.map((row) => ({ ...fromRow(row), id: String(row.id) }));
 }
 
 export async function trimBefore(db: RecordDb, before: Date): Promise<number> {

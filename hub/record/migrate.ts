@@ -4,10 +4,12 @@ import type { Kysely } from "kysely";
 import { Migrator, type Migration } from "kysely/migration";
 import * as checks from "./migrations/0001-checks.ts";
 import * as outage from "./migrations/0002-outage.ts";
+import * as venue from "./migrations/0003-venue.ts";
 
 const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "0001-checks": checks,
   "0002-outage": outage,
+  "0003-venue": venue,
 };
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

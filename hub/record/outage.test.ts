@@ -1,29 +1,25 @@
-// The outage queue on both databases: the switch and its history, sealed credentials, and a
-// replay stopped at each point a crash can fall, then started again.
+// The outage's record on both databases: the switch and its history, sealed credentials, one
+// provisional entry per code however many ask at once, and a queued check claimed once.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TestBackoffice } from "../http/backoffice.testing.ts";
-import type { CheckRecord } from "../http/check-forward.ts";
-import { OutageDesk, type ReplayPoint } from "../http/outage.ts";
-import type { Check } from "./checks.ts";
 import { DATABASE_KINDS, useTestDatabase } from "./databases.testing.ts";
 import {
+  claimAndSend,
   enqueue,
-  openConflicts,
   provisionalChanges,
   provisionalEntry,
-  resentReplays,
   setProvisionalEntry,
+  takeEntry,
   waitingReplays,
   type QueuedCheck,
 } from "./outage.ts";
 import { Sealer } from "./seal.ts";
+import { freshSealer } from "./seal.testing.ts";
 
 const TODAY = new Date("2026-05-10T00:00:00Z");
-const dayStart = () => TODAY;
 const auth = (user: string) => `Basic ${Buffer.from(`${user}:secret-${user}`).toString("base64")}`;
 
 /** A ticket check as the phone sent it, answered provisionally. */
@@ -46,12 +42,6 @@ function queued(code: string, user: string, minute: number, sealer: Sealer): Que
   };
 }
 
-/** The record's part the desk asks: nothing accepted earlier. */
-const emptyRecord: CheckRecord = {
-  add: (_check: Check) => undefined,
-  firstAccepted: () => Promise.resolve(undefined),
-};
-
 describe("the sealer", () => {
   let dir: string;
   beforeEach(() => (dir = mkdtempSync(join(tmpdir(), "hub-seal-"))));
@@ -65,36 +55,14 @@ describe("the sealer", () => {
     expect(sealed).not.toContain(Buffer.from("a:secret-a").toString("base64"));
     expect(Sealer.open(path).open(sealed, "row-1")).toBe(auth("a"));
     expect(sealer.open(sealed, "row-2")).toBeUndefined();
-    expect(Sealer.forTests().open(sealed, "row-1")).toBeUndefined();
+    expect(freshSealer().open(sealed, "row-1")).toBeUndefined();
   });
 });
 
 describe.each(DATABASE_KINDS)("the outage record on %s", (kind) => {
   const database = useTestDatabase(kind);
   const db = () => database().connection.db;
-  let backoffice: TestBackoffice;
-  const desks: OutageDesk[] = [];
-  beforeEach(async () => {
-    backoffice = new TestBackoffice();
-    await backoffice.start();
-  });
-  afterEach(async () => {
-    for (const desk of desks.splice(0)) desk.close();
-    await backoffice.stop();
-  });
-
-  function open(at?: (point: ReplayPoint, replay: { code: string }) => Promise<void>) {
-    return OutageDesk.open({
-      db: db(),
-      record: emptyRecord,
-      sealer,
-      upstream: new URL(backoffice.url),
-      now: () => new Date(),
-      dayStart,
-      ...(at === undefined ? {} : { at }),
-    }).then((desk) => (desks.push(desk), desk));
-  }
-  const sealer = Sealer.forTests();
+  const sealer = freshSealer();
 
   it("keeps the switch off until set, and each change with its time", async () => {
     expect(await provisionalEntry(db())).toBe(false);
@@ -109,68 +77,54 @@ describe.each(DATABASE_KINDS)("the outage record on %s", (kind) => {
     ]);
   });
 
-  // Where the first hub stops while sending the second of three checks, how often the back
-  // office got that one in the end, and whether the record shows it was sent a second time.
-  it.each<[ReplayPoint, number, boolean]>([
-    ["picked", 1, false],
-    ["marked-sending", 1, true],
-    ["answered", 2, true],
-    ["marked-answered", 1, false],
-  ])(
-    "a hub stopped at %s: every check arrives, the middle one %i time(s)",
-    async (point, times, resent) => {
-      for (const [code, user, minute] of [
-        ["C-1", "a", 1],
-        ["C-2", "b", 2],
-        ["C-3", "a", 3],
-      ] as const) {
-        await enqueue(db(), queued(code, user, minute, sealer));
-      }
-      let stopped!: () => void;
-      const reached = new Promise<void>((r) => (stopped = r));
-      const first = await open((at, replay) => {
-        if (at !== point || replay.code !== "C-2") return Promise.resolve();
-        stopped();
-        return new Promise<void>(() => undefined); // the kill: this run never goes on
-      });
-      await reached;
-      first.close();
+  it("lets each code in once, however many ask at the same moment", async () => {
+    const codes = Array.from({ length: 20 }, (_, i) => `P-${i}`);
+    const asks = codes.flatMap((code) =>
+      ["a", "b", "c"].map((user, minute) => ({ ...queued(code, user, minute, sealer), hub: user })),
+    );
+    const decisions = await Promise.all(asks.map((ask) => takeEntry(db(), ask, "2026-05-10")));
+    const letIn = asks.filter((_, i) => decisions[i]!.kind === "let-in").map((ask) => ask.code);
+    expect(letIn.sort()).toEqual([...codes].sort());
+    expect(await waitingReplays(db())).toBe(20);
+    // The others are told who came first.
+    const held = decisions.filter((d) => d.kind === "held");
+    expect(held).toHaveLength(40);
+    // The same code at another place, or on another day, is another entry.
+    expect(
+      (await takeEntry(db(), { ...queued("P-0", "a", 9, sealer), placeId: "4" }, "2026-05-10"))
+        .kind,
+    ).toBe("let-in");
+    expect((await takeEntry(db(), queued("P-0", "a", 9, sealer), "2026-05-11")).kind).toBe(
+      "let-in",
+    );
+  });
 
-      await open();
-      await expect.poll(() => waitingReplays(db()), { timeout: 10_000 }).toBe(0);
-      const got = backoffice.checks();
-      expect(got.map((r) => r.code)).toEqual(["C-1", ...Array<string>(times).fill("C-2"), "C-3"]);
-      expect(got.map((r) => r.authorization)).toEqual([
-        auth("a"),
-        ...Array<string>(times).fill(auth("b")),
-        auth("a"),
-      ]);
-      expect(got[0]!.body).toBe(JSON.stringify({ barcodeNumber: "C-1", placeId: 3 }));
-      // A second sending's refusal is its own echo, not a conflict; it is shown as resent.
-      expect(await openConflicts(db())).toEqual([]);
-      expect((await resentReplays(db(), TODAY)).map((r) => r.code)).toEqual(resent ? ["C-2"] : []);
-      const left = await db()
-        .selectFrom("replays")
-        .select("sealed_authorization")
-        .where("sealed_authorization", "is not", null)
-        .execute();
-      expect(left).toEqual([]);
-    },
-    20_000,
-  );
-
-  it("keeps a refused replay as a conflict with both sides, until it is marked seen", async () => {
-    backoffice.used.add("C-9");
-    await enqueue(db(), queued("C-9", "b", 5, sealer));
-    await open();
-    await expect.poll(() => waitingReplays(db()), { timeout: 10_000 }).toBe(0);
-    const [conflict, ...more] = await openConflicts(db());
-    expect(more).toEqual([]);
-    expect(conflict).toMatchObject({
-      code: "C-9",
-      deviceName: "گوشی b",
-      status: 200,
-      message: "قبلا استفاده شده",
+  it("gives a queued check to one claim only, however many claim at once", async () => {
+    for (let i = 0; i < 30; i++) await enqueue(db(), queued(`Q-${i}`, "a", i, sealer));
+    const sent: string[] = [];
+    const claim = (hub: string) =>
+      claimAndSend(
+        db(),
+        // PGlite is one session: its claims mark the row; a server holds the claim's lock.
+        {
+          mode: kind === "pglite" ? "marked" : "held",
+          hub,
+          now: () => new Date(),
+          graceMs: 60_000,
+        },
+        async ({ replay, sending }) => {
+          await sending();
+          // The sending takes a while, as it does over a network: a window for a second claim.
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          sent.push(replay.code);
+          return { kind: "answered", status: 200, verdict: "accepted", message: "" };
+        },
+      );
+    const claimers = ["a", "b", "c", "d"].map(async (hub) => {
+      while ((await claim(hub)) !== "empty");
     });
+    await Promise.all(claimers);
+    expect(sent.sort()).toEqual(Array.from({ length: 30 }, (_, i) => `Q-${i}`).sort());
+    expect(await waitingReplays(db())).toBe(0);
   });
 });

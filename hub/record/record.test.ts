@@ -3,6 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../base/clock.ts";
+import { quietObserve } from "../base/observe.ts";
 import { openConnection } from "../db/connection.ts";
 import {
   countsSince,
@@ -203,7 +205,12 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
     afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
     it("writes what it takes and empties its journal once all is in", async () => {
-      const recorder = Recorder.open({ db: db(), journalPath: join(dir, "journal") });
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+      });
       const written: Check[] = [];
       recorder.onWritten((batch) => written.push(...batch));
       const checks = Array.from({ length: 1_200 }, (_, i) => check({ code: `C${i}` }));
@@ -219,7 +226,12 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
       const whole = check({ code: "whole" });
       const torn = JSON.stringify(check({ code: "torn" }));
       writeFileSync(join(dir, "journal"), JSON.stringify(whole) + "\n" + torn.slice(0, 40));
-      const recorder = Recorder.open({ db: db(), journalPath: join(dir, "journal") });
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+      });
       await recorder.drained();
       expect(recorder.stats).toMatchObject({ written: 1, tornLines: 1, waiting: 0 });
       recorder.add(check({ code: "after" }));
@@ -229,8 +241,91 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
       expect(codes).toEqual(["after", "whole"]);
     });
 
+    it("keeps a check whose text PostgreSQL will not store, cleaned and marked", async () => {
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+      });
+      recorder.add(
+        check({
+          code: "A\u0000B",
+          userName: "bo\u0000oth",
+          message: "پیام\u0000",
+          deviceName: "\ud800x",
+        }),
+      );
+      recorder.add(check({ code: "after" }));
+      await recorder.drained();
+      recorder.close();
+      const [after, odd] = await findChecks(db(), { since: TODAY });
+      expect(after?.code).toBe("after");
+      expect(after?.cleaned).toBeUndefined();
+      expect(odd).toMatchObject({
+        code: "A\ufffdB",
+        userName: "bo\ufffdoth",
+        message: "پیام\ufffd",
+        deviceName: "\ufffdx",
+        cleaned: true,
+      });
+      expect(recorder.stats).toMatchObject({ written: 2, setAside: 0, failedWrites: 0 });
+    });
+
+    it("sets aside the one row of a batch the database will not take, and writes the rest", async () => {
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+        setAsidePath: join(dir, "set-aside"),
+      });
+      // A status past what an integer column holds: no cleaning makes this row storable.
+      const bad = check({ code: "bad", status: 2 ** 40 });
+      const good = Array.from({ length: 9 }, (_, i) => check({ code: `G${i}` }));
+      for (const one of [...good.slice(0, 4), bad, ...good.slice(4)]) recorder.add(one);
+      await recorder.drained();
+      recorder.close();
+      const codes = (await findChecks(db(), { since: TODAY })).map((c) => c.code).sort();
+      expect(codes).toEqual(good.map((c) => c.code).sort());
+      expect(recorder.stats).toMatchObject({ written: 9, setAside: 1, waiting: 0 });
+      const aside = readFileSync(join(dir, "set-aside"), "utf8").trim().split("\n");
+      expect(aside.map((line) => (JSON.parse(line) as Check).code)).toEqual(["bad"]);
+      expect(readFileSync(join(dir, "journal"), "utf8")).toBe("");
+    });
+
+    it("leaves out journal lines that do not read as checks, and writes the others", async () => {
+      const whole = check({ code: "whole" });
+      writeFileSync(
+        join(dir, "journal"),
+        [
+          JSON.stringify(whole),
+          '{"key":5}',
+          "[1,2]",
+          JSON.stringify({ ...whole, key: "not-a-uuid" }),
+          JSON.stringify({ ...check(), receivedAt: "yesterday" }),
+          JSON.stringify({ ...check(), verdict: "maybe" }),
+          "",
+        ].join("\n"),
+      );
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+      });
+      await recorder.drained();
+      recorder.close();
+      expect(recorder.stats).toMatchObject({ written: 1, tornLines: 5, waiting: 0 });
+    });
+
     it("finds a first acceptance still waiting in its queue", async () => {
-      const recorder = Recorder.open({ db: db(), journalPath: join(dir, "journal") });
+      const recorder = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: db(),
+        journalPath: join(dir, "journal"),
+      });
       recorder.add(check({ deviceName: "صف" }));
       const query = {
         service: "ticket" as const,
@@ -259,6 +354,8 @@ describe("the recorder with a database that fails", () => {
         url: "postgres://x@127.0.0.1:9/x",
       });
       const failing = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
         db: broken.db,
         journalPath,
         retryMs: { first: 5, most: 10 },
@@ -273,7 +370,12 @@ describe("the recorder with a database that fails", () => {
 
       const good = await openConnection<Tables>({ kind: "pglite", dir: join(dir, "db") });
       await migrate(good.db as never);
-      const again = Recorder.open({ db: good.db, journalPath });
+      const again = Recorder.open({
+        clock: systemClock,
+        observe: quietObserve(),
+        db: good.db,
+        journalPath,
+      });
       await again.drained();
       again.close();
       expect((await findChecks(good.db, { since: TODAY })).map((c) => c.code)).toEqual(["kept"]);

@@ -31,10 +31,6 @@ export class Sealer {
     return new Sealer(key);
   }
 
-  static forTests(): Sealer {
-    return new Sealer(randomBytes(KEY_BYTES));
-  }
-
   seal(text: string, bound: string): string {
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv("aes-256-gcm", this.#key, iv);

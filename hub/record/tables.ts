@@ -25,6 +25,10 @@ export interface ChecksTable {
   user_name: string | null;
   /** Who gave the verdict: "backoffice", or "hub" for a provisional answer. */
   answered_by: Generated<string>;
+  /** The name of the hub that took the check; null for checks from before hubs had names. */
+  hub: string | null;
+  /** Some text of it could not be stored as it came (a NUL, say) and was replaced. */
+  cleaned: Generated<boolean>;
 }
 
 export interface PlacesTable {
@@ -46,8 +50,14 @@ export interface SettingChangesTable {
   changed_at: ColumnType<Date, Date | string, never>;
 }
 
-/** Where a queued check stands: sent again only from "queued", or from "sending" after a crash. */
-export type ReplayState = "queued" | "sending" | "answered";
+/**
+ * Where a queued check stands: sent only from "queued" (or, on a single hub, from "sending"
+ * after a crash); "set-aside" once it failed too often or cannot be sent at all.
+ */
+export type ReplayState = "queued" | "sending" | "answered" | "set-aside";
+
+/** Why a queued check was set aside. */
+export type SetAsideReason = "failed" | "credentials";
 
 export interface ReplaysTable {
   id: Generated<string>;
@@ -74,6 +84,48 @@ export interface ReplaysTable {
   status: number | null;
   verdict: RecordedVerdict | null;
   message: string | null;
+  /** The hub that let the check in. */
+  hub: string | null;
+  /** Sendings that got no answer the back office stood by (reset, timed out, 5xx). */
+  failures: Generated<number>;
+  /** Not sent again before this, after a failed sending. */
+  next_try_at: Date | null;
+  set_aside_at: Date | null;
+  set_aside_reason: SetAsideReason | null;
+  /** The hub whose sending got the answer. */
+  sent_by: string | null;
+}
+
+/** Each time a queued check went out, kept apart from its claim so a rollback keeps it. */
+export interface ReplaySendingsTable {
+  id: Generated<string>;
+  replay_id: string;
+  hub: string;
+  at: ColumnType<Date, Date | string, never>;
+  /** Set once the sending's ending is known; unset, the sender may still be waiting. */
+  ended_at: Date | null;
+}
+
+/** One provisional entry per code, place and day, for the whole venue. */
+export interface EntriesTable {
+  service: Service;
+  /** The venue's local day, YYYY-MM-DD. */
+  day: string;
+  /** The place id's digits, or "" for none (a delivery mark). */
+  place_key: string;
+  code: string;
+  check_key: string;
+  hub: string | null;
+  device_name: string | null;
+  received_at: ColumnType<Date, Date | string, never>;
+}
+
+/** The last credentials the back office answered with anything but 401, per user name. */
+export interface CredentialsTable {
+  user_name: string;
+  salt: string;
+  hash: string;
+  answered_at: ColumnType<Date, Date | string, Date | string>;
 }
 
 export interface ConflictsTable {
@@ -97,5 +149,8 @@ export interface Tables {
   settings: SettingsTable;
   setting_changes: SettingChangesTable;
   replays: ReplaysTable;
+  replay_sendings: ReplaySendingsTable;
+  entries: EntriesTable;
+  credentials: CredentialsTable;
   conflicts: ConflictsTable;
 }

@@ -96,10 +96,11 @@ describe("the verdict class of each answer", () => {
       verdict: "error",
     },
     {
+      // The phone shows the back office's refusal in its own words as refused, and so here.
       name: "delivery 400 with its message",
       service: "delivery",
       answer: answer(400, '{"success":false,"message":"سفارش یافت نشد"}'),
-      verdict: "error",
+      verdict: "refused",
     },
   ])("$name: $verdict", async ({ service, answer, verdict }) => {
     expect((await judge(service, answer, "3")).verdict).toBe(verdict);

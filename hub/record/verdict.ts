@@ -1,8 +1,12 @@
 // The verdict class the phone shows for an answer the hub forwarded. The hub does not repeat
 // the phone's reading of an answer: it hands the answer to the phone's own service client,
-// through an HTTP client that only plays it back, so the two can never disagree.
+// through an HTTP client that only plays it back, and the outcome to the phone's own judge,
+// so the two can never disagree (a delivery the back office refuses with 400 is refused on
+// the phone, and so here).
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { DeliveryService } from "../../src/api/delivery-service.ts";
+import { failureText } from "../../src/controller/failure-text.ts";
+import { judgedFailure, judgedResult } from "../../src/controller/verdict.ts";
 import { TicketService } from "../../src/api/ticket-service.ts";
 import { Place } from "../../src/model/place.ts";
 import { ReaderSettings } from "../../src/model/reader-settings.ts";
@@ -80,9 +84,14 @@ export async function judge(
   try {
     const client = service === "ticket" ? new TicketService(options) : new DeliveryService(options);
     const result = await client.submitBarcode("", settings);
-    return { verdict: result.success ? "accepted" : "refused", message: result.message };
+    const judged = judgedResult(result, settings);
+    // A back office's answer is never the hub's own provisional one.
+    const verdict = judged.verdictClass === "provisional" ? "accepted" : judged.verdictClass;
+    return { verdict, message: result.message };
   } catch (error) {
-    return { verdict: "error", message: error instanceof Error ? error.message : String(error) };
+    const text = failureText(error);
+    const judged = judgedFailure(error, text);
+    return { verdict: judged.verdictClass === "refused" ? "refused" : "error", message: text };
   }
 }
 

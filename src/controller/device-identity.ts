@@ -2,14 +2,16 @@
 // the operator may give it. The hub records checks by them and removes both before it
 // forwards; any other server receives exactly the request it always did.
 import { observableValue, type Observable } from "../lib/observable.ts";
-import { percentEncodeQueryValue } from "../lib/percent-encoding.ts";
+import {
+  DEVICE_HEADER,
+  DEVICE_NAME_HEADER,
+  DEVICE_NAME_LIMIT,
+  deviceNameValue,
+} from "../model/hub-protocol.ts";
 import type { HttpHeader } from "../platform/http/http-client.ts";
 import type { PreferenceStoreOpener } from "../platform/preferences/preference-store.ts";
 
 export const DeviceKey = { id: "DEVICE_ID", name: "DEVICE_NAME" } as const;
-export const DEVICE_NAME_LIMIT = 40;
-export const DEVICE_HEADER = "X-Orvo-Device";
-export const DEVICE_NAME_HEADER = "X-Orvo-Device-Name";
 
 /** A name as it is kept: trimmed, one line, at most the limit in characters. */
 export function deviceName(text: string): string {
@@ -68,7 +70,7 @@ export class DeviceIdentity {
     if (url.origin !== this.#hubOrigin) return [];
     const headers: HttpHeader[] = [[DEVICE_HEADER, this.#id]];
     const name = this.#name.get();
-    if (name !== "") headers.push([DEVICE_NAME_HEADER, percentEncodeQueryValue(name)]);
+    if (name !== "") headers.push([DEVICE_NAME_HEADER, deviceNameValue(name)]);
     return headers;
   }
 

@@ -11,10 +11,10 @@ import {
   type JsonObject,
 } from "../lib/json.ts";
 import { ServiceType } from "../model/service-type.ts";
+import { SETUP_CODE_KEY, SETUP_CODE_VERSION } from "../model/setup-code-text.ts";
 
-/** The key that marks a setup code, and its one known value. */
-export const SETUP_CODE_KEY = "orvoReaderSetup";
-export const SETUP_CODE_VERSION = 1n;
+/** The key that marks a setup code. */
+export { SETUP_CODE_KEY };
 
 export interface SetupCode {
   readonly ip: string;

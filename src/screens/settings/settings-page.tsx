@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { isolate } from "../../lib/bidi.ts";
 import { textRoleClass } from "../../look/roles.ts";
 import { parseSetupCode, type SetupCode } from "../../controller/setup-code.ts";
-import { DEVICE_NAME_LIMIT } from "../../controller/device-identity.ts";
+import { DEVICE_NAME_LIMIT } from "../../model/hub-protocol.ts";
 import { createTextHolder } from "../components/text-holder.ts";
 import { showMessageDialog } from "../message-dialog.ts";
 import {
