@@ -1,7 +1,8 @@
 // Everything the venue knows of the hub, in one place: how a hub is started, how its
 // supervisor's API is called and how its record is read. The rest of the venue speaks only
 // through these, so a hub with other flags, routes or tables is a change here alone.
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type pg from "pg";
@@ -29,26 +30,27 @@ export interface HubCommand {
   readonly env: Readonly<Record<string, string>>;
 }
 
+/** Builds the hub as `npm run serve` runs it: plain JavaScript in dist-server/. */
+export function buildHub(): void {
+  execFileSync(process.execPath, [join(REPO, "scripts", "build-server.mjs")], {
+    cwd: REPO,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+}
+
 /**
- * The hub as `npm run serve` runs it, but in one process (node with tsx's loader, not the tsx
- * command's child), so that a SIGKILL ends the hub itself. It serves a stub app: the venue's
- * phones only call /api/ and the page's API, so nothing needs building.
+ * The hub as `npm run serve` runs it, one process, named and given the venue's sealing key.
+ * It serves a stub app: the venue's phones only call /api/ and the page's API.
  */
 export function hubCommand(start: HubStart): HubCommand {
   for (const folder of ["dist", "dist-hub"]) {
     mkdirSync(join(start.workDir, folder), { recursive: true });
     writeFileSync(join(start.workDir, folder, "index.html"), "<!doctype html><title>venue</title>");
   }
-  mkdirSync(start.dataDir, { recursive: true, mode: 0o700 });
-  // The hub reads its sealing key from its data folder; a venue's hubs share one.
-  copyFileSync(start.sealKeyFile, join(start.dataDir, "replay.key"));
   return {
     argv: [
       process.execPath,
-      "--import",
-      import.meta.resolve("tsx"),
-      join(REPO, "hub", "main.ts"),
-      "--serve-only",
+      join(REPO, "dist-server", "main.js"),
       "--host",
       start.address,
       "--port",
@@ -63,9 +65,13 @@ export function hubCommand(start: HubStart): HubCommand {
       start.password,
       "--probe-seconds",
       String(start.probeSeconds),
+      "--name",
+      start.name,
+      "--seal-key",
+      start.sealKeyFile,
     ],
     cwd: start.workDir,
-    env: { TSX_TSCONFIG_PATH: join(REPO, "tsconfig.json") },
+    env: {},
   };
 }
 
@@ -207,6 +213,14 @@ export async function waitingReplays(db: pg.Client): Promise<number> {
     "select count(*) as n from replays where state in ('queued', 'sending')",
   );
   return Number(rows[0]?.n ?? 0);
+}
+
+/** Queued checks the hubs gave up on, each reason with its count. */
+export async function setAsideReplays(db: pg.Client): Promise<Record<string, number>> {
+  const { rows } = await db.query<{ reason: string | null; n: string }>(
+    "select set_aside_reason as reason, count(*) as n from replays where state = 'set-aside' group by 1",
+  );
+  return Object.fromEntries(rows.map((row) => [row.reason ?? "?", Number(row.n)]));
 }
 
 /** The record's own count by class since a moment, to hold the page's against. */

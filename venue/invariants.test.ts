@@ -67,6 +67,7 @@ const KEPT: Evidence = {
   ],
   users,
   waitingReplays: 0,
+  setAside: {},
   pages: [
     {
       hub: "hub-1",

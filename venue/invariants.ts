@@ -19,6 +19,8 @@ export interface Evidence {
   /** Each phone's Basic user, by device id. */
   readonly users: ReadonlyMap<string, string>;
   readonly waitingReplays: number;
+  /** Queued checks the hubs gave up on, by reason. */
+  readonly setAside: Readonly<Record<string, number>>;
   readonly pages: readonly PageCounts[];
 }
 
@@ -39,6 +41,7 @@ export interface Findings {
   /** Checks the back office judged under a user whose phone never presented that code. */
   readonly foreignCredentials: number;
   readonly waitingReplays: number;
+  readonly setAside: Readonly<Record<string, number>>;
   readonly timedOut: number;
   readonly longestAnsweredMs: number;
   readonly pagesDiffering: readonly string[];
@@ -192,6 +195,7 @@ export function judgeRun(evidence: Evidence): Findings {
     replayedTwice,
     foreignCredentials,
     waitingReplays: evidence.waitingReplays,
+    setAside: evidence.setAside,
     timedOut,
     longestAnsweredMs: Math.max(0, ...answered.map((e) => e.ms)),
     pagesDiffering,

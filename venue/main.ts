@@ -24,10 +24,12 @@ import pg from "pg";
 import type { HeardLine } from "./backoffice-process.ts";
 import {
   HubApi,
+  buildHub,
   countsSince,
   hubCommand,
   recordDump,
   recordedChecks,
+  setAsideReplays,
   waitingReplays,
   type HubCommand,
 } from "./hub-adapter.ts";
@@ -212,6 +214,7 @@ await new Promise<void>((resolve, reject) => {
 const tellBackoffice = (line: string) => backoffice.stdin!.write(`${line}\n`);
 
 // The hubs, all on the one server, with one sealing key between them.
+buildHub();
 const sealKey = join(dir, "seal.key");
 writeFileSync(sealKey, randomBytes(32), { mode: 0o600 });
 const commands = new Map<string, HubCommand>();
@@ -383,6 +386,7 @@ for (const [i, api] of apis.entries()) {
 }
 const record = await recordedChecks(db);
 const waitingAtEnd = await waitingReplays(db);
+const setAside = await setAsideReplays(db);
 writeFileSync(join(dir, "record.json"), JSON.stringify(await recordDump(db)));
 await db.end();
 
@@ -402,6 +406,7 @@ const findings = judgeRun({
   record,
   users: plan.users,
   waitingReplays: waitingAtEnd,
+  setAside,
   pages,
 });
 for (const hub of hubs.values()) {

@@ -18,6 +18,12 @@ function percentile(sorted: readonly number[], p: number): number | undefined {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+function setAside(counts: Readonly<Record<string, number>>): string {
+  const total = Object.values(counts).reduce((a, b) => a + b, 0);
+  const reasons = Object.entries(counts).map(([reason, n]) => `${n} ${reason}`);
+  return total === 0 ? "0" : `${total} (${reasons.join(", ")})`;
+}
+
 const ms = (value: number | undefined) => (value === undefined ? "–" : `${Math.round(value)} ms`);
 
 function row(cells: readonly (string | number)[], widths: readonly number[]): string {
@@ -104,7 +110,7 @@ export function report(
     `  every provisional entry at the back office once, as its phone: ${f.provisional} entries, ` +
       `${f.neverReplayed} never sent, ${f.replayedTwice} sent twice, ${f.foreignCredentials} under another login  ` +
       held(f.neverReplayed === 0 && f.replayedTwice === 0 && f.foreignCredentials === 0),
-    `  every queued check sent or set aside: ${f.waitingReplays} left  ${held(f.waitingReplays === 0)}`,
+    `  every queued check sent or set aside: ${f.waitingReplays} left, ${setAside(f.setAside)} set aside  ${held(f.waitingReplays === 0)}`,
     `  no phone waited more than 10 s: ${f.timedOut} timed out, longest answer ${ms(f.longestAnsweredMs)}  ${held(f.timedOut === 0)}`,
     `  the switch set at one hub's page: on at ${switchFollowed || "–"}`,
     `  the supervisor's page counts as the record: ${f.pagesDiffering.length === 0 ? "every hub" : f.pagesDiffering.join("; ")}  ${held(f.pagesDiffering.length === 0)}`,
