@@ -14,6 +14,8 @@ export interface BackofficeConfig {
   readonly seedFile: string;
   readonly accountsFile: string;
   readonly logFile: string;
+  /** How long it takes to judge a check: a real back office is not instant. */
+  readonly judgeMs: number;
 }
 
 /** One request as the log holds it. */
@@ -46,6 +48,7 @@ const backoffice = await startBackoffice({
   allowedOrigins: [],
   cors: false,
   seed: parseSeed(readFileSync(config.seedFile, "utf8")),
+  delayMs: (path) => (/^\/api\/(ticket|orders\/)/i.test(path) ? config.judgeMs : 0),
   failWith: () => (failing !== undefined && roll() < failing.share ? failing.status : undefined),
   heard: (request) => {
     const line: HeardLine = {

@@ -188,6 +188,7 @@ const boConfig = {
   seedFile: join(dir, "seed.json"),
   accountsFile: join(dir, "accounts.json"),
   logFile: join(dir, "backoffice.ndjson"),
+  judgeMs: 20,
 };
 writeFileSync(join(dir, "backoffice.json"), JSON.stringify(boConfig));
 const backoffice = startIn(

@@ -77,8 +77,8 @@ export const QUICK: Script = {
     { kind: "twins", from: 25, label: TWINS },
     {
       kind: "kill",
-      from: 36,
-      to: 46,
+      from: 28,
+      to: 38,
       hub: 1,
       label: "hub-2 down (killed with SIGKILL, started again at the end)",
     },
