@@ -1,5 +1,8 @@
 // The hub under a booth's load: 20 simulated phones, 100 checks a second in all, for 30 s,
-// once with the record in PGlite and once on a throw-away PostgreSQL server. Each check goes
+// once with the record in PGlite and once on a throw-away PostgreSQL server. With --hubs N
+// (N > 1), also a venue: N hubs as processes of their own on one PostgreSQL server, 20 phones
+// and 100 checks a second each; then the hub's memory as its own process, beside PGlite alone
+// in the same run (--memory-rows sets the record's size for the second figure). Each check goes
 // through the hub and, at the same moment, a twin check goes straight to the back office, so
 // the added time is measured against the same back office under the same load in the same
 // run. The back office knows every code; one check in ten repeats a phone's earlier code, so
@@ -11,15 +14,32 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { sql } from "kysely";
+import { openConnection } from "../hub/db/connection.ts";
+import { migrate } from "../hub/record/migrate.ts";
+import type { Tables } from "../hub/record/tables.ts";
+import { settledRss, startHubProcess, type HubProcess } from "./hub-processes.ts";
+import { measurePgliteAlone } from "./pglite-alone.ts";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice } from "../backoffice/server.ts";
 import { startTestPostgres } from "../hub/db/postgres.testing.ts";
 import { startHub, type Hub } from "../hub/start-hub.ts";
 import { median } from "./stats.ts";
 
+const { values: args } = parseArgs({
+  options: {
+    hubs: { type: "string", default: "1" },
+    seconds: { type: "string" },
+    "memory-rows": { type: "string", default: "1000000" },
+    "no-memory": { type: "boolean", default: false },
+  },
+});
+const HUBS = Number(args.hubs);
+const MEMORY_ROWS = Number(args["memory-rows"]);
 const PHONES = 20;
 const PER_SECOND = 100;
-const SECONDS = Number(process.env.HUB_BENCH_SECONDS ?? 30);
+const SECONDS = Number(args.seconds ?? process.env.HUB_BENCH_SECONDS ?? 30);
 const USER = "bench";
 const PASSWORD = "bench-pass";
 const AUTH = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString("base64")}`;
@@ -172,13 +192,185 @@ async function phase(name: string, hub: Hub, backofficeUrl: string): Promise<Pha
   };
 }
 
+interface VenuePhase {
+  readonly hubs: number;
+  readonly throughHub: number[][];
+  readonly direct: number[];
+  readonly sent: number;
+  readonly lost: number;
+  readonly doubled: number;
+}
+
+/**
+ * N hubs on one PostgreSQL server, each with its own phones; every check has a twin straight
+ * to the back office. Lost: a check answered to a phone and missing from the record; doubled:
+ * one recorded more often than it was sent.
+ */
+async function venuePhase(
+  hubs: number,
+  backofficeUrl: string,
+  databaseUrl: string,
+): Promise<VenuePhase> {
+  const started: HubProcess[] = [];
+  for (let h = 0; h < hubs; h++) {
+    started.push(
+      await startHubProcess(
+        [
+          `--upstream=${backofficeUrl}`,
+          `--database=${databaseUrl}`,
+          `--data=${join(dir, `venue-${h}`)}`,
+          `--name=hub-${h}`,
+          `--seal-key=${join(dir, "venue-seal.key")}`,
+        ],
+        { HUB_PASSWORD },
+      ),
+    );
+  }
+  const throughHub: number[][] = started.map(() => []);
+  const direct: number[] = [];
+  const expected = new Map<string, number>();
+  const intervalMs = (1000 * PHONES) / PER_SECOND;
+  const rounds = Math.round((SECONDS * 1000) / intervalMs);
+  try {
+    await Promise.all(
+      started.flatMap((hub, h) =>
+        Array.from({ length: PHONES }, async (_, phone) => {
+          await new Promise((resolve) => setTimeout(resolve, (intervalMs * phone) / PHONES));
+          const start = performance.now();
+          const pending: Promise<void>[] = [];
+          for (let round = 0; round < rounds; round++) {
+            const wait = start + round * intervalMs - performance.now();
+            if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+            const repeat = round % 10 === 9;
+            const code = `venue-${h}-${phone}-${repeat ? round - 1 : round}`;
+            expected.set(code, (expected.get(code) ?? 0) + 1);
+            pending.push(
+              timedCheck(hub.url, code, h * PHONES + phone).then(
+                (t) => void throughHub[h]!.push(t),
+              ),
+              timedCheck(backofficeUrl, `${code}-d`, h * PHONES + phone).then(
+                (t) => void direct.push(t),
+              ),
+            );
+          }
+          await Promise.all(pending);
+        }),
+      ),
+    );
+  } finally {
+    await Promise.all(started.map((hub) => hub.stop()));
+  }
+  const connection = await openConnection<Tables>({ kind: "postgres", url: databaseUrl });
+  const rows = await connection.db
+    .selectFrom("checks")
+    .select(["code", (e) => e.fn.countAll<string>().as("n")])
+    .where("code", "like", "venue-%")
+    .groupBy("code")
+    .execute();
+  await connection.close();
+  const recorded = new Map(rows.map((row) => [row.code, Number(row.n)]));
+  let lost = 0;
+  let doubled = 0;
+  for (const [code, times] of expected) {
+    const got = recorded.get(code) ?? 0;
+    if (got < times) lost += times - got;
+    if (got > times) doubled += got - times;
+  }
+  return {
+    hubs,
+    throughHub,
+    direct,
+    sent: [...expected.values()].reduce((a, b) => a + b, 0),
+    lost,
+    doubled,
+  };
+}
+
+interface Memory {
+  readonly postgresIdleMb: number;
+  readonly pgliteIdleMb: number;
+  readonly pgliteFullMb: number;
+  readonly aloneIdleMb: number;
+  readonly aloneFullMb: number | undefined;
+  readonly rows: number;
+}
+
+/** Checks of today written straight into the record, in statements of 100,000. */
+async function fillRecord(dataDir: string, rows: number): Promise<void> {
+  const connection = await openConnection<Tables>({ kind: "pglite", dir: join(dataDir, "pglite") });
+  await migrate(connection.db as never);
+  for (let from = 0; from < rows; from += 100_000) {
+    const count = Math.min(100_000, rows - from);
+    await sql`
+      insert into checks (check_key, received_at, device_id, device_name, service, place_id, code,
+        status, reason, outcome, verdict, message, round_trip_ms, user_name, hub)
+      select gen_random_uuid(), date_trunc('day', now()) + (i % 36000) * interval '1 second',
+        'phone-' || (i % 60), 'گوشی ' || (i % 60), 'ticket', '1', 'M-' || i, 200, 'OK',
+        'answered', case when i % 10 = 9 then 'refused' else 'accepted' end, 'خوش آمدید', 4,
+        'bench', 'memory'
+      from generate_series(${from}::int, ${from + count - 1}::int) as i`.execute(connection.db);
+  }
+  await connection.close();
+}
+
+async function memory(backofficeUrl: string, databaseUrl: string): Promise<Memory> {
+  const args = (name: string, more: string[] = []) => [
+    `--upstream=${backofficeUrl}`,
+    `--data=${join(dir, name)}`,
+    `--name=${name}`,
+    ...more,
+  ];
+  const measure = async (hub: HubProcess, before?: () => Promise<void>) => {
+    try {
+      await before?.();
+      return await settledRss(hub);
+    } finally {
+      await hub.stop();
+    }
+  };
+  const postgresIdleMb = await measure(
+    await startHubProcess(args("memory-postgres", [`--database=${databaseUrl}`]), { HUB_PASSWORD }),
+  );
+  const pgliteIdleMb = await measure(
+    await startHubProcess(args("memory-pglite"), { HUB_PASSWORD }),
+  );
+  await fillRecord(join(dir, "memory-pglite"), MEMORY_ROWS);
+  const full = await startHubProcess(args("memory-pglite"), { HUB_PASSWORD });
+  // The page's day counts over the whole record, as a supervisor opening it asks.
+  const pgliteFullMb = await measure(full, async () => {
+    const cookie = (
+      (
+        await fetch(`${full.url}/hub/api/login`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ password: HUB_PASSWORD }),
+        })
+      ).headers.get("set-cookie") ?? ""
+    ).split(";")[0]!;
+    for (let i = 0; i < 3; i++) await fetch(`${full.url}/hub/api/summary`, { headers: { cookie } });
+  });
+  const alone = await measurePgliteAlone({ rows: MEMORY_ROWS });
+  return {
+    postgresIdleMb,
+    pgliteIdleMb,
+    pgliteFullMb,
+    aloneIdleMb: alone.idleMb,
+    aloneFullMb: alone.afterRowsMb,
+    rows: MEMORY_ROWS,
+  };
+}
+
 const dir = mkdtempSync(join(tmpdir(), "hub-bench-"));
 mkdirSync(join(dir, "dist"));
 writeFileSync(join(dir, "dist", "index.html"), "<!doctype html>");
 const sample = loadSeed();
 const rounds = Math.round((SECONDS * PER_SECOND) / PHONES);
 const place = PLACE_ID;
-const tickets = ["pglite", "postgres"].flatMap((name) =>
+const tickets = [
+  "pglite",
+  "postgres",
+  ...Array.from({ length: HUBS > 1 ? HUBS : 0 }, (_, h) => `venue-${h}`),
+].flatMap((name) =>
   Array.from({ length: PHONES }, (_, phone) =>
     Array.from({ length: rounds }, (_, round) => [
       `${name}-${phone}-${round}`,
@@ -196,6 +388,8 @@ const backoffice = await startBackoffice({
 });
 const postgres = await startTestPostgres();
 const phases: Phase[] = [];
+let venue: VenuePhase | undefined;
+let held: Memory | undefined;
 try {
   for (const [name, databaseUrl] of [
     ["pglite", undefined],
@@ -214,6 +408,8 @@ try {
       await hub.close();
     }
   }
+  if (HUBS > 1) venue = await venuePhase(HUBS, backoffice.url, postgres.url);
+  if (!args["no-memory"]) held = await memory(backoffice.url, postgres.url);
 } finally {
   await postgres.stop();
   await backoffice.close();
@@ -235,5 +431,34 @@ for (const p of phases) {
       `  missing from record ${p.missing}  failed writes ${p.failedWrites}` +
       `  on page after answer median ${ms(median(p.onPage))} p99 ${ms(percentile(p.onPage, 99))} max ${ms(Math.max(...p.onPage))}` +
       `  (${p.onPage.length} seen)`,
+  );
+}
+
+if (venue !== undefined) {
+  const all = venue.throughHub.flat();
+  console.log(
+    `Venue: ${venue.hubs} hubs (processes of their own) on one PostgreSQL server, ${venue.hubs * PHONES} phones, ${venue.hubs * PER_SECOND} checks/s, ${SECONDS} s`,
+  );
+  venue.throughHub.forEach((times, h) =>
+    console.log(
+      `  hub-${h}  median ${ms(median(times))} p99 ${ms(percentile(times, 99))}  (${times.length} checks)`,
+    ),
+  );
+  console.log(
+    `  all      through hubs median ${ms(median(all))} p99 ${ms(percentile(all, 99))}` +
+      `  direct median ${ms(median(venue.direct))} p99 ${ms(percentile(venue.direct, 99))}` +
+      `  added median ${ms(median(all) - median(venue.direct))} p99 ${ms(percentile(all, 99) - percentile(venue.direct, 99))}`,
+  );
+  console.log(`  checks ${venue.sent}, lost ${venue.lost}, doubled ${venue.doubled}`);
+}
+if (held !== undefined) {
+  const mb = (value: number | undefined) => (value === undefined ? "?" : `${value.toFixed(0)} MB`);
+  console.log("Memory, resident (RSS), the hub as built JavaScript under node, settled:");
+  console.log(`  hub on PostgreSQL, idle                     ${mb(held.postgresIdleMb)}`);
+  console.log(
+    `  hub on PGlite, idle                         ${mb(held.pgliteIdleMb)}  PGlite alone ${mb(held.aloneIdleMb)}  hub adds ${mb(held.pgliteIdleMb - held.aloneIdleMb)}`,
+  );
+  console.log(
+    `  hub on PGlite, ${held.rows.toLocaleString("en")} checks in the record   ${mb(held.pgliteFullMb)}  PGlite alone ${mb(held.aloneFullMb)}  hub adds ${mb(held.aloneFullMb === undefined ? undefined : held.pgliteFullMb - held.aloneFullMb)}`,
   );
 }

@@ -33,9 +33,6 @@ if (options.help) {
   console.log(START_USAGE);
   process.exit(0);
 }
-if (options.upstream === undefined) {
-  fail("The hub needs a back office: --upstream URL (or UPSTREAM).");
-}
 if (!existsSync(resolve("dist/index.html")) || !existsSync(resolve("dist-hub/index.html"))) {
   fail("dist/ or dist-hub/ holds no build: run npm run build (or npm run build:release) first.");
 }
@@ -59,7 +56,7 @@ try {
     port: options.port,
     host: appHost,
     headers: securityHeaders,
-    upstream: options.upstream,
+    ...(options.upstream === undefined ? {} : { upstream: options.upstream }),
     ...(tls ? { tls: { key: tls.key, cert: tls.cert } } : {}),
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -71,6 +68,7 @@ try {
     metricsToken: options.metricsToken,
     log,
     processMetrics: true,
+    onFatal: (error) => fail(`The hub stopped: ${error.message}`),
   });
 } catch (error) {
   fail(`The hub did not start: ${error instanceof Error ? error.message : String(error)}`);
@@ -86,7 +84,9 @@ const appUrl = `${options.https ? "https" : "http"}://${shownHost}:${hub.port}`;
 
 console.log(`app:         ${appUrl}`);
 console.log(
-  `In the settings, enter ${appUrl} as the server address: /api/… goes on to ${options.upstream.origin}.`,
+  options.upstream === undefined
+    ? "No back office named (--upstream): the app is served alone, with no /api/ of its own."
+    : `In the settings, enter ${appUrl} as the server address: /api/… goes on to ${options.upstream.origin}.`,
 );
 console.log(
   `hub page:    ${appUrl}${HUB_PATH}  (supervisor's password ${hub.madePassword ? `"${hub.password}", made for this run` : "(as set)"})`,

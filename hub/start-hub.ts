@@ -64,6 +64,8 @@ export interface HubOptions {
   readonly log?: Log;
   /** Process metrics (memory, CPU) in /hub/metrics, for a hub that is its own process. */
   readonly processMetrics?: boolean;
+  /** The database cannot go on (PGlite's thread failed again and again): the hub must stop. */
+  readonly onFatal?: (error: Error) => void;
 }
 
 export interface Hub {
@@ -130,7 +132,14 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     options.databaseUrl === undefined
       ? { kind: "pglite", dir: join(dataDir, "pglite") }
       : { kind: "postgres", url: options.databaseUrl };
-  const connection = await openConnection<Tables>(where, { statementTimeoutMs: 5_000 });
+  const connection = await openConnection<Tables>(where, {
+    statementTimeoutMs: 5_000,
+    logger: seen.log,
+    onFatal: (error) => {
+      seen.log.error({ err: error }, "the record's database stopped for good");
+      options.onFatal?.(error);
+    },
+  });
   const closers: (() => Promise<void> | void)[] = [() => connection.close()];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {
@@ -172,7 +181,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     });
     const feed = await VenueFeed.open(db, connection, seen);
     closers.push(() => feed.close());
-    const credentials = new AcceptedCredentials(db, seen);
+    recorder.onWritten((written) => feed.ownWrites(written));
+    // The key that seals queued credentials lives beside the data, never in the database.
+    const sealer = Sealer.open(sealKeyPath(dataDir, options.sealKeyFile));
+    const credentials = new AcceptedCredentials(db, sealer, seen);
     const client =
       options.upstream === undefined
         ? undefined
@@ -192,8 +204,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
             mode,
             hub: name,
             record: recorder,
-            // The key that seals queued credentials lives beside the data, never in the database.
-            sealer: Sealer.open(sealKeyPath(dataDir, options.sealKeyFile)),
+            sealer,
             credentials,
             client,
             feed,

@@ -1,6 +1,6 @@
 // Builds the hub into dist-server/: one bundle of its own code (and the shared code of the app
 // it imports), with its packages left to node_modules, so the hub runs as plain JavaScript
-// under node without a TypeScript loader. PGlite's thread is a file of its own beside it.
+// under node without a TypeScript loader. PGlite's thread and the child that makes a new database are files of their own beside it.
 import { copyFileSync, mkdirSync } from "node:fs";
 import { build } from "esbuild";
 
@@ -20,4 +20,6 @@ await build({
     js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
   },
 });
-copyFileSync("hub/db/pglite-worker.mjs", "dist-server/pglite-worker.mjs");
+for (const file of ["pglite-worker.mjs", "pglite-init.mjs"]) {
+  copyFileSync(`hub/db/${file}`, `dist-server/${file}`);
+}

@@ -33,7 +33,7 @@ export function startHubProcess(args: string[], env: NodeJS.ProcessEnv = {}): Pr
 
 /** Ends the hub at once, as a power cut would. */
 export async function killHub(hub: RunningHub): Promise<void> {
-  if (hub.process.exitCode !== null) return;
+  if (hub.process.exitCode !== null || hub.process.signalCode !== null) return;
   const exited = new Promise((resolve) => hub.process.once("exit", resolve));
   hub.process.kill("SIGKILL");
   await exited;

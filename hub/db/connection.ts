@@ -1,25 +1,30 @@
 // One connection type over either database the hub can keep its record in: PGlite (PostgreSQL
 // compiled to WebAssembly, in a folder, nothing to set up) or a PostgreSQL server. Both speak
-// the same SQL, so the record above sees one Kysely and never asks which one it has.
+// the same SQL, so the record above sees one Kysely and never asks which one it has, and both
+// carry notifications (LISTEN/NOTIFY), which is how several hubs on one server hear of a
+// change one of them made.
 //
-// PGlite runs on a thread of its own (pglite-worker.mjs), so that its statements never hold
-// up the hub's answers. It is a single session: its driver hands out that one connection to
-// one user at a time, so a transaction never has another caller's statements run inside it.
-import { Worker } from "node:worker_threads";
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-  type DatabaseConnection,
-  type Dialect,
-  type Driver,
-  type QueryResult,
-  type TransactionSettings,
-} from "kysely";
+// PGlite runs on a thread of its own, kept alive by pglite-session.ts; PostgreSQL through a
+// pool of pg clients, with one more client for notifications (postgres-listener.ts).
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
+import { checkChannel, type ListenOptions } from "./listeners.ts";
+import type { Logger } from "./logger.ts";
+import { OpenFailure, postgresReason } from "./open-failure.ts";
+import { PgliteSession, pgliteDialect } from "./pglite-session.ts";
+import type { PgliteSettings } from "./pglite-thread.ts";
+import { KEPT_PGLITE_SETTINGS } from "./pglite-settings.ts";
+import {
+  DEFAULT_BACKOFF,
+  DEFAULT_HEARTBEAT_MS,
+  PostgresListener,
+  type Backoff,
+} from "./postgres-listener.ts";
+
+export type { Logger } from "./logger.ts";
+export type { ListenOptions } from "./listeners.ts";
+export type { PgliteSettings } from "./pglite-thread.ts";
+export { OpenFailure } from "./open-failure.ts";
 
 export type Where =
   | { readonly kind: "pglite"; readonly dir: string }
@@ -29,217 +34,182 @@ export interface Connection<Tables> {
   readonly db: Kysely<Tables>;
   readonly where: Where;
   /**
-   * Calls `handler` with each notification on `channel`, from any session; `onGap` when some
-   * may have been missed (the listening connection was lost), so the caller reads again.
+   * Calls `handler` with the payload of every NOTIFY on `channel` (a lower-case identifier),
+   * from any session, this one included; one sent inside a transaction arrives after its
+   * commit. `onGap` is called when some may have been missed, once listening again. Answers
+   * the function that stops listening.
    */
   listen(
     channel: string,
     handler: (payload: string) => void,
-    onGap: () => void,
+    options?: ListenOptions,
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
-/** Waits its turn: one holder at a time, in the order they asked. */
-class Turns {
-  #last: Promise<void> = Promise.resolve();
-  take(): Promise<() => void> {
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => (release = resolve));
-    const before = this.#last;
-    this.#last = before.then(() => mine);
-    return before.then(() => release);
-  }
-}
-
-interface WorkerAnswer {
-  readonly id?: number;
-  readonly rows?: unknown[];
-  readonly affectedRows?: number;
-  readonly error?: string;
-  readonly ready?: boolean;
-  readonly closed?: boolean;
-  readonly notice?: string;
-  readonly payload?: string;
-}
-
-/** The PGlite thread: one statement out, its answer back, matched by number. */
-class PgliteThread {
-  readonly #worker: Worker;
-  readonly #waiting = new Map<
-    number,
-    { resolve: (a: WorkerAnswer) => void; reject: (e: Error) => void }
-  >();
-  #next = 0;
-  readonly #notices = new Map<string, Set<(payload: string) => void>>();
-  readonly ready: Promise<void>;
-  #closed: (() => void) | undefined;
-
-  constructor(dir: string) {
-    this.#worker = new Worker(new URL("./pglite-worker.mjs", import.meta.url), {
-      workerData: { dir },
-      // A plain script needs no loader; the hub's own may not work on a thread.
-      execArgv: [],
-    });
-    this.ready = new Promise((resolve, reject) => {
-      this.#worker.once("error", reject);
-      this.#worker.on("message", (answer: WorkerAnswer) => {
-        if (answer.ready) resolve();
-        else if (answer.closed) this.#closed?.();
-        else if (answer.notice !== undefined) {
-          for (const handler of this.#notices.get(answer.notice) ?? [])
-            handler(answer.payload ?? "");
-        } else if (answer.id !== undefined) {
-          const waiter = this.#waiting.get(answer.id);
-          this.#waiting.delete(answer.id);
-          if (answer.error !== undefined) waiter?.reject(new Error(answer.error));
-          else waiter?.resolve(answer);
-        }
-      });
-    });
-    this.#worker.on("error", (error) => {
-      for (const waiter of this.#waiting.values()) waiter.reject(error);
-      this.#waiting.clear();
-    });
-  }
-
-  query(sql: string, params: readonly unknown[]): Promise<WorkerAnswer> {
-    const id = this.#next++;
-    return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
-      this.#worker.postMessage({ id, sql, params });
-    });
-  }
-
-  listen(channel: string, handler: (payload: string) => void): () => void {
-    let handlers = this.#notices.get(channel);
-    if (handlers === undefined) {
-      handlers = new Set();
-      this.#notices.set(channel, handlers);
-      this.#worker.postMessage({ listen: channel });
-    }
-    handlers.add(handler);
-    return () => handlers.delete(handler);
-  }
-
-  async close(): Promise<void> {
-    const closed = new Promise<void>((resolve) => (this.#closed = resolve));
-    this.#worker.postMessage({ close: true });
-    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    await this.#worker.terminate();
-  }
-}
-
-class PgliteConnection implements DatabaseConnection {
-  constructor(readonly pglite: PgliteThread) {}
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.pglite.query(query.sql, [...query.parameters]);
-    return {
-      rows: (result.rows ?? []) as R[],
-      ...(result.affectedRows === undefined
-        ? {}
-        : { numAffectedRows: BigInt(result.affectedRows) }),
-    };
-  }
-
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error("the hub does not stream queries");
-  }
-}
-
-class PgliteDriver implements Driver {
-  readonly #turns = new Turns();
-  readonly #connection: PgliteConnection;
-  readonly #releases = new Map<DatabaseConnection, () => void>();
-  constructor(pglite: PgliteThread) {
-    this.#connection = new PgliteConnection(pglite);
-  }
-  async init(): Promise<void> {
-    await this.#connection.pglite.ready;
-  }
-  async acquireConnection(): Promise<DatabaseConnection> {
-    const release = await this.#turns.take();
-    this.#releases.set(this.#connection, release);
-    return this.#connection;
-  }
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
-    const level = settings.isolationLevel ? ` isolation level ${settings.isolationLevel}` : "";
-    await connection.executeQuery(CompiledQuery.raw(`begin${level}`));
-  }
-  async commitTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw("commit"));
-  }
-  async rollbackTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw("rollback"));
-  }
-  async releaseConnection(connection: DatabaseConnection) {
-    const release = this.#releases.get(connection);
-    this.#releases.delete(connection);
-    release?.();
-  }
-  async destroy() {
-    await this.#connection.pglite.close();
-  }
-}
-
-function pgliteDialect(pglite: PgliteThread): Dialect {
-  return {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new PgliteDriver(pglite),
-    createIntrospector: (db) => new PostgresIntrospector(db),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-  };
-}
-
 export interface OpenOptions {
-  /** How long one statement may take on a server before it is called off. */
+  /** How long one statement may take before it is called off, on either database. */
   readonly statementTimeoutMs?: number;
+  /** Where each caught failure is told, once, with its cause; never with a password. */
+  readonly logger?: Logger;
+  /** PGlite's thread failed more often than it may be started again: the hub should stop. */
+  readonly onFatal?: (error: Error) => void;
+  /** PGlite's memory and thread settings; the kept ones unless given. */
+  readonly pglite?: PgliteSettings;
+  /** How many times PGlite's thread is started again within a window before onFatal. */
+  readonly restarts?: { readonly most: number; readonly withinMs: number };
+  /** The wait before connecting the notification client again: doubling, up to `most`. */
+  readonly reconnectMs?: Backoff;
+  /** How often the notification client proves its connection alive, and how long it waits. */
+  readonly heartbeatMs?: number;
 }
 
+const DEFAULT_RESTARTS = { most: 3, withinMs: 60_000 };
+
+/**
+ * Opens the database and proves it answers. Throws an OpenFailure naming the folder or the
+ * server (without its password) and the cause in plain words.
+ */
 export async function openConnection<Tables>(
   where: Where,
   options: OpenOptions = {},
 ): Promise<Connection<Tables>> {
-  if (where.kind === "pglite") {
-    const pglite = new PgliteThread(where.dir);
-    await pglite.ready;
-    const db = new Kysely<Tables>({ dialect: pgliteDialect(pglite) });
-    return {
-      db,
-      where,
-      listen: async (channel, handler) => {
-        const stop = pglite.listen(channel, handler);
-        return async () => stop();
-      },
-      close: () => db.destroy(),
-    };
-  }
-  const pool = new pg.Pool({
+  return where.kind === "pglite"
+    ? openPglite<Tables>(where, options)
+    : openPostgres<Tables>(where, options);
+}
+
+async function openPglite<Tables>(
+  where: Where & { kind: "pglite" },
+  options: OpenOptions,
+): Promise<Connection<Tables>> {
+  const session = await PgliteSession.open({
+    dir: where.dir,
+    shown: shownWhere(where),
+    settings: options.pglite ?? KEPT_PGLITE_SETTINGS,
+    statementTimeoutMs: options.statementTimeoutMs,
+    logger: options.logger,
+    onFatal: options.onFatal,
+    restarts: options.restarts ?? DEFAULT_RESTARTS,
+  });
+  const db = new Kysely<Tables>({ dialect: pgliteDialect(session) });
+  return {
+    db,
+    where,
+    listen: async (channel, handler, listenOptions = {}) => {
+      checkChannel(channel);
+      return session.listen(channel, handler, listenOptions);
+    },
+    // Kysely closes its driver only if a statement was ever run: the session is closed here.
+    close: async () => {
+      await db.destroy();
+      await session.close();
+    },
+  };
+}
+
+async function openPostgres<Tables>(
+  where: Where & { kind: "postgres" },
+  options: OpenOptions,
+): Promise<Connection<Tables>> {
+  const shown = shownWhere(where);
+  const config: pg.ClientConfig = {
     connectionString: where.url,
-    max: 8,
     // A server that went away is noticed within seconds, not at the operating system's leisure.
     connectionTimeoutMillis: 5_000,
+  };
+  const pool = new pg.Pool({
+    ...config,
+    max: 8,
     ...(options.statementTimeoutMs === undefined
       ? {}
       : { statement_timeout: options.statementTimeoutMs }),
   });
-  // An idle client whose server went away must not take the process with it; nor one a
-  // transaction holds between statements (a replay waiting on the back office, say).
-  pool.on("error", () => undefined);
-  pool.on("connect", (client) => client.on("error", () => undefined));
+  // An idle client whose server went away must not take the process with it.
+  pool.on("error", (error) =>
+    options.logger?.warn(
+      { err: redacted(error, where.url), database: shown },
+      "an idle database connection failed; the pool makes a new one when needed",
+    ),
+  );
+  // Nor one a transaction holds between its statements (a replay waiting on the back office,
+  // say): its next statement fails instead, and the transaction with it.
+  pool.on("connect", (client) =>
+    client.on("error", (error) =>
+      options.logger?.warn(
+        { err: redacted(error, where.url), database: shown },
+        "a database connection in use failed",
+      ),
+    ),
+  );
+  try {
+    const client = await pool.connect();
+    try {
+      await client.query("select 1");
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    const { user, database } = userAndDatabase(where.url);
+    throw new OpenFailure(shown, redact(postgresReason(error, user, database), where.url), {
+      cause: redacted(error, where.url),
+    });
+  }
+  const listener = new PostgresListener(
+    config,
+    shown,
+    options.logger,
+    options.reconnectMs ?? DEFAULT_BACKOFF,
+    options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+  );
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  const listener = new PgListener(where.url);
   return {
     db,
     where,
-    listen: (channel, handler, onGap) => listener.listen(channel, handler, onGap),
+    listen: async (channel, handler, listenOptions = {}) => {
+      checkChannel(channel);
+      return listener.listen(channel, handler, listenOptions);
+    },
     close: async () => {
       await listener.close();
       await db.destroy();
     },
   };
+}
+
+function userAndDatabase(url: string): { user: string; database: string } {
+  try {
+    const parsed = new URL(url);
+    return {
+      user: decodeURIComponent(parsed.username) || process.env.PGUSER || "(none)",
+      database: decodeURIComponent(parsed.pathname.slice(1)) || "(the user's)",
+    };
+  } catch {
+    return { user: "(unknown)", database: "(unknown)" };
+  }
+}
+
+/** A text with the address's password, should it appear, put out of sight. */
+function redact(text: string, url: string): string {
+  let password = "";
+  try {
+    password = decodeURIComponent(new URL(url).password);
+  } catch {
+    return text;
+  }
+  return password === "" ? text : text.split(password).join("***");
+}
+
+/** An error safe to log: its message without the password, its stack likewise. */
+function redacted(error: unknown, url: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const copy = new Error(redact(error.message, url));
+  copy.name = error.name;
+  copy.stack = redact(error.stack ?? "", url);
+  const code = (error as { code?: unknown }).code;
+  if (code !== undefined) Object.assign(copy, { code });
+  return copy;
 }
 
 /** The address without its password, for a log line. */
@@ -251,92 +221,5 @@ export function shownWhere(where: Where): string {
     return `PostgreSQL at ${url.href}`;
   } catch {
     return "PostgreSQL";
-  }
-}
-
-/**
- * One connection of its own that LISTENs for every channel asked, and comes back after the
- * server goes away: what was sent meanwhile is lost, so each listener is told of the gap.
- */
-class PgListener {
-  readonly #url: string;
-  readonly #handlers = new Map<string, Set<(payload: string) => void>>();
-  readonly #gaps = new Set<() => void>();
-  #client: pg.Client | undefined;
-  #connecting: Promise<void> | undefined;
-  #closed = false;
-  #delay = 250;
-
-  constructor(url: string) {
-    this.#url = url;
-  }
-
-  async listen(
-    channel: string,
-    handler: (payload: string) => void,
-    onGap: () => void,
-  ): Promise<() => Promise<void>> {
-    let handlers = this.#handlers.get(channel);
-    const fresh = handlers === undefined;
-    if (handlers === undefined) {
-      handlers = new Set();
-      this.#handlers.set(channel, handlers);
-    }
-    handlers.add(handler);
-    this.#gaps.add(onGap);
-    await this.#connect();
-    if (fresh) await this.#client?.query(`listen "${channel.replace(/"/g, '""')}"`);
-    return async () => {
-      handlers.delete(handler);
-      this.#gaps.delete(onGap);
-    };
-  }
-
-  #connect(): Promise<void> {
-    if (this.#client !== undefined || this.#closed) return Promise.resolve();
-    this.#connecting ??= (async () => {
-      const client = new pg.Client({ connectionString: this.#url, connectionTimeoutMillis: 5_000 });
-      client.on("notification", (message) => {
-        for (const handler of this.#handlers.get(message.channel) ?? []) {
-          handler(message.payload ?? "");
-        }
-      });
-      client.on("error", () => this.#lost(client));
-      client.on("end", () => this.#lost(client));
-      await client.connect();
-      for (const channel of this.#handlers.keys()) {
-        await client.query(`listen "${channel.replace(/"/g, '""')}"`);
-      }
-      this.#client = client;
-      this.#delay = 250;
-    })().finally(() => (this.#connecting = undefined));
-    return this.#connecting;
-  }
-
-  #lost(client: pg.Client): void {
-    if (this.#client !== client) return;
-    this.#client = undefined;
-    void client.end().catch(() => undefined);
-    if (this.#closed) return;
-    const again = () => {
-      if (this.#closed) return;
-      this.#connect().then(
-        () => {
-          for (const gap of this.#gaps) gap();
-        },
-        () => {
-          this.#delay = Math.min(5_000, this.#delay * 2);
-          setTimeout(again, this.#delay).unref();
-        },
-      );
-    };
-    setTimeout(again, this.#delay).unref();
-  }
-
-  async close(): Promise<void> {
-    this.#closed = true;
-    const client = this.#client;
-    this.#client = undefined;
-    await client?.end().catch(() => undefined);
   }
 }

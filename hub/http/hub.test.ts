@@ -342,6 +342,23 @@ describe("the supervisor's API", () => {
     expect(await csv.text()).toContain('"<img src=x onerror=alert(1)>"');
   });
 
+  it("counts for Prometheus, behind the session or the metrics token only", async () => {
+    const started = await hub({ name: "دروازه-1", metricsToken: "scrape-7" });
+    await ticket(started.url, "M-1", 1, { id: "a" });
+    await ticket(started.url, "M-1", 1, { id: "a" });
+    const metrics = (headers: Record<string, string>) =>
+      fetch(`${started.url}/hub/metrics`, { headers });
+    expect((await metrics({})).status).toBe(401);
+    expect((await metrics({ authorization: "Bearer scrape-8" })).status).toBe(401);
+    const scraped = await metrics({ authorization: "Bearer scrape-7" });
+    expect(scraped.headers.get("content-type")).toMatch(/^text\/plain/);
+    const text = await scraped.text();
+    expect(text).toContain('hub_checks_total{class="accepted",hub="دروازه-1"} 1');
+    expect(text).toContain('hub_checks_total{class="refused",hub="دروازه-1"} 1');
+    expect(text).toMatch(/hub_forward_seconds_count 2/);
+    expect((await metrics({ cookie: await session(started.url) })).status).toBe(200);
+  });
+
   it("makes a setup code whose address is the hub itself", async () => {
     const started = await hub();
     const cookie = await session(started.url);

@@ -139,7 +139,7 @@ async function deskOn(
     hub: name,
     record: { firstAccepted: async () => undefined },
     sealer,
-    credentials: new AcceptedCredentials(db, seen),
+    credentials: new AcceptedCredentials(db, sealer, seen),
     client: new UpstreamClient({ upstream: new URL(upstream), clock, observe: seen }),
     feed,
     clock,

@@ -103,14 +103,29 @@ export function fromRow(row: Selectable<ChecksTable>): Check {
   };
 }
 
-/** Writes the checks in one statement: all of them or none. A key already there is kept. */
-export async function insertChecks(db: RecordDb, checks: readonly Check[]): Promise<void> {
-  if (checks.length === 0) return;
-  await db
+/** A check as the record holds it, with its row's id. */
+export type WrittenCheck = Check & { readonly id: string };
+
+/**
+ * Writes the checks in one statement: all of them or none. A key already there is kept (and
+ * not among those returned, which are the rows this statement wrote).
+ */
+export async function insertChecks(
+  db: RecordDb,
+  checks: readonly Check[],
+): Promise<readonly WrittenCheck[]> {
+  if (checks.length === 0) return [];
+  const rows = await db
     .insertInto("checks")
     .values(checks.map(toRow))
     .onConflict((c) => c.column("check_key").doNothing())
+    .returning(["id", "check_key"])
     .execute();
+  const ids = new Map(rows.map((row) => [row.check_key, String(row.id)]));
+  return checks.flatMap((check) => {
+    const id = ids.get(check.key);
+    return id === undefined ? [] : [{ ...check, id }];
+  });
 }
 
 export interface FirstAcceptedQuery {
@@ -313,7 +328,7 @@ export async function checksBetween(
   db: RecordDb,
   from: string,
   to: string,
-): Promise<readonly (Check & { readonly id: string })[]> {
+): Promise<readonly WrittenCheck[]> {
   const rows = await db
     .selectFrom("checks")
     .selectAll()

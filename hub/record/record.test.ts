@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../base/clock.ts";
 import { quietObserve } from "../base/observe.ts";
 import { openConnection } from "../db/connection.ts";
+import { startTestPostgres } from "../db/postgres.testing.ts";
 import {
   countsSince,
   findChecks,
@@ -348,11 +349,10 @@ describe("the recorder with a database that fails", () => {
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "hub-journal-"));
       const journalPath = join(dir, "journal");
-      // Nothing listens on port 9 of the loopback: every write fails at once.
-      const broken = await openConnection<Tables>({
-        kind: "postgres",
-        url: "postgres://x@127.0.0.1:9/x",
-      });
+      // A server that went away after the hub opened it: every write fails at once.
+      const server = await startTestPostgres();
+      const broken = await openConnection<Tables>({ kind: "postgres", url: server.url });
+      await server.stop();
       const failing = Recorder.open({
         clock: systemClock,
         observe: quietObserve(),

@@ -29,6 +29,7 @@ import {
   type Check,
   type FirstAcceptedQuery,
   type RecordDb,
+  type WrittenCheck,
 } from "./checks.ts";
 import type { Clock } from "../base/clock.ts";
 
@@ -57,7 +58,7 @@ export interface RecorderOptions {
   readonly retryMs?: { readonly first: number; readonly most: number };
 }
 
-type Listener = (checks: readonly Check[]) => void;
+type Listener = (checks: readonly WrittenCheck[]) => void;
 
 const SERVICES = new Set(["ticket", "delivery"]);
 const VERDICTS = new Set(["accepted", "refused", "error", "provisional"]);
@@ -248,22 +249,29 @@ export class Recorder {
   }
 
   /**
-   * Writes the batch, or the parts of it the database takes. Resolves with the checks set
-   * aside; rejects when the database is not answering at all, so the whole batch waits.
+   * Writes the batch, or the parts of it the database takes, and resolves with what it wrote
+   * and how many it set aside; rejects when the database is not answering at all, so the
+   * whole batch waits.
    */
-  async #insert(batch: readonly Check[]): Promise<number> {
+  async #insert(
+    batch: readonly Check[],
+  ): Promise<{ written: readonly WrittenCheck[]; setAside: number }> {
     try {
-      await insertChecks(this.#db, batch);
-      return 0;
+      return { written: await insertChecks(this.#db, batch), setAside: 0 };
     } catch (error) {
       // Is it the batch, or the database? A database that answers a plain query is up.
       await sql`select 1`.execute(this.#db);
       if (batch.length === 1) {
         this.#putAside(batch[0]!, error);
-        return 1;
+        return { written: [], setAside: 1 };
       }
       const half = Math.ceil(batch.length / 2);
-      return (await this.#insert(batch.slice(0, half))) + (await this.#insert(batch.slice(half)));
+      const first = await this.#insert(batch.slice(0, half));
+      const second = await this.#insert(batch.slice(half));
+      return {
+        written: [...first.written, ...second.written],
+        setAside: first.setAside + second.setAside,
+      };
     }
   }
 
@@ -285,11 +293,11 @@ export class Recorder {
     this.#writing = true;
     const batch = this.#queue.slice(0, this.#batch);
     try {
-      const setAside = await this.#insert(batch);
+      const { written, setAside } = await this.#insert(batch);
       this.#queue.splice(0, batch.length);
       this.#written += batch.length - setAside;
       this.#delay = 0;
-      for (const listener of this.#listeners) listener(batch);
+      for (const listener of this.#listeners) listener(written);
     } catch (error) {
       this.#failed("record write", error);
       this.#delay = Math.min(

@@ -2,7 +2,7 @@
 // AES-256-GCM under a key that lives in a file beside the data (mode 0600), never in the
 // database, so a copy of the database alone does not give the back office's passwords away.
 // The row's key is the associated data: a sealed value moved to another row does not open.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 
 const KEY_BYTES = 32;
@@ -29,6 +29,15 @@ export class Sealer {
     if (key.length !== KEY_BYTES) throw new Error(`${path}: not a ${KEY_BYTES}-byte key`);
     chmodSync(path, 0o600);
     return new Sealer(key);
+  }
+
+  /**
+   * A keyed digest of the text: HMAC-SHA-256 under a key derived from this one. Without the
+   * key file, a copy of the database gives nothing to guess passwords against.
+   */
+  digest(text: string, salt: Buffer): Buffer {
+    const key = createHmac("sha256", this.#key).update("credentials digest").digest();
+    return createHmac("sha256", key).update(salt).update(text, "utf8").digest();
   }
 
   seal(text: string, bound: string): string {

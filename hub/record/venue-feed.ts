@@ -4,7 +4,7 @@
 // whichever hub serves it. A notification may be lost while the connection that listens is
 // down: then the feed says "gap" and reads again what it follows.
 import type { Observe } from "../base/observe.ts";
-import { checksBetween, type Check, type RecordDb } from "./checks.ts";
+import { checksBetween, type Check, type RecordDb, type WrittenCheck } from "./checks.ts";
 
 export const CHECKS_CHANNEL = "hub_checks";
 export const QUEUE_CHANNEL = "hub_queue";
@@ -15,7 +15,7 @@ export interface Notices {
   listen(
     channel: string,
     handler: (payload: string) => void,
-    onGap: () => void,
+    options: { readonly onGap: () => void },
   ): Promise<() => Promise<void>>;
 }
 
@@ -49,13 +49,23 @@ export class VenueFeed {
       .select((e) => e.fn.max("id").as("id"))
       .executeTakeFirst();
     feed.#highest = BigInt((row?.id as string | null | undefined) ?? "0");
-    const gap = () => feed.#gap();
-    feed.#unlisten = await Promise.all([
-      notices.listen(CHECKS_CHANNEL, (payload) => feed.#written(payload), gap),
-      notices.listen(QUEUE_CHANNEL, () => feed.#tell("queue"), gap),
-      notices.listen(SETTINGS_CHANNEL, () => feed.#tell("settings"), gap),
-    ]);
+    // One gap, however many channels were missed: everything is read again once.
+    const gap = { onGap: () => feed.#gap() };
+    const none = { onGap: () => undefined };
+    feed.#unlisten = [
+      await notices.listen(CHECKS_CHANNEL, (payload) => feed.#written(payload), gap),
+      await notices.listen(QUEUE_CHANNEL, () => feed.#tell("queue"), none),
+      await notices.listen(SETTINGS_CHANNEL, () => feed.#tell("settings"), none),
+    ];
     return feed;
+  }
+
+  /**
+   * This hub's own writes, as its recorder made them: shown at once, and not read back from
+   * the database when their notice comes.
+   */
+  ownWrites(checks: readonly WrittenCheck[]): void {
+    this.#reading = this.#reading.then(() => this.#fresh(checks));
   }
 
   follow(listener: FeedListener): () => void {
@@ -99,30 +109,40 @@ export class VenueFeed {
   /** Reads the range (or everything past it) in turn, so checks go out in order. */
   #read(from: string, to: string | undefined): void {
     this.#reading = this.#reading.then(async () => {
+      if (to !== undefined && this.#allSeen(BigInt(from), BigInt(to))) return;
       try {
-        const upTo = to ?? "9223372036854775807";
-        const rows = await checksBetween(this.#db, from, upTo);
-        const fresh = rows.filter((row) => !this.#seen.has(row.id));
-        for (const row of fresh) {
-          this.#seen.add(row.id);
-          if (BigInt(row.id) > this.#highest) this.#highest = BigInt(row.id);
-        }
-        if (this.#seen.size > REMEMBERED) {
-          // Ids only grow: the oldest remembered go first.
-          const drop = [...this.#seen].slice(0, this.#seen.size - REMEMBERED);
-          for (const id of drop) this.#seen.delete(id);
-        }
-        if (fresh.length === 0) return;
-        for (const listener of this.#listeners) {
-          try {
-            listener.checks?.(fresh);
-          } catch (error) {
-            this.#observe.caught("venue feed checks", error);
-          }
-        }
+        const rows = await checksBetween(this.#db, from, to ?? "9223372036854775807");
+        this.#fresh(rows);
       } catch (error) {
         this.#observe.caught("venue feed read", error);
       }
     });
+  }
+
+  #allSeen(from: bigint, to: bigint): boolean {
+    if (to - from > 1_000n) return false;
+    for (let id = from; id <= to; id++) if (!this.#seen.has(id.toString())) return false;
+    return true;
+  }
+
+  #fresh(rows: readonly WrittenCheck[]): void {
+    const fresh = rows.filter((row) => !this.#seen.has(row.id));
+    for (const row of fresh) {
+      this.#seen.add(row.id);
+      if (BigInt(row.id) > this.#highest) this.#highest = BigInt(row.id);
+    }
+    if (this.#seen.size > REMEMBERED) {
+      // Ids only grow: the oldest remembered go first.
+      const drop = [...this.#seen].slice(0, this.#seen.size - REMEMBERED);
+      for (const id of drop) this.#seen.delete(id);
+    }
+    if (fresh.length === 0) return;
+    for (const listener of this.#listeners) {
+      try {
+        listener.checks?.(fresh);
+      } catch (error) {
+        this.#observe.caught("venue feed checks", error);
+      }
+    }
   }
 }
