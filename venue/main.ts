@@ -66,11 +66,11 @@ const say = (text: string) => console.log(text);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 const refused = namespacesRefused();
+const missing = refused === undefined ? missingPrograms() : [];
 if (refused !== undefined) {
   say(`venue: skipped (${refused})`);
   process.exit(0);
 }
-const missing = missingPrograms();
 const pgBin = postgresBin();
 if (pgBin === undefined) missing.push("PostgreSQL (apt-get install postgresql)");
 if (missing.length > 0) {

@@ -46,7 +46,8 @@ export function namespacesRefused(): string | undefined {
   if (process.getuid?.() !== 0) return "network namespaces need root";
   const probe = `${PREFIX}${process.pid}-probe`;
   const made = spawnSync("ip", ["netns", "add", probe], { encoding: "utf8" });
-  if (made.error !== undefined) return `no ip command (${made.error.message})`;
+  // No ip command is a machine to set up, not one that refuses: missingPrograms() says so.
+  if (made.error !== undefined) return undefined;
   if (made.status !== 0) return `ip netns add was refused: ${made.stderr.trim()}`;
   spawnSync("ip", ["netns", "del", probe]);
   return undefined;
@@ -55,6 +56,7 @@ export function namespacesRefused(): string | undefined {
 /** The programs the venue runs besides node; each missing one is named with its package. */
 export function missingPrograms(): string[] {
   const needs: [string, string][] = [
+    ["ip", "iproute2"],
     ["vde_switch", "vde2"],
     ["wirefilter", "vde2"],
     ["nft", "nftables"],
