@@ -195,6 +195,16 @@ describe("judging a run", () => {
     expect(allHeld(findings)).toBe(true);
   });
 
+  it("takes the first sending of a check whose answer the cut swallowed for no replay", () => {
+    const swallowed = KEPT.record.map((r) =>
+      r.verdict === "provisional" ? { ...r, outcome: "timeout" } : r,
+    );
+    const heardTwice = [...KEPT.heard, heard({ user: "user-b", code: "T2", at: AT + 5 })];
+    expect(judgeRun({ ...KEPT, record: swallowed, heard: heardTwice }).replayedTwice).toBe(0);
+    // Without the lost answer the same two judgements are a replay sent twice.
+    expect(judgeRun({ ...KEPT, heard: heardTwice }).replayedTwice).toBe(1);
+  });
+
   it("holds a page's counts against the record's", () => {
     const page = { accepted: 2, refused: 0, error: 0, provisional: 1 };
     const findings = judgeRun({ ...KEPT, pages: [{ ...KEPT.pages[0]!, page }] });

@@ -5,6 +5,12 @@ import type { Counts, RecordedCheck } from "./hub-adapter.ts";
 import type { Exchange } from "./plan.ts";
 
 export const PHONE_DEADLINE_MS = 10_000;
+/**
+ * A check the hub forwarded and got no answer to (the link was cut under it) may have been
+ * judged all the same: that lands at the back office within this of its arrival at the hub,
+ * before the hub gives up on it, and is the check itself, not a replay of it.
+ */
+const FORWARD_LANDS_MS = 2_000;
 
 export interface PageCounts {
   readonly hub: string;
@@ -148,7 +154,16 @@ export function judgeRun(evidence: Evidence): Findings {
     const [code, device] = k.split("\u0000") as [string, string];
     const user = evidence.users.get(device) ?? "";
     const since = Math.min(...entries.map((r) => r.receivedAt.getTime()));
-    const atBackoffice = (judged.get(key(code, user)) ?? []).filter((h) => h.at >= since).length;
+    const heardAfter = (judged.get(key(code, user)) ?? []).filter((h) => h.at >= since);
+    const forwarded = heardAfter.filter((h) =>
+      entries.some(
+        (r) =>
+          r.outcome === "timeout" &&
+          h.at >= r.receivedAt.getTime() &&
+          h.at < r.receivedAt.getTime() + FORWARD_LANDS_MS,
+      ),
+    ).length;
+    const atBackoffice = heardAfter.length - forwarded;
     // The same phone's own live tries after it reached the back office too.
     const later = (rows.get(key(device, code)) ?? []).filter(
       (r) => r.receivedAt.getTime() >= since && r.answeredBy === "backoffice",
