@@ -114,7 +114,8 @@ export class HubApi {
   async login(): Promise<void> {
     const answer = await fetch(`${this.#base}/hub/api/login`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      // The page's own origin: the hub takes changes from nowhere else.
+      headers: { "content-type": "application/json", origin: this.#base },
       body: JSON.stringify({ password: this.#password }),
       signal: AbortSignal.timeout(5_000),
     });
@@ -130,7 +131,7 @@ export class HubApi {
         method: body === undefined ? "GET" : "POST",
         headers: {
           cookie: this.#cookie,
-          ...(body === undefined ? {} : { "content-type": "application/json" }),
+          ...(body === undefined ? {} : { "content-type": "application/json", origin: this.#base }),
         },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         signal: AbortSignal.timeout(10_000),
