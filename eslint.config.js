@@ -22,24 +22,33 @@ const layers = [
   },
 ];
 
-// The hub's server imports downwards only: main (hub/*.ts) -> http -> outage -> upstream and
-// record -> db, with base (clock, log, metrics) under them all. Of the app it takes only the
+// The hub's server imports downwards only: main (hub/*.ts) -> http -> outage and movements
+// (side by side, neither importing the other) -> upstream and record -> db, with base (clock,
+// log, metrics) under them all. Of the app it takes only the
 // shared words, pure code and the verdict's judge; of the sample back office, nothing.
 const HUB_MAIN = "./hub/*.ts";
 const hubLayers = [
   { target: "./hub/http/**", from: [HUB_MAIN] },
-  { target: "./hub/outage/**", from: [HUB_MAIN, "./hub/http/**"] },
+  { target: "./hub/outage/**", from: [HUB_MAIN, "./hub/http/**", "./hub/movements/**"] },
+  { target: "./hub/movements/**", from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**"] },
   {
     target: "./hub/upstream/**",
-    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/record/**"],
+    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/movements/**", "./hub/record/**"],
   },
   {
     target: "./hub/record/**",
-    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/upstream/**"],
+    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/movements/**", "./hub/upstream/**"],
   },
   {
     target: "./hub/db/**",
-    from: [HUB_MAIN, "./hub/http/**", "./hub/outage/**", "./hub/upstream/**", "./hub/record/**"],
+    from: [
+      HUB_MAIN,
+      "./hub/http/**",
+      "./hub/outage/**",
+      "./hub/movements/**",
+      "./hub/upstream/**",
+      "./hub/record/**",
+    ],
   },
   {
     target: "./hub/base",
@@ -47,18 +56,19 @@ const hubLayers = [
       HUB_MAIN,
       "./hub/http/**",
       "./hub/outage/**",
+      "./hub/movements/**",
       "./hub/upstream/**",
       "./hub/record/**",
       "./hub/db/**",
     ],
   },
   {
-    target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,http}/**"],
+    target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,movements,http}/**"],
     from: "./backoffice/**",
     message: "The hub never depends on the sample back office.",
   },
   {
-    target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,http}/**"],
+    target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,movements,http}/**"],
     from: "./src",
     except: [
       "./model",
@@ -72,6 +82,36 @@ const hubLayers = [
     message: "The hub takes only the app's shared words, pure code and the verdict's judge.",
   },
 ];
+
+// The supervisor's page is a browser build of its own (hub/page/): of the hub it takes only
+// the API's words (the answers' types and the check words), of the app only its look, its
+// MUI theme and scope, and pure code; nothing else imports it. Its state/ is plain data and
+// I/O, no React and no MUI; its views/ draw with React and MUI.
+const pageFence = [
+  {
+    target: "./hub/page",
+    from: "./hub",
+    except: ["./page", "./http/api-types.ts", "./record/check-words.ts"],
+    message: "The page takes only the hub API's types and the check words.",
+  },
+  {
+    target: "./hub/page",
+    from: "./src",
+    except: ["./look", "./screens/mui", "./lib", "./model"],
+    message: "The page takes only the app's look, its MUI scope and pure code.",
+  },
+  { target: "./hub/page", from: "./backoffice" },
+  { target: ["./hub/*.ts", "./hub/{base,db,record,upstream,outage,http}/**"], from: "./hub/page" },
+  { target: "./hub/page/state", from: "./hub/page/views", message: "State draws nothing." },
+];
+const pageStateImports = {
+  patterns: [
+    {
+      regex: "^(react|react-dom|@mui/|@emotion/|uplot)",
+      message: "The page's state is plain data: drawing is for hub/page/views/.",
+    },
+  ],
+};
 
 // MUI and its style engine are drawn by one folder; everything else asks it for views.
 // An icon's path data (`?paths`) carries no MUI code and may be imported anywhere.
@@ -156,6 +196,15 @@ export default tseslint.config(
     files: ["hub/**/*.ts"],
     ignores: ["hub/**/*.test.ts", "hub/**/*.testing.ts", "hub/page/**"],
     rules: { "import-x/no-restricted-paths": ["error", { zones: hubLayers }] },
+  },
+  {
+    files: ["hub/page/**/*.{ts,tsx}"],
+    ignores: ["hub/page/**/*.test.{ts,tsx}"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: pageFence }] },
+  },
+  {
+    files: ["hub/page/state/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", pageStateImports] },
   },
   {
     files: ["**/*.{js,mjs}"],

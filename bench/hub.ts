@@ -7,7 +7,10 @@
 // the added time is measured against the same back office under the same load in the same
 // run. The back office knows every code; one check in ten repeats a phone's earlier code, so
 // it is refused and the hub takes its second look in the record before answering. Also: checks missing from the record, and how long a check takes to reach the page
-// (Server-Sent Events) after its answer. Prints the figures; nothing is asserted.
+// (Server-Sent Events) after its answer. Then, for each record, a place is switched to an exit
+// and the same 20 phones at 100 checks a second let those codes out (one in ten never came in,
+// and is refused): the hub answers each itself, deciding in the database. Prints the figures;
+// nothing is asserted.
 //
 // All of it (phones, hub, back office) runs in this one process, so the hub's own work and
 // the phones' share the machine, as they would not at a gate: the figures are an upper bound.
@@ -45,6 +48,7 @@ const PASSWORD = "bench-pass";
 const AUTH = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString("base64")}`;
 const HUB_PASSWORD = "bench-hub";
 const PLACE_ID = 1n;
+const EXIT_PLACE_ID = 2n;
 
 function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;
@@ -54,7 +58,13 @@ function percentile(values: readonly number[], p: number): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-async function timedCheck(base: string, code: string, phone: number): Promise<number> {
+async function timedCheck(
+  base: string,
+  code: string,
+  phone: number,
+  place = PLACE_ID,
+  answered?: (headers: Headers) => void,
+): Promise<number> {
   const started = performance.now();
   const answer = await fetch(`${base}/api/Ticket`, {
     method: "POST",
@@ -65,16 +75,17 @@ async function timedCheck(base: string, code: string, phone: number): Promise<nu
       "x-orvo-device": `bench-${phone}`,
       "x-orvo-device-name": encodeURIComponent(`گوشی ${phone}`),
     },
-    body: JSON.stringify({ barcodeNumber: code, placeId: Number(PLACE_ID) }),
+    body: JSON.stringify({ barcodeNumber: code, placeId: Number(place) }),
   });
   await answer.arrayBuffer();
+  answered?.(answer.headers);
   return performance.now() - started;
 }
 
 async function login(hub: Hub): Promise<string> {
   const answer = await fetch(`${hub.url}/hub/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: hub.url },
     body: JSON.stringify({ password: HUB_PASSWORD }),
   });
   return (answer.headers.get("set-cookie") ?? "").split(";")[0]!;
@@ -176,9 +187,10 @@ async function phase(name: string, hub: Hub, backofficeUrl: string): Promise<Pha
     return shown === undefined ? [] : [shown - at];
   });
   const csv = await (await fetch(`${hub.url}/hub/api/day.csv`, { headers: { cookie } })).text();
-  const recorded = csv
-    .split("\r\n")
-    .map((line) => line.split('","')[5])
+  const [heading, ...lines] = csv.replace(/^\uFEFF/, "").split("\r\n");
+  const codeAt = (heading ?? "").split('","').findIndex((cell) => cell.replace(/"/g, "") === "کد");
+  const recorded = lines
+    .map((line) => line.split('","')[codeAt]?.replace(/"/g, ""))
     .filter((code) => code !== undefined && code.startsWith(prefix)).length;
   return {
     name,
@@ -190,6 +202,52 @@ async function phase(name: string, hub: Hub, backofficeUrl: string): Promise<Pha
     failedWrites: hub.recorder.stats.failedWrites,
     sent,
   };
+}
+
+interface ExitPhase {
+  readonly out: number[];
+  readonly refused: number[];
+  readonly insideAfter: number;
+  /** Exits answered by anyone but the hub. */
+  readonly notHubs: number;
+}
+
+/** The codes the first phase let in go out at an exit place; each phone's tenth never came in. */
+async function exitPhase(name: string, hub: Hub): Promise<ExitPhase> {
+  const cookie = await login(hub);
+  const switched = await fetch(`${hub.url}/hub/api/exit-places`, {
+    method: "POST",
+    headers: { cookie, "content-type": "application/json", origin: hub.url },
+    body: JSON.stringify({ placeId: String(EXIT_PLACE_ID), exit: true }),
+  });
+  if (!switched.ok) throw new Error(`the exit switch answered ${switched.status}`);
+  const out: number[] = [];
+  const refused: number[] = [];
+  let notHubs = 0;
+  const intervalMs = (1000 * PHONES) / PER_SECOND;
+  const rounds = Math.round((SECONDS * 1000) / intervalMs);
+  await Promise.all(
+    Array.from({ length: PHONES }, async (_, phone) => {
+      await new Promise((resolve) => setTimeout(resolve, (intervalMs * phone) / PHONES));
+      const start = performance.now();
+      const pending: Promise<void>[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const wait = start + round * intervalMs - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const code = `${name}-${phone}-${round}`;
+        pending.push(
+          timedCheck(hub.url, code, phone, EXIT_PLACE_ID, (headers) => {
+            if (!headers.has("x-orvo-exit")) notHubs++;
+          }).then((t) => void (round % 10 === 9 ? refused : out).push(t)),
+        );
+      }
+      await Promise.all(pending);
+    }),
+  );
+  const movements = (await (
+    await fetch(`${hub.url}/hub/api/movements`, { headers: { cookie } })
+  ).json()) as { inside: { inside: number } };
+  return { out, refused, insideAfter: movements.inside.inside, notHubs };
 }
 
 interface VenuePhase {
@@ -342,7 +400,7 @@ async function memory(backofficeUrl: string, databaseUrl: string): Promise<Memor
       (
         await fetch(`${full.url}/hub/api/login`, {
           method: "POST",
-          headers: { "content-type": "application/json" },
+          headers: { "content-type": "application/json", origin: full.url },
           body: JSON.stringify({ password: HUB_PASSWORD }),
         })
       ).headers.get("set-cookie") ?? ""
@@ -387,7 +445,7 @@ const backoffice = await startBackoffice({
   seed: { ...sample, tickets: tickets.map((barcode) => ({ barcode, placeIds: [place] })) },
 });
 const postgres = await startTestPostgres();
-const phases: Phase[] = [];
+const phases: (Phase & { readonly exits: ExitPhase })[] = [];
 let venue: VenuePhase | undefined;
 let held: Memory | undefined;
 try {
@@ -403,7 +461,8 @@ try {
       databaseUrl,
     });
     try {
-      phases.push(await phase(name, hub, backoffice.url));
+      const checks = await phase(name, hub, backoffice.url);
+      phases.push({ ...checks, exits: await exitPhase(name, hub) });
     } finally {
       await hub.close();
     }
@@ -431,6 +490,14 @@ for (const p of phases) {
       `  missing from record ${p.missing}  failed writes ${p.failedWrites}` +
       `  on page after answer median ${ms(median(p.onPage))} p99 ${ms(percentile(p.onPage, 99))} max ${ms(Math.max(...p.onPage))}` +
       `  (${p.onPage.length} seen)`,
+  );
+  const e = p.exits;
+  const all = [...e.out, ...e.refused];
+  console.log(
+    `  ${p.name.padEnd(8)} exits ${all.length}` +
+      `  answered median ${ms(median(all))} p99 ${ms(percentile(all, 99))}` +
+      `  let out median ${ms(median(e.out))}  refused (never in) median ${ms(median(e.refused))}` +
+      `  inside after ${e.insideAfter}  answered by the back office ${e.notHubs}`,
   );
 }
 

@@ -114,8 +114,9 @@ for (const database of ["pglite", "postgres"] as const) {
         ["T-1", auth(PHONE_A.user)],
         ["T-used", auth(PHONE_B.user)],
       ]);
-      await page.reload();
-      const conflict = page.getByRole("table", { name: "ناسازگاری" });
+      // Without a reload: the queue empties, the back office is back, the conflict shows.
+      await expect(page.getByText("در صف ارسال دوباره: ۰")).toBeVisible();
+      const conflict = page.getByRole("list", { name: "ناسازگاری" });
       await expect(conflict).toContainText("T-used");
       await expect(conflict).toContainText(PHONE_B.name);
       await expect(conflict).toContainText("قبلا استفاده شده");

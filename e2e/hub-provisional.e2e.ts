@@ -19,13 +19,13 @@ test.afterAll(async () => venue.close());
 async function provisionalEntryOn(): Promise<void> {
   const login = await fetch(`${venue.hub.url}/hub/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: venue.hub.url },
     body: JSON.stringify({ password: HUB_PASSWORD }),
   });
   const cookie = login.headers.get("set-cookie")?.split(";")[0] ?? "";
   const switched = await fetch(`${venue.hub.url}/hub/api/outage/provisional`, {
     method: "POST",
-    headers: { "content-type": "application/json", cookie },
+    headers: { "content-type": "application/json", origin: venue.hub.url, cookie },
     body: JSON.stringify({ on: true }),
   });
   expect(switched.status).toBe(200);

@@ -32,7 +32,7 @@ function ticket(url: string, code: string, who: Phone) {
 async function session(url: string): Promise<string> {
   const answer = await fetch(`${url}/hub/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: url },
     body: JSON.stringify({ password: HUB_PASSWORD }),
   });
   expect(answer.status).toBe(200);
@@ -45,7 +45,7 @@ const api = async <T>(url: string, cookie: string, path: string): Promise<T> =>
 const provisional = (url: string, cookie: string, on: boolean) =>
   fetch(`${url}/hub/api/outage/provisional`, {
     method: "POST",
-    headers: { cookie, "content-type": "application/json" },
+    headers: { cookie, "content-type": "application/json", origin: url },
     body: JSON.stringify({ on }),
   });
 

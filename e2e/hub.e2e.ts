@@ -133,7 +133,7 @@ for (const database of ["pglite", "postgres"] as const) {
       const byDevice = page.getByRole("table", { name: "دستگاه", exact: true });
       await expect(byDevice.getByRole("row", { name: /گوشی الف/ })).toContainText("۱");
       const devices = page.getByRole("table", { name: "دستگاه‌ها" });
-      await expect(devices.getByRole("row", { name: /گوشی ب/ })).toContainText("رد شده");
+      await expect(devices.getByRole("row", { name: /گوشی ب/ })).toContainText("پذیرفته‌نشده");
       await expect(devices.getByRole("row", { name: /گوشی الف/ })).toContainText(PLACE.title);
       const checks = page.getByRole("table", { name: "بررسی‌ها" });
       await expect(checks.getByRole("row", { name: new RegExp(code) })).toHaveCount(2);

@@ -17,9 +17,11 @@ const DEFAULTS: StartOptions = {
   keepDays: 90,
   probeSeconds: 10,
   hubPassword: undefined,
+  quietMinutes: 10,
   name: undefined,
   sealKeyFile: undefined,
   metricsToken: undefined,
+  capacity: undefined,
   help: false,
 };
 
@@ -49,6 +51,19 @@ describe("parseStartOptions", () => {
       { databaseUrl: "postgres://hub:secret@127.0.0.1:5432/hub", hubPassword: "p" },
     ],
     ["a probe interval from the environment", [], { HUB_PROBE_SECONDS: "2" }, { probeSeconds: 2 }],
+    ["quiet minutes from the environment", [], { HUB_QUIET_MINUTES: "3" }, { quietMinutes: 3 }],
+    [
+      "quiet minutes, the flag first",
+      ["--quiet-minutes", "25"],
+      { HUB_QUIET_MINUTES: "3" },
+      { quietMinutes: 25 },
+    ],
+    [
+      "a capacity, the flag over the environment",
+      ["--capacity", "12000"],
+      { HUB_CAPACITY: "5" },
+      { capacity: 12_000 },
+    ],
     [
       "a hub of a venue: its name, the venue's seal key, a metrics token",
       ["--name", " دروازه شمالی ", "--seal-key", "/etc/venue/seal.key"],
@@ -90,8 +105,12 @@ describe("parseStartOptions", () => {
     ["days that are no number", [], { HUB_KEEP_DAYS: "ninety" }],
     ["no probe interval", ["--probe-seconds", "0"], {}],
     ["a probe interval over an hour", [], { HUB_PROBE_SECONDS: "3601" }],
+    ["no quiet minutes", ["--quiet-minutes", "0"], {}],
+    ["quiet minutes past a day", [], { HUB_QUIET_MINUTES: "1441" }],
     ["a hub name of two lines", ["--name", "gate\nnorth"], {}],
     ["a hub name past 40 characters", [], { HUB_NAME: "x".repeat(41) }],
+    ["no capacity", ["--capacity", "0"], {}],
+    ["a capacity that is no whole number", [], { HUB_CAPACITY: "1.5" }],
   ])("refuses %s", (_, argv, env) => {
     expect(() => parseStartOptions(argv, env)).toThrow(StartOptionsError);
   });

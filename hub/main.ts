@@ -63,9 +63,11 @@ try {
     keepDays: options.keepDays,
     probeEveryMs: options.probeSeconds * 1000,
     hubPassword: options.hubPassword,
+    quietMinutes: options.quietMinutes,
     name: options.name,
     sealKeyFile: options.sealKeyFile,
     metricsToken: options.metricsToken,
+    capacity: options.capacity,
     log,
     processMetrics: true,
     onFatal: (error) => fail(`The hub stopped: ${error.message}`),
@@ -89,9 +91,14 @@ console.log(
     : `In the settings, enter ${appUrl} as the server address: /api/… goes on to ${options.upstream.origin}.`,
 );
 console.log(
-  `hub page:    ${appUrl}${HUB_PATH}  (supervisor's password ${hub.madePassword ? `"${hub.password}", made for this run` : "(as set)"})`,
+  `hub page:    ${appUrl}${HUB_PATH}  (supervisor's password ${hub.passwordFile === undefined ? "(as set)" : `"${hub.password}", kept in ${hub.passwordFile}`})`,
 );
 console.log(`hub:         ${hub.name}, record in ${hub.database}`);
+if (options.capacity !== undefined && hub.capacity !== options.capacity) {
+  console.log(
+    `capacity:    ${hub.capacity ?? "none"}, as set on the hub page (--capacity ${options.capacity} is only where the record starts)`,
+  );
+}
 if (tls) {
   // A code of 127.0.0.1 would take a phone to itself: none is printed without a way in.
   if (lanAddress === undefined) {

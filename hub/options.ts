@@ -23,14 +23,18 @@ export interface StartOptions {
   readonly keepDays: number;
   /** How often an unreachable back office is looked at again, in seconds. */
   readonly probeSeconds: number;
-  /** The supervisor's password; undefined makes one at start. */
+  /** The supervisor's password; undefined keeps one made at the first start in the data folder. */
   readonly hubPassword: string | undefined;
+  /** A phone silent this long while others check is marked quiet on the page. */
+  readonly quietMinutes: number;
   /** This hub's name in the record; undefined takes the host's name. */
   readonly name: string | undefined;
   /** The file of the key that seals queued credentials; undefined: `<data>/seal.key`. */
   readonly sealKeyFile: string | undefined;
   /** A scraper's bearer token for /hub/metrics. */
   readonly metricsToken: string | undefined;
+  /** How many people the venue may hold; undefined: none set here. */
+  readonly capacity: number | undefined;
   readonly help: boolean;
 }
 
@@ -40,6 +44,7 @@ export const DEFAULT_CA_DIR = ".local-ca";
 export const DEFAULT_DATA_DIR = ".hub-data";
 export const DEFAULT_KEEP_DAYS = 90;
 export const DEFAULT_PROBE_SECONDS = 10;
+export const DEFAULT_QUIET_MINUTES = 10;
 
 export const START_USAGE = `Usage: npm start -- [options]     (npm run serve -- [options] for dist/ as built)
   --port N               the app's port                       env APP_PORT or PORT, default ${DEFAULT_APP_PORT}
@@ -53,10 +58,12 @@ export const START_USAGE = `Usage: npm start -- [options]     (npm run serve -- 
   --database URL         keep the record on a PostgreSQL server instead   env DATABASE_URL
   --keep-days N          how many days of checks the record keeps   env HUB_KEEP_DAYS, default ${DEFAULT_KEEP_DAYS}
   --probe-seconds N      how often an unreachable back office is tried again   env HUB_PROBE_SECONDS, default ${DEFAULT_PROBE_SECONDS}
-  --hub-password TEXT    the supervisor's password for /hub/   env HUB_PASSWORD, default one made at start
+  --hub-password TEXT    the supervisor's password for /hub/   env HUB_PASSWORD, default one made at the first start and kept in DIR
+  --quiet-minutes N      a phone silent this long while others check is marked on the page   env HUB_QUIET_MINUTES, default ${DEFAULT_QUIET_MINUTES}
   --name TEXT            this hub's name in the record (one per entrance)   env HUB_NAME, default the host's name
   --seal-key FILE        the key that seals queued credentials; give a venue's hubs the same file   env HUB_SEAL_KEY_FILE, default DIR/seal.key
   --metrics-token TEXT   a bearer token for /hub/metrics, for a scraper   env HUB_METRICS_TOKEN
+  --capacity N           how many people the venue may hold, until the page sets it   env HUB_CAPACITY
   --help                 show this text`;
 
 export class StartOptionsError extends Error {}
@@ -71,10 +78,14 @@ function parsePort(text: string, what: string): number {
 
 /** A whole number from 1 to `most`. */
 function parseCount(text: string, what: string, most = 99_999): number {
-  if (!/^[0-9]{1,5}$/.test(text.trim()) || Number(text) < 1 || Number(text) > most) {
+  if (!/^[0-9]{1,9}$/.test(text.trim()) || Number(text) < 1 || Number(text) > most) {
     throw new StartOptionsError(`invalid ${what}: ${JSON.stringify(text)}`);
   }
   return Number(text);
+}
+
+function optionalCount(text: string | undefined, what: string, most: number): number | undefined {
+  return text === undefined ? undefined : parseCount(text, what, most);
 }
 
 function parseDatabaseUrl(text: string | undefined): string | undefined {
@@ -129,9 +140,11 @@ export function parseStartOptions(
         "keep-days": { type: "string" },
         "probe-seconds": { type: "string" },
         "hub-password": { type: "string" },
+        "quiet-minutes": { type: "string" },
         name: { type: "string" },
         "seal-key": { type: "string" },
         "metrics-token": { type: "string" },
+        capacity: { type: "string" },
         help: { type: "boolean" },
       },
     }));
@@ -174,9 +187,15 @@ export function parseStartOptions(
       3_600,
     ),
     hubPassword: values["hub-password"] ?? fromEnv("HUB_PASSWORD"),
+    quietMinutes: parseCount(
+      values["quiet-minutes"] ?? fromEnv("HUB_QUIET_MINUTES") ?? String(DEFAULT_QUIET_MINUTES),
+      "quiet minutes",
+      1_440,
+    ),
     name: parseName(values.name ?? fromEnv("HUB_NAME")),
     sealKeyFile: values["seal-key"] ?? fromEnv("HUB_SEAL_KEY_FILE"),
     metricsToken: values["metrics-token"] ?? fromEnv("HUB_METRICS_TOKEN"),
+    capacity: optionalCount(values.capacity ?? fromEnv("HUB_CAPACITY"), "capacity", 999_999_999),
     help: values.help ?? false,
   };
 }

@@ -2,7 +2,6 @@
 // what the venue's other hubs do, the one client to the back office, the outage desk, and the
 // server that serves the app and the page and forwards /api/. `main.ts`, the tests and the
 // benches all start it here.
-import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,21 +10,29 @@ import { systemClock, type Clock } from "./base/clock.ts";
 import { HubMetrics, observe, type Log, type Observe } from "./base/observe.ts";
 import { openConnection, shownWhere, type Where } from "./db/connection.ts";
 import { buildServer, type HubServer } from "./http/app.ts";
+import { DeviceBook } from "./http/device.ts";
 import { SupervisorSessions } from "./http/session.ts";
+import { MovementDesk } from "./movements/desk.ts";
 import { OutageDesk } from "./outage/desk.ts";
-import { replacePlaces, trimBefore } from "./record/checks.ts";
+import { replacePlaces, trimBefore, type Check } from "./record/checks.ts";
 import { AcceptedCredentials } from "./record/credentials.ts";
 import { migrate } from "./record/migrate.ts";
+import { MovementFeed } from "./record/movement-feed.ts";
+import { capacity, setCapacity, trimMovementsBefore } from "./record/movements.ts";
 import { requeueMarked } from "./record/outage.ts";
 import { Recorder } from "./record/recorder.ts";
 import { Sealer } from "./record/seal.ts";
 import type { Tables } from "./record/tables.ts";
 import { VenueFeed } from "./record/venue-feed.ts";
+import { VenueLinks, writeHubLink, type HubLink } from "./record/hub-links.ts";
 import { UpstreamClient } from "./upstream/client.ts";
-import { DEFAULT_DATA_DIR, DEFAULT_KEEP_DAYS } from "./options.ts";
+import { DEFAULT_DATA_DIR, DEFAULT_KEEP_DAYS, DEFAULT_QUIET_MINUTES } from "./options.ts";
+import { keptPassword } from "./supervisor-password.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TRIM_EVERY_MS = 60 * 60 * 1000;
+/** How often a hub writes its link's row though nothing changed: its sign of life. */
+export const LINK_BEAT_MS = 60 * 1000;
 
 export interface HubOptions {
   /** The built app's folder. */
@@ -46,8 +53,12 @@ export interface HubOptions {
   /** A PostgreSQL server's address; PGlite in `dataDir` when absent. */
   readonly databaseUrl?: string | undefined;
   readonly keepDays?: number;
-  /** The supervisor's password; one is made when absent. */
+  /** The supervisor's password; when absent, the one kept in `dataDir` (made at the first start). */
   readonly hubPassword?: string | undefined;
+  /** A phone silent this long while others check is marked quiet on the page. */
+  readonly quietMinutes?: number;
+  /** The venue's capacity the record starts with, when it holds none yet. */
+  readonly capacity?: number | undefined;
   /** This hub's name, which each check records; the host's name when absent. */
   readonly name?: string | undefined;
   /** The file of the key that seals queued credentials; `<data>/seal.key` when absent. */
@@ -74,10 +85,13 @@ export interface Hub {
   readonly port: number;
   readonly name: string;
   readonly password: string;
-  /** Whether the password was made here (and so must be shown). */
-  readonly madePassword: boolean;
+  /** The file the password is kept in, when it was not given (and so must be shown). */
+  readonly passwordFile: string | undefined;
   readonly recorder: Recorder;
   readonly outage: OutageDesk | undefined;
+  readonly movements: MovementDesk;
+  /** The venue's capacity in force, which the page may have set over `capacity`. */
+  readonly capacity: number | undefined;
   readonly observe: Observe;
   readonly database: string;
   close(): Promise<void>;
@@ -92,12 +106,6 @@ export function localDayStart(at: Date): Date {
 export function localDayKey(at: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-}
-
-/** Ten digits in two groups: easy to read aloud, far too many to guess at 5 tries a wait. */
-function makePassword(): string {
-  const digits = Array.from({ length: 10 }, () => randomInt(10)).join("");
-  return `${digits.slice(0, 5)}-${digits.slice(5)}`;
 }
 
 /** The seal key's file: the one named, or `<data>/seal.key` (once called replay.key). */
@@ -117,6 +125,50 @@ export function listenAddress(
   if (address === null || typeof address === "string") throw new Error("not listening");
   const host = address.address.includes(":") ? `[${address.address}]` : address.address;
   return { url: `${scheme}://${host}:${address.port}`, port: address.port };
+}
+
+/** This hub's link as the desk holds it: the one source of it, here and on every page. */
+export function linkOf(hub: string, outage: OutageDesk, at: number): HubLink {
+  const state = outage.state();
+  const link = outage.link();
+  return {
+    hub,
+    reachable: !state.unreachable,
+    unreachableSince:
+      state.unreachableSince === null ? undefined : new Date(state.unreachableSince),
+    answering: state.answering,
+    replaying: state.replaying,
+    lastRoundTripMs: link.lastRoundTripMs,
+    failuresLast5Min: link.failuresLast5Min,
+    writtenAt: new Date(at),
+  };
+}
+
+/** Writes this hub's link at each change and once a minute, one write after another. */
+function keepLinkWritten(
+  db: Parameters<typeof writeHubLink>[0],
+  hub: string,
+  outage: OutageDesk,
+  clock: Clock,
+  seen: Observe,
+): () => void {
+  let writing: Promise<void> = Promise.resolve();
+  const write = () => {
+    writing = writing.then(() =>
+      // The state is read when the write's turn comes, so the last write holds the newest.
+      writeHubLink(db, linkOf(hub, outage, clock.now())).catch((error: unknown) =>
+        seen.caught("hub link write", error),
+      ),
+    );
+  };
+  write();
+  const unfollow = outage.onChange(write);
+  const beat = setInterval(write, LINK_BEAT_MS);
+  beat.unref();
+  return () => {
+    unfollow();
+    clearInterval(beat);
+  };
 }
 
 export async function startHub(options: HubOptions): Promise<Hub> {
@@ -157,11 +209,13 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     // One hub alone on PGlite: what its last run left halfway is its own to send again.
     if (mode === "marked") await requeueMarked(db);
     const keepDays = options.keepDays ?? DEFAULT_KEEP_DAYS;
-    const trim = () =>
-      trimBefore(db, new Date(clock.now() - keepDays * DAY_MS)).catch((error: unknown) => {
-        seen.caught("trim", error);
-        return 0;
-      });
+    const trim = async () => {
+      const before = new Date(clock.now() - keepDays * DAY_MS);
+      await Promise.all([
+        trimBefore(db, before).catch((error: unknown) => seen.caught("trim", error)),
+        trimMovementsBefore(db, before).catch((error: unknown) => seen.caught("trim", error)),
+      ]);
+    };
     await trim();
     const trimming = setInterval(() => void trim(), TRIM_EVERY_MS);
     trimming.unref();
@@ -185,6 +239,33 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     // The key that seals queued credentials lives beside the data, never in the database.
     const sealer = Sealer.open(sealKeyPath(dataDir, options.sealKeyFile));
     const credentials = new AcceptedCredentials(db, sealer, seen);
+    if (options.capacity !== undefined && (await capacity(db)) === undefined) {
+      await setCapacity(db, options.capacity, new Date(clock.now()));
+    }
+    const movementFeed = await MovementFeed.open(db, connection, seen);
+    closers.push(() => movementFeed.close());
+    const movements = await MovementDesk.open({
+      db,
+      credentials,
+      feed,
+      movements: movementFeed,
+      clock,
+      observe: seen,
+      dayStart: localDayStart,
+    });
+    closers.push(async () => {
+      // This hub's entries on their way are written before the database goes.
+      await Promise.race([movements.written(), new Promise((r) => setTimeout(r, 2_000))]);
+      movements.close();
+    });
+    // What the forward journals, the movement desk hears of: an entry goes to the database at once.
+    const record = {
+      add: (check: Check) => {
+        recorder.add(check);
+        movements.recorded(check);
+      },
+      firstAccepted: recorder.firstAccepted.bind(recorder),
+    };
     const client =
       options.upstream === undefined
         ? undefined
@@ -218,9 +299,16 @@ export async function startHub(options: HubOptions): Promise<Hub> {
               : { replayDeadlineMs: options.replayDeadlineMs }),
           });
     if (outage !== undefined) closers.push(() => outage.close());
+    const links = await VenueLinks.open(db, connection, seen);
+    closers.push(() => links.close());
+    if (outage !== undefined) closers.push(keepLinkWritten(db, name, outage, clock, seen));
 
-    const madePassword = options.hubPassword === undefined || options.hubPassword === "";
-    const password = madePassword ? makePassword() : options.hubPassword!;
+    const given =
+      options.hubPassword === undefined || options.hubPassword === ""
+        ? undefined
+        : options.hubPassword;
+    const kept = given === undefined ? keptPassword(dataDir) : undefined;
+    const password = given ?? kept!.password;
     let ownAddress = "";
     const root = resolve(options.root ?? "dist");
     const server = await buildServer({
@@ -237,9 +325,11 @@ export async function startHub(options: HubOptions): Promise<Hub> {
               clock,
               observe: seen,
               hub: name,
-              record: recorder,
+              record,
               credentials,
               outage,
+              devices: new DeviceBook(localDayKey),
+              movements,
               dayStart: localDayStart,
               onPlaces: (places) =>
                 void replacePlaces(db, places, new Date(clock.now())).catch((error: unknown) =>
@@ -254,8 +344,11 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         db,
         recorder,
         outage,
+        movements,
         feed,
+        links,
         hub: name,
+        quietMinutes: options.quietMinutes ?? DEFAULT_QUIET_MINUTES,
         databaseKind: where.kind,
         keepDays,
         dayStart: localDayStart,
@@ -278,9 +371,11 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       port,
       name,
       password,
-      madePassword,
+      passwordFile: kept?.file,
       recorder,
       outage,
+      movements,
+      capacity: movements.state.capacity,
       observe: seen,
       database: shownWhere(where),
       close: closeAll,

@@ -20,6 +20,6 @@ await build({
     js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
   },
 });
-for (const file of ["pglite-worker.mjs", "pglite-init.mjs"]) {
+for (const file of ["pglite-worker.mjs", "pglite-init.mjs", "own-files.mjs"]) {
   copyFileSync(`hub/db/${file}`, `dist-server/${file}`);
 }

@@ -86,8 +86,10 @@ async function sourceFiles(folder: string): Promise<string[]> {
 async function main(): Promise<void> {
   const src = join(import.meta.dirname, "..", "src");
   const look = join(src, "look");
+  // The supervisor's page draws in the app's look too.
+  const page = join(import.meta.dirname, "..", "hub", "page");
   const failures: string[] = [];
-  for (const file of await sourceFiles(src)) {
+  for (const file of [...(await sourceFiles(src)), ...(await sourceFiles(page))]) {
     if (file.startsWith(look)) continue;
     const text = await readFile(file, "utf8");
     for (const finding of findLookLiterals(text, file.endsWith(".css"))) {

@@ -1,6 +1,6 @@
 // Screenshots for the README, at a phone's 390x844, a small phone's 360x640 (the verdicts),
-// and the setup page and the hub's page at a laptop's 1280x800: `npm run screenshots` (after a
-// build).
+// and the setup page at a laptop's 1280x800: `npm run screenshots` (after a build). The
+// supervisor's page has its own: scripts/take-hub-screenshots.ts.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -23,7 +23,6 @@ import { ServiceType } from "../src/model/service-type.ts";
 import { makeBarcodeClip, makeBlankClip, writeQrClip } from "./barcode-clip.ts";
 import { chromiumPath } from "./chromium-path.ts";
 import { startAppServer } from "../hub/start-app.ts";
-import { startHub } from "../hub/start-hub.ts";
 
 const app = await startAppServer({ root: "dist" });
 const backoffice = await ownBackoffice(app, {
@@ -170,60 +169,6 @@ try {
   await office.goto(`${backoffice.url}/setup?address=https%3A%2F%2F192.168.1.20%3A9443`);
   await office.evaluate(() => document.fonts.ready);
   await office.screenshot({ path: "docs/setup-page.png" });
-
-  // The supervisor's page after a few checks from three phones at two gates.
-  const hubData = await mkdtemp(join(tmpdir(), "screenshots-hub-"));
-  const hub = await startHub({
-    upstream: new URL(backoffice.url),
-    dataDir: hubData,
-    hubPassword: "screenshots",
-  });
-  try {
-    const authorization = `Basic ${Buffer.from(`${BACKOFFICE_USER}:${BACKOFFICE_PASSWORD}`).toString("base64")}`;
-    await fetch(`${hub.url}/api/Place`, { headers: { authorization } });
-    const phones = [
-      ["phone-a", "گوشی الف"],
-      ["phone-b", "گوشی ب"],
-      ["phone-c", "گیشهٔ جنوبی ۱"],
-    ] as const;
-    const checks = [
-      ["1001", 1],
-      ["1001", 1],
-      ["1002", 1],
-      ["2001", 2],
-      ["1003", 2],
-      ["1004", 1],
-      ["9999", 2],
-    ] as const;
-    for (const [i, [code, placeId]] of checks.entries()) {
-      const [id, name] = phones[i % phones.length]!;
-      await fetch(`${hub.url}/api/Ticket`, {
-        method: "POST",
-        headers: {
-          authorization,
-          "content-type": "application/json; charset=utf-8",
-          "x-orvo-device": id,
-          "x-orvo-device-name": encodeURIComponent(name),
-        },
-        body: JSON.stringify({ barcodeNumber: code, placeId }),
-      });
-    }
-    await hub.recorder.drained();
-    const desk = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: "fa-IR" });
-    await desk.goto(`${hub.url}/hub/`);
-    await desk.getByLabel("رمز ناظر").fill("screenshots");
-    await desk.getByRole("button", { name: "ورود" }).click();
-    await desk.getByRole("heading", { name: "امروز" }).waitFor();
-    await desk.evaluate(() => document.fonts.ready);
-    await desk.waitForTimeout(300);
-    await desk.screenshot({ path: "docs/hub-page.png" });
-    await desk.getByRole("button", { name: "ساختن کد" }).click();
-    await desk.getByRole("img", { name: "کد راه‌اندازی" }).waitFor();
-    await desk.screenshot({ path: "docs/hub-page-lower.png", fullPage: true });
-  } finally {
-    await hub.close();
-    await rm(hubData, { recursive: true, force: true });
-  }
 } finally {
   await browser.close();
   await backoffice.close();

@@ -11,6 +11,8 @@ import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../constants.ts";
 export interface RunningHub {
   readonly url: string;
   readonly process: ChildProcess;
+  /** What it printed as it started. */
+  readonly printed: string;
 }
 
 export function startHubProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningHub> {
@@ -23,7 +25,9 @@ export function startHubProcess(args: string[], env: NodeJS.ProcessEnv = {}): Pr
     const read = (chunk: Buffer) => {
       printed += chunk.toString();
       const url = /^app: +(http:\/\/\S+)$/m.exec(printed)?.[1];
-      if (url !== undefined && printed.includes("Press Ctrl+C")) resolve({ url, process: child });
+      if (url !== undefined && printed.includes("Press Ctrl+C")) {
+        resolve({ url, process: child, printed });
+      }
     };
     child.stdout?.on("data", read);
     child.stderr?.on("data", read);

@@ -3,6 +3,7 @@
 // stays with the process that ran them: made here, it goes back to the system when this ends,
 // and the hub's own process only ever opens a made database. Plain JavaScript, like the
 // thread's script. Arguments: the folder, then the same settings as JSON.
+import "./own-files.mjs";
 import { PGlite } from "@electric-sql/pglite";
 
 const [dir, settings] = process.argv.slice(2);

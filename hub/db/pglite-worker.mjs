@@ -10,6 +10,7 @@
 //      { broken, log } when PGlite itself failed (the thread then ends);
 //      { closed: true } after a close.
 import { parentPort, workerData } from "node:worker_threads";
+import "./own-files.mjs";
 import { PGlite, messages } from "@electric-sql/pglite";
 
 // PostgreSQL's own last lines: when PGlite fails, they say why (a PANIC about the write-ahead

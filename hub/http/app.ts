@@ -18,6 +18,8 @@ import type { Observe } from "../base/observe.ts";
 import type { RecordDb } from "../record/checks.ts";
 import type { Recorder } from "../record/recorder.ts";
 import type { VenueFeed } from "../record/venue-feed.ts";
+import type { VenueLinks } from "../record/hub-links.ts";
+import type { MovementDesk } from "../movements/desk.ts";
 import type { OutageDesk } from "../outage/desk.ts";
 import type { ForwardParts } from "./forward.ts";
 import { BAD_INPUT, apiRoutes } from "./routes/api.ts";
@@ -25,9 +27,10 @@ import { appFileRoutes, sendFile } from "./routes/app-files.ts";
 import { LiveStreams, eventRoutes } from "./routes/events.ts";
 import { forwardRoutes } from "./routes/forward.ts";
 import { metricsRoutes } from "./routes/metrics.ts";
+import { movementEvents, movementRoutes } from "./routes/movements.ts";
 import { HUB_PAGE_HEADERS, pageRoutes } from "./routes/page.ts";
 import type { Access, HubRoute } from "./routes/route.ts";
-import { sessionRoutes, sessionToken } from "./routes/session.ts";
+import { LOGIN_PATH, sessionRoutes, sessionToken } from "./routes/session.ts";
 import type { SupervisorSessions } from "./session.ts";
 
 export interface SupervisorParts {
@@ -35,8 +38,13 @@ export interface SupervisorParts {
   readonly db: RecordDb;
   readonly recorder: Recorder;
   readonly outage: OutageDesk | undefined;
+  readonly movements: MovementDesk;
   readonly feed: VenueFeed;
+  /** Every hub's link to the back office; absent, the page is told of none live. */
+  readonly links?: VenueLinks | undefined;
   readonly hub: string;
+  /** A device silent this long while others check is quiet on the page. */
+  readonly quietMinutes: number;
   readonly databaseKind: string;
   readonly keepDays: number;
   readonly dayStart: (at: Date) => Date;
@@ -70,6 +78,9 @@ export interface HubServer {
   readonly streams: LiveStreams | undefined;
 }
 
+/** What a request that would change something from another origin is told. */
+export const NOT_OURS = "این درخواست از صفحهٔ خود هاب نیست.";
+
 const safeEqual = (a: string, b: string) => {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -93,11 +104,13 @@ export function routeTable(parts: ServerParts, streams: LiveStreams | undefined)
       ...pageRoutes(supervisor),
       ...sessionRoutes({ sessions: supervisor.sessions, secure }),
       ...apiRoutes({ ...supervisor, clock: parts.clock, secure }),
+      ...movementRoutes({ ...supervisor, clock: parts.clock }),
       ...eventRoutes(
         {
           clock: parts.clock,
           sessions: supervisor.sessions,
           feed: supervisor.feed,
+          links: supervisor.links,
           outage: supervisor.outage,
         },
         streams!,
@@ -116,6 +129,9 @@ export async function buildServer(parts: ServerParts): Promise<HubServer> {
     ...(parts.tls === undefined ? {} : { https: { key: parts.tls.key, cert: parts.tls.cert } }),
     // Sockets close with the server: a page's open stream must not keep it from stopping.
     forceCloseConnections: true,
+    // A request must arrive whole within this: a client sending a byte a minute holds no socket
+    // for long. (A check's own exchange with the back office is bounded by its deadline.)
+    requestTimeout: 30_000,
     bodyLimit: 4096,
     routerOptions: { maxParamLength: 8192 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -127,8 +143,10 @@ export async function buildServer(parts: ServerParts): Promise<HubServer> {
           clock: parts.clock,
           sessions: parts.supervisor.sessions,
           feed: parts.supervisor.feed,
+          links: parts.supervisor.links,
           outage: parts.supervisor.outage,
         });
+  if (parts.supervisor !== undefined) movementEvents(parts.supervisor, streams!);
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   // One file server for the app, the page and the fonts; the routes say which file.
@@ -186,14 +204,43 @@ export async function buildServer(parts: ServerParts): Promise<HubServer> {
     });
   });
 
+  // A page of another origin (another port of the same host is another origin, though the
+  // same site, so the session's cookie goes with it) must change nothing: a request that
+  // changes anything is JSON from the hub's own origin, which a form or a no-cors fetch from
+  // elsewhere cannot send.
+  const scheme = parts.tls === undefined ? "http" : "https";
+  const ownOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    const type = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    const origin = request.headers.origin;
+    const own =
+      origin === undefined
+        ? request.headers["sec-fetch-site"] === "same-origin"
+        : origin === `${scheme}://${request.headers.host ?? ""}`;
+    if (type !== "application/json" || !own) {
+      return reply.code(403).headers(HUB_PAGE_HEADERS).send({ error: NOT_OURS });
+    }
+  };
+  // A ceiling for the whole venue's login tries, well above one person's, whoever sends them.
+  const venueCeiling = app.rateLimit({
+    max: 300,
+    timeWindow: 10 * 60_000,
+    keyGenerator: () => "venue",
+  });
+
   for (const route of routeTable(parts, streams)) {
+    const changes = route.url.startsWith("/hub/") && route.method === "POST";
+    const hooks = [
+      ...(changes ? [ownOrigin] : []),
+      ...(route.url === LOGIN_PATH ? [venueCeiling] : []),
+      ...(guards[route.access] === undefined ? [] : [guards[route.access]!]),
+    ];
     const options = {
       method: route.method as string | string[],
       url: route.url,
       ...(route.schema === undefined ? {} : { schema: route.schema }),
       ...(route.rateLimit === undefined ? {} : { config: { rateLimit: route.rateLimit } }),
       // Before the body is read: without the right, nothing of the request is looked at.
-      ...(guards[route.access] === undefined ? {} : { onRequest: guards[route.access] }),
+      ...(hooks.length === 0 ? {} : { onRequest: hooks }),
       handler: route.handler,
     };
     if (route.rawBody) {

@@ -19,6 +19,8 @@ export class TestBackoffice {
   readonly received: Received[] = [];
   /** Codes the back office holds as used. */
   readonly used = new Set<string>();
+  /** The places list it gives, to credentials it takes; none: every GET is refused. */
+  places: readonly { readonly placeId: number; readonly title: string }[] | undefined;
   /** Codes whose answer waits until the test lets it go. */
   readonly #held = new Map<string, Promise<void>>();
   #server: Server | undefined;
@@ -61,6 +63,15 @@ export class TestBackoffice {
           body,
           code,
         });
+        if (req.method === "GET" && url.pathname === "/api/Place" && this.places !== undefined) {
+          const text = JSON.stringify(this.places);
+          res.writeHead(200, {
+            "content-type": "application/json; charset=utf-8",
+            "content-length": String(Buffer.byteLength(text)),
+          });
+          res.end(text);
+          return;
+        }
         if (req.method !== "POST") {
           res.writeHead(401, { "content-length": "0" }).end();
           return;

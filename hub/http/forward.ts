@@ -3,7 +3,9 @@
 // bytes), streamed both ways. A ticket check or a delivery mark is the exception: the hub holds
 // its answer until it is whole (a few hundred bytes), judges it as the phone will, adds the
 // second look when the code was let in earlier today, journals the check and answers; with the
-// switch on and the back office out of reach, the outage desk answers instead. The record
+// switch on and the back office out of reach, the outage desk answers instead. A check at an
+// exit place, and the refusal of a code that went out by one, are the movement desk's to
+// answer: those wait for the database, whose answer they are. The record
 // never holds an answer up: the second look waits a short, fixed time at most, and the journal
 // takes one small write.
 import { randomUUID } from "node:crypto";
@@ -21,6 +23,7 @@ import type { Check, CheckBase } from "../record/checks.ts";
 import { basicUser, type AcceptedCredentials } from "../record/credentials.ts";
 import type { Outcome } from "../record/tables.ts";
 import { judge, readPlaces, type ForwardedAnswer, type Service } from "../record/verdict.ts";
+import type { MovementDesk } from "../movements/desk.ts";
 import type { OutageDesk } from "../outage/desk.ts";
 import type { HubAnswer } from "../outage/decisions.ts";
 import { ANSWER_LIMIT, type Ending, type UpstreamClient } from "../upstream/client.ts";
@@ -35,7 +38,7 @@ import {
   viaOf,
   type FailureStatus,
 } from "../upstream/headers.ts";
-import { readDevice } from "./device.ts";
+import { readDevice, type DeviceBook } from "./device.ts";
 
 /** How long a refused check's answer may wait for the record's second look. */
 export const SECOND_LOOK_MS = 50;
@@ -66,6 +69,10 @@ export interface ForwardParts {
   readonly record?: CheckRecord | undefined;
   readonly credentials?: AcceptedCredentials | undefined;
   readonly outage?: OutageDesk | undefined;
+  /** Which name each device id came with first today; absent, ids are taken as they come. */
+  readonly devices?: DeviceBook | undefined;
+  /** The venue's gates: a check at an exit place, and a re-entry after one. */
+  readonly movements?: Pick<MovementDesk, "isExit" | "atExit" | "reentry"> | undefined;
   readonly dayStart: (at: Date) => Date;
   /** Handed each places list the hub forwarded, as the phone read it. */
   readonly onPlaces?: ((places: readonly { placeId: string; title: string }[]) => void) | undefined;
@@ -267,7 +274,8 @@ export async function forwardCheck(
   const receivedAt = new Date(parts.clock.now());
   const target = req.url ?? "";
   const authorization = headerOf(req.rawHeaders, "authorization");
-  const device = readDevice(req.headers);
+  const sent = readDevice(req.headers);
+  const device = parts.devices?.place(sent, receivedAt) ?? { ...sent, clash: false };
   const key = randomUUID();
   const base = (body: Buffer): CheckBase => ({
     key,
@@ -278,24 +286,36 @@ export async function forwardCheck(
     ...askedFor(service, target, body),
     userName: basicUser(authorization),
     hub: parts.hub,
+    ...(device.clash ? { deviceClash: true } : {}),
   });
   const done = (check: Check) => {
     parts.observe.metrics.checks.inc({ class: check.verdict, hub: parts.hub });
     parts.observe.metrics.forwardSeconds.observe((performance.now() - started) / 1000);
   };
-  const answerHere = async (body: Buffer, outcome: Outcome) => {
-    const answer = await parts.outage!.answer({
-      base: base(body),
-      method: req.method ?? "POST",
-      target,
-      rawHeaders: req.rawHeaders,
-      body,
-      outcome,
-    });
+  const answerOwn = (answer: HubAnswer) => {
     // Journalled before the answer leaves, so no answered check can miss the record.
     parts.record.add(answer.check);
     done(answer.check);
     writeAnswer(res, answer);
+  };
+  const answerHere = async (body: Buffer, outcome: Outcome) => {
+    // A code that went out needs no back office to come back in.
+    const back = await parts.movements?.reentry(base(body), {
+      vouched: false,
+      authorization,
+      outcome,
+    });
+    if (back !== undefined) return answerOwn(back);
+    answerOwn(
+      await parts.outage!.answer({
+        base: base(body),
+        method: req.method ?? "POST",
+        target,
+        rawHeaders: req.rawHeaders,
+        body,
+        outcome,
+      }),
+    );
   };
 
   // Whole before it goes on: a check is a few dozen bytes, and the queue may need them.
@@ -306,6 +326,14 @@ export async function forwardCheck(
       res.end();
     }
     return;
+  }
+  if (service === "ticket" && parts.movements !== undefined) {
+    // A check at an exit place is the hub's own to answer, with or without a back office.
+    const asked = base(body);
+    const exit = parts.movements.isExit(asked.placeId)
+      ? await parts.movements.atExit(asked, authorization)
+      : undefined;
+    if (exit !== undefined) return answerOwn(exit);
   }
   if (parts.outage?.answersNow) {
     // Known to be out of reach: answered here at once, not after another wait.
@@ -374,6 +402,15 @@ export async function forwardCheck(
   }
   const asked = base(body);
   const judged = await judge(service, answer, asked.placeId);
+  if (judged.verdict === "refused" && parts.movements !== undefined) {
+    const back = await parts.movements.reentry(asked, {
+      vouched: true,
+      authorization,
+      roundTripMs: "roundTripMs" in ending ? ending.roundTripMs : undefined,
+      outcome,
+    });
+    if (back !== undefined) return answerOwn(back);
+  }
   const headers = [...answer.rawHeaders];
   if (judged.verdict !== "accepted" && asked.code !== "") {
     const first = await parts.record.firstAccepted(

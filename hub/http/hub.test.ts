@@ -1,6 +1,7 @@
 // The hub on loopback in front of a scripted back office: what it strips, records, adds and
 // refuses, and what its page's API gives with and without a session.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { ScriptedServer, type RecordedRequest } from "../../src/api/testing/scri
 import { parseSetupCode } from "../../src/controller/setup-code.ts";
 import { rawExchange } from "../../scripts/raw-http.ts";
 import { startTestPostgres, type TestPostgres } from "../db/postgres.testing.ts";
+import { ManualClock } from "../base/manual-clock.testing.ts";
 import { startHub, type Hub, type HubOptions } from "../start-hub.ts";
 import { FIRST_ACCEPTED_HEADER } from "../../src/model/hub-protocol.ts";
 
@@ -100,7 +102,7 @@ function ticket(
 async function session(hubUrl: string): Promise<string> {
   const answer = await fetch(`${hubUrl}/hub/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: hubUrl },
     body: JSON.stringify({ password: PASSWORD }),
   });
   expect(answer.status).toBe(200);
@@ -291,7 +293,7 @@ describe("the supervisor's API", () => {
     for (let i = 0; i < 6; i++) {
       const answer = await fetch(`${url}/hub/api/login`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", origin: url },
         body: JSON.stringify({ password: i === 5 ? PASSWORD : "wrong" }),
       });
       tries.push(answer.status);
@@ -321,7 +323,15 @@ describe("the supervisor's API", () => {
       places: unknown;
       devices: { deviceId: string; verdict: string }[];
     };
-    expect(summary.counts.total).toEqual({ accepted: 1, refused: 1, error: 0, provisional: 0 });
+    expect(summary.counts.total).toEqual({
+      accepted: 1,
+      refused: 1,
+      error: 0,
+      provisional: 0,
+      confirmed: 0,
+      conflict: 0,
+      unsent: 0,
+    });
     await expect
       .poll(async () => {
         const again = (await (
@@ -375,6 +385,212 @@ describe("the supervisor's API", () => {
       ok: true,
       code: { ip: started.url, username: "booth", placeId: 1n },
     });
+  });
+});
+
+/** A request from a client address of the test's choosing (127.0.0.2 is loopback too). */
+function from(
+  localAddress: string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: init.method ?? "GET", headers: init.headers ?? {}, localAddress },
+      (answer) => {
+        let body = "";
+        answer.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body }));
+      },
+    );
+    request.on("error", reject);
+    request.end(init.body);
+  });
+}
+
+describe("the hub against its own network", () => {
+  it.each<{ name: string; headers: Record<string, string>; own: boolean | undefined }>([
+    { name: "a form's text/plain", headers: { "content-type": "text/plain" }, own: true },
+    { name: "JSON from another port", headers: { "content-type": "application/json" }, own: false },
+    {
+      name: "JSON with no origin at all",
+      headers: { "content-type": "application/json" },
+      own: undefined,
+    },
+    {
+      name: "JSON another site sends with a same-origin claim but a foreign Origin",
+      headers: { "content-type": "application/json", "sec-fetch-site": "same-origin" },
+      own: false,
+    },
+  ])("changes nothing for $name: 403", async ({ headers, own }) => {
+    const started = await hub();
+    const cookie = await session(started.url);
+    const origin: Record<string, string> =
+      own === undefined
+        ? {}
+        : { origin: own ? started.url : `http://127.0.0.1:${started.port + 1}` };
+    const answer = await fetch(`${started.url}/hub/api/outage/provisional`, {
+      method: "POST",
+      headers: { cookie, ...headers, ...origin },
+      body: JSON.stringify({ on: true }),
+    });
+    expect(answer.status).toBe(403);
+    expect(((await answer.json()) as { error: string }).error).toBe(
+      "این درخواست از صفحهٔ خود هاب نیست.",
+    );
+    const state = (await (
+      await fetch(`${started.url}/hub/api/outage`, { headers: { cookie } })
+    ).json()) as { provisionalEntry: boolean };
+    expect(state.provisionalEntry).toBe(false);
+    // The page's own request, from a browser that names no Origin but says it is same-origin.
+    const own_ = await fetch(`${started.url}/hub/api/outage/provisional`, {
+      method: "POST",
+      headers: { cookie, "content-type": "application/json", "sec-fetch-site": "same-origin" },
+      body: JSON.stringify({ on: true }),
+    });
+    expect(own_.status).toBe(200);
+  });
+
+  it("brakes wrong passwords by their address: the right one from another is let in", async () => {
+    const started = await hub();
+    const login = (address: string, password: string) =>
+      from(address, `${started.url}/hub/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: started.url },
+        body: JSON.stringify({ password }),
+      });
+    const wrong: number[] = [];
+    for (let i = 0; i < 60; i++) wrong.push((await login("127.0.0.2", "wrong")).status);
+    expect(wrong.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(wrong.slice(5).every((status) => status === 429)).toBe(true);
+    expect((await login("127.0.0.2", PASSWORD)).status).toBe(429);
+    expect((await login("127.0.0.1", PASSWORD)).status).toBe(200);
+  });
+
+  it("ends a session's event stream when it logs out, is replaced, or expires", async () => {
+    const clock = new ManualClock();
+    const started = await hub({ clock });
+    const stream = async (cookie: string) => {
+      const answer = await fetch(`${started.url}/hub/api/events`, { headers: { cookie } });
+      const reader = answer.body!.getReader();
+      await reader.read();
+      return async () => {
+        // Whatever is still on its way, then the end.
+        for (;;) if ((await reader.read()).done) return true;
+      };
+    };
+    const first = await session(started.url);
+    const loggedOut = await stream(first);
+    await fetch(`${started.url}/hub/api/logout`, {
+      method: "POST",
+      headers: { cookie: first, "content-type": "application/json", origin: started.url },
+      body: "{}",
+    });
+    expect(await loggedOut()).toBe(true);
+
+    const second = await session(started.url);
+    const replaced = await stream(second);
+    const again = await fetch(`${started.url}/hub/api/login`, {
+      method: "POST",
+      headers: { cookie: second, "content-type": "application/json", origin: started.url },
+      body: JSON.stringify({ password: PASSWORD }),
+    });
+    expect(again.status).toBe(200);
+    expect(await replaced()).toBe(true);
+
+    const third = (again.headers.get("set-cookie") ?? "").split(";")[0]!;
+    const expired = await stream(third);
+    await clock.advance(12 * 60 * 60 * 1000);
+    expect(await expired()).toBe(true);
+    expect(
+      (await fetch(`${started.url}/hub/api/summary`, { headers: { cookie: third } })).status,
+    ).toBe(401);
+  });
+
+  it("passes none of the back office's own X-Orvo headers to the phone", async () => {
+    const started = await hub();
+    upstream.answer({
+      status: 200,
+      headers: [
+        ...JSON_UTF8,
+        ["X-Orvo-Provisional", "1"],
+        ["X-Orvo-First-Accepted", '{"at":"2026-01-01T00:00:00Z","deviceName":"FORGED-PHONE"}'],
+        ["X-Other", "kept"],
+      ],
+      body: REFUSED,
+    });
+    const answer = await ticket(started.url, "F-1", 1, { id: "a", name: "الف" });
+    expect(answer.headers.get("x-orvo-provisional")).toBeNull();
+    expect(answer.headers.get("x-orvo-first-accepted")).toBeNull();
+    expect(answer.headers.get("x-other")).toBe("kept");
+    await started.recorder.drained();
+    const cookie = await session(started.url);
+    const { checks } = (await (
+      await fetch(`${started.url}/hub/api/checks`, { headers: { cookie } })
+    ).json()) as { checks: { verdict: string }[] };
+    // Judged without them: refused, never the hub's provisional class.
+    expect(checks.map((c) => c.verdict)).toEqual(["refused"]);
+  });
+
+  it("keeps a second phone sending another's device id apart, marked, without renaming the first", async () => {
+    const started = await hub();
+    await ticket(started.url, "D-1", 1, { id: "gate-1", name: "گوشی الف" });
+    await ticket(started.url, "D-2", 1, { id: "gate-1", name: "گوشی مهاجم" });
+    await ticket(started.url, "D-3", 1, { id: "gate-1", name: "گوشی الف" });
+    await started.recorder.drained();
+    const cookie = await session(started.url);
+    const summary = (await (
+      await fetch(`${started.url}/hub/api/summary`, { headers: { cookie } })
+    ).json()) as { devices: { deviceId: string; deviceName: string; deviceClash: boolean }[] };
+    const devices = summary.devices.map((d) => [
+      d.deviceId.startsWith("gate-1~"),
+      d.deviceName,
+      d.deviceClash,
+    ]);
+    expect(devices.sort()).toEqual([
+      [false, "گوشی الف", false],
+      [true, "گوشی مهاجم", true],
+    ]);
+  });
+
+  it.each([
+    "day.csv?day=9999-12-31",
+    "day.csv?day=2026-02-30",
+    "day.csv?day=1404-01-01",
+    "day.csv?day=yesterday",
+    "checks?verdict=maybe",
+    "checks?place=north",
+    "checks?code=" + "x".repeat(300),
+    "checks?days=all",
+    "setup-code?service=fax",
+    "setup-code",
+    "setup-code?service=ticketAPI&place=1.5",
+    "setup-code?service=ticketAPI&user=%0Aadmin",
+  ])("answers %s with 400 and a Persian message", async (target) => {
+    const started = await hub();
+    const cookie = await session(started.url);
+    const answer = await fetch(`${started.url}/hub/api/${target}`, { headers: { cookie } });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: "درخواست نادرست است." });
+  });
+
+  it.each([
+    { name: "text that is no JSON", body: "{on:true" },
+    { name: "a string for a switch", body: '{"on":"yes"}' },
+    { name: "a field too many", body: '{"on":true,"off":false}' },
+    { name: "nothing", body: "" },
+    { name: "a body past 4 KB", body: JSON.stringify({ on: true, pad: "x".repeat(5_000) }) },
+  ])("answers a switch of $name with 400 and a Persian message", async ({ body }) => {
+    const started = await hub();
+    const cookie = await session(started.url);
+    const answer = await fetch(`${started.url}/hub/api/outage/provisional`, {
+      method: "POST",
+      headers: { cookie, "content-type": "application/json", origin: started.url },
+      body,
+    });
+    expect([400, 413]).toContain(answer.status);
+    expect(await answer.json()).toEqual({ error: "درخواست نادرست است." });
   });
 });
 

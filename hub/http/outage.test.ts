@@ -90,7 +90,7 @@ function delivery(hubUrl: string, code: string, phone: Phone) {
 async function session(hubUrl: string): Promise<string> {
   const answer = await fetch(`${hubUrl}/hub/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: hubUrl },
     body: JSON.stringify({ password: PASSWORD }),
   });
   return (answer.headers.get("set-cookie") ?? "").split(";")[0]!;
@@ -99,7 +99,7 @@ async function session(hubUrl: string): Promise<string> {
 function post(hubUrl: string, cookie: string, name: string, body: unknown) {
   return fetch(`${hubUrl}/hub/api/${name}`, {
     method: "POST",
-    headers: { cookie, "content-type": "application/json" },
+    headers: { cookie, "content-type": "application/json", origin: hubUrl },
     body: JSON.stringify(body),
   });
 }
@@ -141,6 +141,7 @@ describe("the switch", () => {
     expect((await post(again.url, cookie, "outage/provisional", { on: "yes" })).status).toBe(400);
     const none = await fetch(`${again.url}/hub/api/outage/provisional`, {
       method: "POST",
+      headers: { "content-type": "application/json", origin: again.url },
       body: JSON.stringify({ on: false }),
     });
     expect(none.status).toBe(401);
@@ -342,5 +343,34 @@ describe("a slow or hung replay harms nobody", () => {
     await expect.poll(async () => (await outage(started.url, cookie)).waiting).toBe(0);
     expect(backoffice.checks().map((r) => r.code)).toEqual(["W-A", "R-1", "R-2", "R-3"]);
     expect((await outage(started.url, cookie)).setAside).toEqual([]);
+  }, 30_000);
+});
+
+describe("a queued check whose credentials do not open", () => {
+  it("is never sent: it is set aside for the supervisor and counted", async () => {
+    const started = await hub();
+    const cookie = await session(started.url);
+    await post(started.url, cookie, "outage/provisional", { on: true });
+    await ticket(started.url, "W-A", PHONE_A);
+    await backoffice.stop();
+    expect(await (await ticket(started.url, "K-1", PHONE_A)).json()).toEqual(PROVISIONAL_ACCEPTED);
+    // The key is lost: the hub starts again with a new one.
+    await started.close();
+    hubs.splice(hubs.indexOf(started), 1);
+    rmSync(join(dir, "data", "seal.key"));
+    const again = await hub();
+    await backoffice.start();
+    const cookie2 = await session(again.url);
+    await expect
+      .poll(async () => (await outage(again.url, cookie2)).waiting, { timeout: 10_000 })
+      .toBe(0);
+    expect((await outage(again.url, cookie2)).setAside).toEqual([
+      expect.objectContaining({ code: "K-1", reason: "credentials", sendings: 0 }),
+    ]);
+    expect(backoffice.checks().map((r) => r.code)).toEqual(["W-A"]);
+    const metrics = await (
+      await fetch(`${again.url}/hub/metrics`, { headers: { cookie: cookie2 } })
+    ).text();
+    expect(metrics).toContain('hub_replays_sent_total{result="no-credentials"} 1');
   }, 30_000);
 });

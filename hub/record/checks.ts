@@ -1,6 +1,7 @@
 // What the record holds and the questions the hub and its page ask of it. Every value goes in
 // as a parameter; "today" and "the kept days" are times the caller passes, so tests set them.
 import { sql, type Kysely, type Selectable } from "kysely";
+import type { CountClass } from "./check-words.ts";
 import type { ChecksTable, Outcome, Tables } from "./tables.ts";
 import type { RecordedVerdict, Service } from "./verdict.ts";
 
@@ -27,6 +28,10 @@ export interface Check {
   readonly hub?: string | undefined;
   /** Read back from the record: some of its text had to be replaced to be stored. */
   readonly cleaned?: boolean;
+  /** Its phone sent an id the hub knew today under another name: kept as a device apart. */
+  readonly deviceClash?: boolean;
+  /** Read back from the record, for a provisional check: what became of it since. */
+  readonly fate?: Fate;
 }
 
 export type RecordDb = Kysely<Tables>;
@@ -77,6 +82,7 @@ function toRow(check: Check) {
     user_name: orNull(clean(check.userName)),
     hub: orNull(clean(check.hub)),
     ...(check.answeredBy === undefined ? {} : { answered_by: check.answeredBy }),
+    ...(check.deviceClash === true ? { device_clash: true } : {}),
   };
   return { ...row, cleaned };
 }
@@ -100,6 +106,7 @@ export function fromRow(row: Selectable<ChecksTable>): Check {
     ...(row.answered_by === "hub" ? { answeredBy: "hub" as const } : {}),
     hub: orUndefined(row.hub),
     ...(row.cleaned ? { cleaned: true } : {}),
+    ...(row.device_clash ? { deviceClash: true } : {}),
   };
 }
 
@@ -171,12 +178,35 @@ export async function firstAccepted(
   return row === undefined ? undefined : fromRow(row);
 }
 
+/**
+ * What became of a check the hub let in provisionally: it waits to be sent again, the back
+ * office took it («تایید شد»), refused it on its first sending (a conflict), or it was set
+ * aside unsent. A refusal of a second sending, after a crash, is the first one's echo: taken.
+ */
+export type Fate = "waiting" | "confirmed" | "conflict" | "unsent";
+
+/** The fate of the `checks` row in scope, from its queued copy; null for any other class. */
+const fateOf = sql<Fate | null>`case when checks.verdict <> 'provisional' then null else coalesce((
+  select case
+    when r.state = 'set-aside' then 'unsent'
+    when r.state <> 'answered' then 'waiting'
+    when r.verdict = 'accepted' then 'confirmed'
+    when exists (select 1 from conflicts f where f.replay_id = r.id) then 'conflict'
+    else 'confirmed' end
+  from replays r where r.check_key = checks.check_key), 'waiting') end`;
+
 export interface Counts {
   readonly accepted: number;
   readonly refused: number;
   readonly error: number;
-  /** Let in by the hub while the back office was out of reach. */
+  /** Let in by the hub while the back office was out of reach, and still waiting to be sent. */
   readonly provisional: number;
+  /** Let in provisionally, then accepted by the back office. */
+  readonly confirmed: number;
+  /** Let in provisionally, then refused by the back office. */
+  readonly conflict: number;
+  /** Let in provisionally, and set aside without an answer. */
+  readonly unsent: number;
 }
 
 export interface CountsBy<K extends string> {
@@ -184,25 +214,38 @@ export interface CountsBy<K extends string> {
   readonly by: readonly ({ readonly [key in K]: string | null } & Counts)[];
 }
 
-const countColumns = {
-  accepted: sql<string>`count(*) filter (where verdict = 'accepted')`,
-  refused: sql<string>`count(*) filter (where verdict = 'refused')`,
-  error: sql<string>`count(*) filter (where verdict = 'error')`,
-  provisional: sql<string>`count(*) filter (where verdict = 'provisional')`,
-};
+const countColumns = [
+  sql<string>`count(*) filter (where c.verdict = 'accepted')`.as("accepted"),
+  sql<string>`count(*) filter (where c.verdict = 'refused')`.as("refused"),
+  sql<string>`count(*) filter (where c.verdict = 'error')`.as("error"),
+  sql<string>`count(*) filter (where c.fate = 'waiting')`.as("provisional"),
+  sql<string>`count(*) filter (where c.fate = 'confirmed')`.as("confirmed"),
+  sql<string>`count(*) filter (where c.fate = 'conflict')`.as("conflict"),
+  sql<string>`count(*) filter (where c.fate = 'unsent')`.as("unsent"),
+];
 
-function asCounts(row: {
-  accepted: string | number;
-  refused: string | number;
-  error: string | number;
-  provisional: string | number;
-}): Counts {
+function asCounts(row: Record<CountClass, string | number>): Counts {
   return {
     accepted: Number(row.accepted),
     refused: Number(row.refused),
     error: Number(row.error),
     provisional: Number(row.provisional),
+    confirmed: Number(row.confirmed),
+    conflict: Number(row.conflict),
+    unsent: Number(row.unsent),
   };
+}
+
+/** The checks since `since`, each with its fate, as `c`: what the counts are made from. */
+function withFates(db: RecordDb, since: Date) {
+  return db.selectFrom(
+    db
+      .selectFrom("checks")
+      .selectAll()
+      .select(fateOf.as("fate"))
+      .where("received_at", ">=", since)
+      .as("c"),
+  );
 }
 
 export interface DayCounts {
@@ -215,37 +258,21 @@ export interface DayCounts {
 }
 
 export async function countsSince(db: RecordDb, since: Date): Promise<DayCounts> {
-  const from = db.selectFrom("checks").where("received_at", ">=", since);
-  const total = await from
-    .select([
-      countColumns.accepted.as("accepted"),
-      countColumns.refused.as("refused"),
-      countColumns.error.as("error"),
-      countColumns.provisional.as("provisional"),
-    ])
-    .executeTakeFirstOrThrow();
+  const from = withFates(db, since);
+  const total = await from.select(countColumns).executeTakeFirstOrThrow();
   const places = await from
-    .select([
-      "place_id",
-      countColumns.accepted.as("accepted"),
-      countColumns.refused.as("refused"),
-      countColumns.error.as("error"),
-      countColumns.provisional.as("provisional"),
-    ])
-    .groupBy("place_id")
-    .orderBy("place_id")
+    .select(["c.place_id", ...countColumns])
+    .groupBy("c.place_id")
+    .orderBy("c.place_id")
     .execute();
   const devices = await from
     .select([
-      "device_id",
-      sql<string | null>`max(device_name)`.as("device_name"),
-      countColumns.accepted.as("accepted"),
-      countColumns.refused.as("refused"),
-      countColumns.error.as("error"),
-      countColumns.provisional.as("provisional"),
+      "c.device_id",
+      sql<string | null>`max(c.device_name)`.as("device_name"),
+      ...countColumns,
     ])
-    .groupBy("device_id")
-    .orderBy("device_id")
+    .groupBy("c.device_id")
+    .orderBy("c.device_id")
     .execute();
   return {
     total: asCounts(total),
@@ -267,21 +294,38 @@ export const SLOT_MS = 5 * 60 * 1000;
 
 /** Checks per five minutes from `since`, by class; only slots with a check are listed. */
 export async function perSlot(db: RecordDb, since: Date): Promise<readonly Slot[]> {
-  const slot = sql<string>`floor(extract(epoch from received_at) / 300)`;
-  const rows = await db
-    .selectFrom("checks")
-    .where("received_at", ">=", since)
-    .select([
-      slot.as("slot"),
-      countColumns.accepted.as("accepted"),
-      countColumns.refused.as("refused"),
-      countColumns.error.as("error"),
-      countColumns.provisional.as("provisional"),
-    ])
+  const slot = sql<string>`floor(extract(epoch from c.received_at) / 300)`;
+  const rows = await withFates(db, since)
+    .select([slot.as("slot"), ...countColumns])
     .groupBy(slot)
     .orderBy(slot)
     .execute();
   return rows.map((row) => ({ at: Number(row.slot) * SLOT_MS, ...asCounts(row) }));
+}
+
+export interface PlaceMinute {
+  readonly placeId: string | null;
+  /** The minute's start, in ms since the epoch. */
+  readonly at: number;
+  readonly checks: number;
+}
+
+/** Each place's checks a minute from `since`; only minutes with a check are listed. */
+export async function perPlaceMinute(db: RecordDb, since: Date): Promise<readonly PlaceMinute[]> {
+  const minute = sql<string>`floor(extract(epoch from received_at) / 60)`;
+  const rows = await db
+    .selectFrom("checks")
+    .where("received_at", ">=", since)
+    .select(["place_id", minute.as("minute"), (e) => e.fn.countAll<string>().as("checks")])
+    .groupBy(["place_id", minute])
+    .orderBy("place_id")
+    .orderBy(minute)
+    .execute();
+  return rows.map((row) => ({
+    placeId: row.place_id,
+    at: Number(row.minute) * 60_000,
+    checks: Number(row.checks),
+  }));
 }
 
 /** Each device's latest check since `since`. */
@@ -307,9 +351,16 @@ export interface CheckFilter {
   readonly limit?: number | undefined;
 }
 
-/** The latest checks that pass the filter, newest first. A code is matched as typed, in part. */
+/**
+ * The latest checks that pass the filter, newest first, a provisional one with its fate. A
+ * code is matched as typed, in part.
+ */
 export async function findChecks(db: RecordDb, filter: CheckFilter): Promise<readonly Check[]> {
-  let select = db.selectFrom("checks").selectAll().where("received_at", ">=", filter.since);
+  let select = db
+    .selectFrom("checks")
+    .selectAll()
+    .select(fateOf.as("fate"))
+    .where("received_at", ">=", filter.since);
   if (filter.until !== undefined) select = select.where("received_at", "<", filter.until);
   if (filter.code !== undefined && filter.code !== "") {
     const pattern = "%" + filter.code.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
@@ -320,7 +371,10 @@ export async function findChecks(db: RecordDb, filter: CheckFilter): Promise<rea
   if (filter.verdict !== undefined) select = select.where("verdict", "=", filter.verdict);
   let ordered = select.orderBy("received_at", "desc").orderBy("id", "desc");
   if (filter.limit !== undefined) ordered = ordered.limit(filter.limit);
-  return (await ordered.execute()).map(fromRow);
+  return (await ordered.execute()).map((row) => ({
+    ...fromRow(row),
+    ...(row.fate === null ? {} : { fate: row.fate }),
+  }));
 }
 
 /** The checks whose ids fall in the range: a write another hub announced. */
@@ -328,6 +382,7 @@ export async function checksBetween(
   db: RecordDb,
   from: string,
   to: string,
+  limit = 1_000,
 ): Promise<readonly WrittenCheck[]> {
   const rows = await db
     .selectFrom("checks")
@@ -335,6 +390,7 @@ export async function checksBetween(
     .where("id", ">=", from)
     .where("id", "<=", to)
     .orderBy("id")
+    .limit(limit)
     .execute();
   return rows.map((row) => ({ ...fromRow(row), id: String(row.id) }));
 }

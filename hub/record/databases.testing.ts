@@ -37,7 +37,7 @@ export function useTestDatabase(kind: DatabaseKind): () => TestDatabase {
     current = { connection, where };
   }, 60_000);
   beforeEach(async () => {
-    await sql`truncate checks, places, settings, setting_changes, conflicts, replays, replay_sendings, entries, credentials`.execute(
+    await sql`truncate checks, places, settings, setting_changes, conflicts, replays, replay_sendings, entries, credentials, hub_links, movements, presence`.execute(
       current!.connection.db,
     );
   });

@@ -13,53 +13,29 @@
 // and the hub's next start puts what it left "sending" back in the queue.
 import type { Selectable, Transaction } from "kysely";
 import { storable, type RecordDb } from "./checks.ts";
+import { readSetting, setSetting, settingChanges, type SettingChange } from "./settings.ts";
 import type { ConflictsTable, ReplaysTable, SetAsideReason, Tables } from "./tables.ts";
 import type { RecordedVerdict, Service } from "./verdict.ts";
 
 export const PROVISIONAL_SETTING = "provisional-entry";
 
-export interface SettingChange {
-  readonly value: string;
-  readonly at: Date;
-}
+export type { SettingChange };
 
 export async function provisionalEntry(db: RecordDb): Promise<boolean> {
-  const row = await db
-    .selectFrom("settings")
-    .select("value")
-    .where("name", "=", PROVISIONAL_SETTING)
-    .executeTakeFirst();
-  return row?.value === "on";
+  return (await readSetting(db, PROVISIONAL_SETTING)) === "on";
 }
 
 /** Sets the switch and keeps the change with its time, both or neither. */
 export async function setProvisionalEntry(db: RecordDb, on: boolean, at: Date): Promise<void> {
-  const value = on ? "on" : "off";
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto("settings")
-      .values({ name: PROVISIONAL_SETTING, value, changed_at: at })
-      .onConflict((c) => c.column("name").doUpdateSet({ value, changed_at: at }))
-      .execute();
-    await tx
-      .insertInto("setting_changes")
-      .values({ name: PROVISIONAL_SETTING, value, changed_at: at })
-      .execute();
-  });
+  await setSetting(db, PROVISIONAL_SETTING, on ? "on" : "off", at);
 }
 
 export async function provisionalChanges(
   db: RecordDb,
   limit = 20,
 ): Promise<readonly SettingChange[]> {
-  const rows = await db
-    .selectFrom("setting_changes")
-    .select(["value", "changed_at"])
-    .where("name", "=", PROVISIONAL_SETTING)
-    .orderBy("id", "desc")
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ value: r.value, at: new Date(r.changed_at) }));
+  const changes = await settingChanges(db, { name: PROVISIONAL_SETTING }, limit);
+  return changes.map(({ value, at }) => ({ value, at }));
 }
 
 /** A check the hub answered itself, with what sending it again needs. */

@@ -13,6 +13,7 @@ import {
   firstAccepted,
   insertChecks,
   lastPerDevice,
+  perPlaceMinute,
   perSlot,
   placeTitles,
   replacePlaces,
@@ -20,11 +21,21 @@ import {
   type Check,
 } from "./checks.ts";
 import { DATABASE_KINDS, useTestDatabase } from "./databases.testing.ts";
+import { VenueLinks, hubLinks, writeHubLink, type HubLink } from "./hub-links.ts";
 import { migrate } from "./migrate.ts";
 import { Recorder } from "./recorder.ts";
 import type { Tables } from "./tables.ts";
 
 const TODAY = new Date("2026-05-10T00:00:00Z");
+const NONE = {
+  accepted: 0,
+  refused: 0,
+  error: 0,
+  provisional: 0,
+  confirmed: 0,
+  conflict: 0,
+  unsent: 0,
+};
 const at = (hhmm: string) => new Date(`2026-05-10T${hhmm}:00Z`);
 
 function check(overrides: Partial<Check> = {}): Check {
@@ -127,21 +138,14 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
       check({ receivedAt: new Date("2026-05-09T12:00:00Z") }),
     ]);
     const counts = await countsSince(db(), TODAY);
-    expect(counts.total).toEqual({ accepted: 1, refused: 1, error: 1, provisional: 1 });
+    expect(counts.total).toEqual({ ...NONE, accepted: 1, refused: 1, error: 1, provisional: 1 });
     expect(counts.byPlace).toEqual([
-      { placeId: "3", accepted: 1, refused: 1, error: 0, provisional: 0 },
-      { placeId: "4", accepted: 0, refused: 0, error: 1, provisional: 1 },
+      { ...NONE, placeId: "3", accepted: 1, refused: 1 },
+      { ...NONE, placeId: "4", error: 1, provisional: 1 },
     ]);
     expect(counts.byDevice).toEqual([
-      {
-        deviceId: "dev-a",
-        deviceName: "گوشی الف",
-        accepted: 1,
-        refused: 1,
-        error: 0,
-        provisional: 0,
-      },
-      { deviceId: "dev-b", deviceName: "ب", accepted: 0, refused: 0, error: 1, provisional: 1 },
+      { ...NONE, deviceId: "dev-a", deviceName: "گوشی الف", accepted: 1, refused: 1 },
+      { ...NONE, deviceId: "dev-b", deviceName: "ب", error: 1, provisional: 1 },
     ]);
   });
 
@@ -152,14 +156,148 @@ describe.each(DATABASE_KINDS)("the record on %s", (kind) => {
       check({ receivedAt: new Date("2026-05-10T10:05:00Z"), deviceId: "dev-b", verdict: "error" }),
     ]);
     expect(await perSlot(db(), TODAY)).toEqual([
-      { at: at("10:00").getTime(), accepted: 1, refused: 1, error: 0, provisional: 0 },
-      { at: at("10:05").getTime(), accepted: 0, refused: 0, error: 1, provisional: 0 },
+      { ...NONE, at: at("10:00").getTime(), accepted: 1, refused: 1 },
+      { ...NONE, at: at("10:05").getTime(), error: 1 },
     ]);
     const last = await lastPerDevice(db(), TODAY);
     expect(last.map((c) => [c.deviceId, c.verdict])).toEqual([
       ["dev-b", "error"],
       ["dev-a", "refused"],
     ]);
+  });
+
+  it("counts a provisional entry by what became of it, and says so of each", async () => {
+    // One entry per fate: still queued, accepted, refused first time, refused as a second
+    // sending's echo, set aside, and one whose queued copy is not there.
+    const fates = [
+      { code: "P-wait", replay: { state: "queued" } },
+      { code: "P-ok", replay: { state: "answered", verdict: "accepted", sendings: 1 } },
+      {
+        code: "P-no",
+        replay: { state: "answered", verdict: "refused", sendings: 1 },
+        conflict: true,
+      },
+      { code: "P-echo", replay: { state: "answered", verdict: "refused", sendings: 2 } },
+      { code: "P-aside", replay: { state: "set-aside" } },
+      { code: "P-alone" },
+    ] as const;
+    const checks = fates.map((f) => check({ code: f.code, verdict: "provisional" }));
+    await insertChecks(db(), [...checks, check({ code: "A" })]);
+    for (const [i, fate] of fates.entries()) {
+      if (!("replay" in fate)) continue;
+      const c = checks[i]!;
+      const row = await db()
+        .insertInto("replays")
+        .values({
+          check_key: c.key,
+          received_at: c.receivedAt,
+          device_id: null,
+          device_name: null,
+          service: "ticket",
+          place_id: "3",
+          code: c.code,
+          method: "POST",
+          path: "/api/Ticket",
+          headers: "[]",
+          body: "",
+          sealed_authorization: null,
+          hub: null,
+          ...fate.replay,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      if ("conflict" in fate) {
+        await db()
+          .insertInto("conflicts")
+          .values({
+            replay_id: row.id,
+            code: c.code,
+            service: "ticket",
+            device_name: null,
+            received_at: c.receivedAt,
+            first_device_name: null,
+            first_at: null,
+            status: 200,
+            message: "قبلا استفاده شده",
+          })
+          .execute();
+      }
+    }
+    const counts = await countsSince(db(), TODAY);
+    expect(counts.total).toEqual({
+      ...NONE,
+      accepted: 1,
+      provisional: 2,
+      confirmed: 2,
+      conflict: 1,
+      unsent: 1,
+    });
+    expect((await perSlot(db(), TODAY))[0]).toMatchObject({ provisional: 2, conflict: 1 });
+    const found = await findChecks(db(), { since: TODAY });
+    expect(Object.fromEntries(found.map((c) => [c.code, c.fate]))).toEqual({
+      "P-wait": "waiting",
+      "P-ok": "confirmed",
+      "P-no": "conflict",
+      "P-echo": "confirmed",
+      "P-aside": "unsent",
+      "P-alone": "waiting",
+      A: undefined,
+    });
+  });
+
+  it("counts each place's checks a minute from a time on", async () => {
+    await insertChecks(db(), [
+      check({ receivedAt: new Date("2026-05-10T10:00:59Z") }),
+      check({ receivedAt: new Date("2026-05-10T10:01:00Z") }),
+      check({ receivedAt: new Date("2026-05-10T10:01:30Z") }),
+      check({ receivedAt: new Date("2026-05-10T10:01:30Z"), placeId: undefined }),
+      check({ receivedAt: new Date("2026-05-10T09:59:59Z") }),
+    ]);
+    expect(await perPlaceMinute(db(), at("10:00"))).toEqual([
+      { placeId: "3", at: at("10:00").getTime(), checks: 1 },
+      { placeId: "3", at: at("10:01").getTime(), checks: 2 },
+      { placeId: null, at: at("10:01").getTime(), checks: 1 },
+    ]);
+  });
+
+  it("keeps one link row a hub, the last written, and tells every follower", async () => {
+    const link = {
+      hub: "دروازه شمالی",
+      reachable: false,
+      unreachableSince: at("10:00"),
+      answering: true,
+      replaying: false,
+      lastRoundTripMs: 12.6,
+      failuresLast5Min: 3,
+      writtenAt: at("10:01"),
+    };
+    const told: (readonly HubLink[])[] = [];
+    const links = await VenueLinks.open(db(), database().connection, quietObserve());
+    links.follow((all) => told.push(all));
+    try {
+      await writeHubLink(db(), link);
+      await writeHubLink(db(), {
+        ...link,
+        reachable: true,
+        unreachableSince: undefined,
+        writtenAt: at("10:02"),
+      });
+      await writeHubLink(db(), { ...link, hub: "جنوبی", lastRoundTripMs: undefined });
+      const expected = [
+        { ...link, hub: "جنوبی", lastRoundTripMs: undefined },
+        {
+          ...link,
+          reachable: true,
+          unreachableSince: undefined,
+          lastRoundTripMs: 13,
+          writtenAt: at("10:02"),
+        },
+      ];
+      expect(await hubLinks(db())).toEqual(expected);
+      await expect.poll(() => told.at(-1)).toEqual(expected);
+    } finally {
+      await links.close();
+    }
   });
 
   it("finds by a part of the code as typed, and by place, device and class", async () => {

@@ -96,7 +96,8 @@ export function parseJournalLine(line: string): Check | undefined {
     optionalText(value.hub) &&
     optionalNumber(value.status) &&
     optionalNumber(value.roundTripMs) &&
-    (value.answeredBy === undefined || value.answeredBy === "hub");
+    (value.answeredBy === undefined || value.answeredBy === "hub") &&
+    (value.deviceClash === undefined || typeof value.deviceClash === "boolean");
   return fine ? ({ ...value, receivedAt } as unknown as Check) : undefined;
 }
 

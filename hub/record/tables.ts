@@ -29,6 +29,8 @@ export interface ChecksTable {
   hub: string | null;
   /** Some text of it could not be stored as it came (a NUL, say) and was replaced. */
   cleaned: Generated<boolean>;
+  /** Its phone sent an id this hub already knew today under another name. */
+  device_clash: Generated<boolean>;
 }
 
 export interface PlacesTable {
@@ -143,6 +145,50 @@ export interface ConflictsTable {
   seen_at: Date | null;
 }
 
+/** How one hub's link to the back office stands, as that hub last wrote it. */
+export interface HubLinksTable {
+  hub: string;
+  reachable: boolean;
+  unreachable_since: Date | null;
+  /** The hub answers checks itself: the switch is on and the back office out of reach. */
+  answering: boolean;
+  replaying: boolean;
+  last_round_trip_ms: number | null;
+  failures_last_5_min: number;
+  written_at: ColumnType<Date, Date | string, Date | string>;
+}
+
+/** How a ticket code moved through the venue's gates. */
+export type MovementKind = "entry" | "exit" | "reentry";
+
+/** One movement per check: an entry the back office or the hub let in, an exit, a re-entry. */
+export interface MovementsTable {
+  id: Generated<string>;
+  check_key: string;
+  kind: MovementKind;
+  code: string;
+  place_id: string | null;
+  /** An exit's place title as it was then. */
+  place_title: string | null;
+  received_at: ColumnType<Date, Date | string, never>;
+  hub: string | null;
+  device_id: string | null;
+  device_name: string | null;
+  /** An entry the hub let in while the back office was out of reach. */
+  provisional: Generated<boolean>;
+}
+
+/** Where each code stands: the row whose lock decides its next exit or re-entry. */
+export interface PresenceTable {
+  code: string;
+  inside: boolean;
+  /** The time of the movement it stands at. */
+  changed_at: ColumnType<Date, Date | string, Date | string>;
+  exit_place_id: string | null;
+  exit_place_title: string | null;
+  exit_at: ColumnType<Date | null, Date | string | null, Date | string | null>;
+}
+
 export interface Tables {
   checks: ChecksTable;
   places: PlacesTable;
@@ -153,4 +199,7 @@ export interface Tables {
   entries: EntriesTable;
   credentials: CredentialsTable;
   conflicts: ConflictsTable;
+  hub_links: HubLinksTable;
+  movements: MovementsTable;
+  presence: PresenceTable;
 }

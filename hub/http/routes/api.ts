@@ -9,11 +9,13 @@ import {
   countsSince,
   findChecks,
   lastPerDevice,
+  perPlaceMinute,
   perSlot,
   placeTitles,
   type Check,
   type RecordDb,
 } from "../../record/checks.ts";
+import { hubLinks, type HubLink } from "../../record/hub-links.ts";
 import { checksCsv } from "../../record/csv.ts";
 import {
   markConflictSeen,
@@ -27,10 +29,10 @@ import type { Recorder } from "../../record/recorder.ts";
 import type { RecordedVerdict } from "../../record/verdict.ts";
 import type { OutageDesk } from "../../outage/desk.ts";
 import type {
-  BackofficeJson,
   CheckJson,
   ChecksJson,
   ConflictJson,
+  HubLinkJson,
   OutageJson,
   OutageStateJson,
   SetupCodeJson,
@@ -40,6 +42,8 @@ import { HUB_PAGE_HEADERS } from "./page.ts";
 import type { HubRoute } from "./route.ts";
 
 export const LAST_CHECKS = 100;
+/** The minutes the page shows each place's pace over. */
+export const PACE_MINUTES = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface ApiParts {
@@ -48,6 +52,7 @@ export interface ApiParts {
   readonly recorder: Recorder;
   readonly outage: OutageDesk | undefined;
   readonly hub: string;
+  readonly quietMinutes: number;
   readonly databaseKind: string;
   readonly keepDays: number;
   readonly dayStart: (at: Date) => Date;
@@ -74,6 +79,21 @@ export function checkJson(check: Check): CheckJson {
     userName: check.userName ?? null,
     hub: check.hub ?? null,
     cleaned: check.cleaned === true,
+    deviceClash: check.deviceClash === true,
+    fate: check.fate ?? null,
+  };
+}
+
+export function hubLinkJson(link: HubLink): HubLinkJson {
+  return {
+    hub: link.hub,
+    reachable: link.reachable,
+    unreachableSince: link.unreachableSince?.toISOString() ?? null,
+    answering: link.answering,
+    replaying: link.replaying,
+    lastRoundTripMs: link.lastRoundTripMs ?? null,
+    failuresLast5Min: link.failuresLast5Min,
+    writtenAt: link.writtenAt.toISOString(),
   };
 }
 
@@ -100,16 +120,6 @@ export function outageStateJson(outage: OutageDesk): OutageStateJson {
   };
 }
 
-function backofficeJson(outage: OutageDesk | undefined): BackofficeJson {
-  const link = outage?.link();
-  return {
-    reachable: link?.reachable ?? null,
-    lastAt: link?.lastAt === undefined ? null : new Date(link.lastAt).toISOString(),
-    lastRoundTripMs: link?.lastRoundTripMs ?? null,
-    failuresLast5Min: link?.failuresLast5Min ?? 0,
-  };
-}
-
 /** Bad input of the page's API is answered in the page's words. */
 export const BAD_INPUT = "درخواست نادرست است.";
 
@@ -128,7 +138,7 @@ export function localDay(text: string, dayStart: (at: Date) => Date): Date | und
   return dayStart(day);
 }
 
-function stampOf(day: Date): string {
+export function stampOf(day: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
 }
@@ -144,11 +154,16 @@ export function apiRoutes(parts: ApiParts): HubRoute[] {
       handler: async (_request, reply) => {
         const at = now();
         const today = parts.dayStart(at);
-        const [counts, slots, devices, places] = await Promise.all([
+        const paceSince = new Date(
+          Math.floor(at.getTime() / 60_000) * 60_000 - (PACE_MINUTES - 1) * 60_000,
+        );
+        const [counts, slots, devices, places, placeMinutes, hubs] = await Promise.all([
           countsSince(parts.db, today),
           perSlot(parts.db, today),
           lastPerDevice(parts.db, today),
           placeTitles(parts.db),
+          perPlaceMinute(parts.db, paceSince),
+          hubLinks(parts.db),
         ]);
         return reply.headers(HUB_PAGE_HEADERS).send(
           json<SummaryJson>({
@@ -158,8 +173,10 @@ export function apiRoutes(parts: ApiParts): HubRoute[] {
             counts,
             slots,
             devices: devices.map(checkJson),
+            quietMinutes: parts.quietMinutes,
+            placeMinutes,
             places,
-            backoffice: backofficeJson(parts.outage),
+            hubs: hubs.map(hubLinkJson),
             outage: parts.outage === undefined ? null : outageStateJson(parts.outage),
             record: {
               database: parts.databaseKind,
@@ -259,14 +276,18 @@ export function apiRoutes(parts: ApiParts): HubRoute[] {
           return reply.code(400).headers(HUB_PAGE_HEADERS).send({ error: BAD_INPUT });
         }
         const next = parts.dayStart(new Date(day.getTime() + DAY_MS + 2 * 60 * 60 * 1000));
-        const checks = [...(await findChecks(parts.db, { since: day, until: next }))].reverse();
+        const [found, places] = await Promise.all([
+          findChecks(parts.db, { since: day, until: next }),
+          placeTitles(parts.db),
+        ]);
+        const checks = [...found].reverse();
         return reply
           .headers({
             ...HUB_PAGE_HEADERS,
             "content-type": "text/csv; charset=utf-8",
             "content-disposition": `attachment; filename="checks-${stampOf(day)}.csv"`,
           })
-          .send(Buffer.from(checksCsv(checks), "utf8"));
+          .send(Buffer.from(checksCsv(checks, places), "utf8"));
       },
     },
     {

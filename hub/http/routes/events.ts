@@ -1,14 +1,16 @@
-// The page's live feed, as Server-Sent Events: each check any hub of the venue wrote, and each
-// change of the outage's state (the queue's length with it). A stream belongs to the session
-// that opened it and closes when that session ends.
+// The page's live feed, as Server-Sent Events: each check any hub of the venue wrote, each
+// change of this hub's outage state (the venue queue's length with it), and every hub's link
+// to the back office whenever one moved. A stream belongs to the session that opened it and
+// closes when that session ends.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerResponse } from "node:http";
 import type { Clock, Timer } from "../../base/clock.ts";
 import type { Check } from "../../record/checks.ts";
 import type { VenueFeed } from "../../record/venue-feed.ts";
+import type { HubLink, VenueLinks } from "../../record/hub-links.ts";
 import type { OutageDesk } from "../../outage/desk.ts";
 import type { SupervisorSessions } from "../session.ts";
-import { checkJson, outageStateJson } from "./api.ts";
+import { checkJson, hubLinkJson, outageStateJson } from "./api.ts";
 import { HUB_PAGE_HEADERS } from "./page.ts";
 import type { HubRoute } from "./route.ts";
 import { sessionToken } from "./session.ts";
@@ -19,6 +21,7 @@ export interface EventsParts {
   readonly clock: Clock;
   readonly sessions: SupervisorSessions;
   readonly feed: VenueFeed;
+  readonly links?: VenueLinks | undefined;
   readonly outage: OutageDesk | undefined;
 }
 
@@ -38,6 +41,13 @@ export class LiveStreams {
           ),
       }),
     );
+    if (parts.links !== undefined) {
+      this.#stop.push(
+        parts.links.follow((links: readonly HubLink[]) =>
+          this.#send(`event: hubs\ndata: ${JSON.stringify(links.map(hubLinkJson))}\n\n`),
+        ),
+      );
+    }
     const outage = parts.outage;
     if (outage !== undefined) {
       this.#stop.push(
@@ -51,6 +61,11 @@ export class LiveStreams {
   add(res: ServerResponse): void {
     this.#streams.add(res);
     res.once("close", () => this.#streams.delete(res));
+  }
+
+  /** Sends one event to every open stream. */
+  publish(event: string, data: unknown): void {
+    this.#send(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   }
 
   get open(): number {

@@ -11,6 +11,8 @@ export interface SessionParts {
   readonly secure: boolean;
 }
 
+export const LOGIN_PATH = "/hub/api/login";
+
 export function sessionToken(request: FastifyRequest): string | undefined {
   return request.cookies[SESSION_COOKIE];
 }
@@ -19,7 +21,7 @@ export function sessionRoutes(parts: SessionParts): HubRoute[] {
   return [
     {
       method: "POST",
-      url: "/hub/api/login",
+      url: LOGIN_PATH,
       access: "anyone",
       // Beyond the per-address brake on wrong passwords: a ceiling on tries of any kind.
       rateLimit: { max: 30, timeWindow: 60_000 },

@@ -1,0 +1,69 @@
+// How the page says things: its fixed texts, and times, days and counts in the Solar Hijri
+// calendar with Persian digits. A list is joined with «،», never a Latin comma.
+import { persianCount, persianDigits } from "../../../src/lib/persian-numerals.ts";
+
+export const TITLE = "میز ناظر";
+export const PASSWORD_LABEL = "رمز ناظر";
+export const PASSWORD_HINT = "رمز ناظر هنگام شروع هاب چاپ می‌شود.";
+export const LOGIN = "ورود";
+export const LOGOUT = "خروج";
+export const ANSWERING = "سرور در دسترس نیست؛ پذیرش موقت";
+export const PROVISIONAL_SWITCH = "پذیرش موقت هنگام قطع سرور";
+export const ALL = "همه";
+export const NO_PLACE = "بدون مکان";
+export const UNNAMED = "بی‌نام";
+
+export const count = persianCount;
+
+/** A list as Persian writes it: «الف، ب، ج». */
+export function list(items: readonly string[]): string {
+  return items.join("، ");
+}
+
+const LOCALE = "fa-IR-u-ca-persian-nu-arabext";
+// Built on first use: the first fa-IR formatter loads the locale's data.
+let clockFormat: Intl.DateTimeFormat | undefined;
+let minuteFormat: Intl.DateTimeFormat | undefined;
+let dayFormat: Intl.DateTimeFormat | undefined;
+
+/** Hour, minute and second of the venue's day. */
+export function clock(at: string | number | Date): string {
+  clockFormat ??= new Intl.DateTimeFormat(LOCALE, {
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+  });
+  return clockFormat.format(new Date(at));
+}
+
+/** Hour and minute. */
+export function minute(at: string | number | Date): string {
+  minuteFormat ??= new Intl.DateTimeFormat(LOCALE, {
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  });
+  return minuteFormat.format(new Date(at));
+}
+
+/** A day of the Solar Hijri calendar: «۲۰ اردیبهشت ۱۴۰۵». */
+export function day(at: string | number | Date): string {
+  dayFormat ??= new Intl.DateTimeFormat(LOCALE, {
+    year: "numeric",
+    month: "long",
+    day: "numeric",
+  });
+  return dayFormat.format(new Date(at));
+}
+
+/** A day and its time, for checks of the kept days: «۲۰ اردیبهشت ۱۴۰۵، ۱۰:۳۲:۱۱». */
+export function dayAndClock(at: string | number | Date): string {
+  return list([day(at), clock(at)]);
+}
+
+export function milliseconds(ms: number): string {
+  return `${persianDigits(String(Math.round(ms)))} میلی‌ثانیه`;
+}
+
+export const digits = persianDigits;
