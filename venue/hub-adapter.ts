@@ -80,11 +80,24 @@ export interface OutageView {
   readonly unreachable: boolean;
 }
 
-export interface Counts {
-  readonly accepted: number;
-  readonly refused: number;
-  readonly error: number;
-  readonly provisional: number;
+/**
+ * Today's checks by class as the page counts them: the back office's verdicts, and the
+ * provisional entries by what became of them (still waiting, confirmed, a conflict, unsent).
+ */
+export const COUNT_CLASSES = [
+  "accepted",
+  "refused",
+  "error",
+  "provisional",
+  "confirmed",
+  "conflict",
+  "unsent",
+] as const;
+
+export type Counts = Readonly<Record<(typeof COUNT_CLASSES)[number], number>>;
+
+function countsOf(row: Readonly<Record<string, number | string | undefined>>): Counts {
+  return Object.fromEntries(COUNT_CLASSES.map((name) => [name, Number(row[name])])) as Counts;
 }
 
 /** The supervisor's page's API of one hub, as a supervisor's browser calls it. */
@@ -159,18 +172,9 @@ export class HubApi {
   async counts(): Promise<{ since: Date; total: Counts }> {
     const summary = (await this.#call("summary")) as {
       today: string;
-      counts: { total: Record<keyof Counts, number | string> };
+      counts: { total: Record<string, number | string> };
     };
-    const t = summary.counts.total;
-    return {
-      since: new Date(summary.today),
-      total: {
-        accepted: Number(t.accepted),
-        refused: Number(t.refused),
-        error: Number(t.error),
-        provisional: Number(t.provisional),
-      },
-    };
+    return { since: new Date(summary.today), total: countsOf(summary.counts.total) };
   }
 }
 
@@ -226,21 +230,29 @@ export async function setAsideReplays(db: pg.Client): Promise<Record<string, num
 
 /** The record's own count by class since a moment, to hold the page's against. */
 export async function countsSince(db: pg.Client, since: Date): Promise<Counts> {
-  const { rows } = await db.query<Record<keyof Counts, string>>(
-    `select count(*) filter (where verdict = 'accepted') as accepted,
+  // A provisional entry's fate is its queued check's: set aside, still to be answered, or
+  // answered (a conflict when the back office would not take it).
+  const { rows } = await db.query<Record<string, string>>(
+    `with fated as (
+       select c.verdict,
+              case when c.verdict <> 'provisional' then null
+                   when r.id is null or r.state in ('queued', 'sending') then 'waiting'
+                   when r.state = 'set-aside' then 'unsent'
+                   when exists (select 1 from conflicts f where f.replay_id = r.id) then 'conflict'
+                   else 'confirmed' end as fate
+         from checks c left join replays r on r.check_key = c.check_key
+        where c.received_at >= $1)
+     select count(*) filter (where verdict = 'accepted') as accepted,
             count(*) filter (where verdict = 'refused') as refused,
             count(*) filter (where verdict = 'error') as error,
-            count(*) filter (where verdict = 'provisional') as provisional
-       from checks where received_at >= $1`,
+            count(*) filter (where fate = 'waiting') as provisional,
+            count(*) filter (where fate = 'confirmed') as confirmed,
+            count(*) filter (where fate = 'conflict') as conflict,
+            count(*) filter (where fate = 'unsent') as unsent
+       from fated`,
     [since],
   );
-  const row = rows[0]!;
-  return {
-    accepted: Number(row.accepted),
-    refused: Number(row.refused),
-    error: Number(row.error),
-    provisional: Number(row.provisional),
-  };
+  return countsOf(rows[0]!);
 }
 
 /** The record's checks and queue as they stand, for a run's kept logs; no sealed credentials. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { HeardLine } from "./backoffice-process.ts";
-import type { RecordedCheck } from "./hub-adapter.ts";
+import { COUNT_CLASSES, type Counts, type RecordedCheck } from "./hub-adapter.ts";
 import { allHeld, judgeRun, lastLine, type Evidence } from "./invariants.ts";
 import type { Exchange } from "./plan.ts";
 
@@ -54,6 +54,10 @@ function heard(over: Partial<HeardLine> = {}): HeardLine {
   };
 }
 
+function counts(over: Partial<Counts>): Counts {
+  return { ...Object.fromEntries(COUNT_CLASSES.map((name) => [name, 0])), ...over } as Counts;
+}
+
 /** One live check and one provisional entry replayed once: every promise kept. */
 const KEPT: Evidence = {
   exchanges: [
@@ -71,8 +75,8 @@ const KEPT: Evidence = {
   pages: [
     {
       hub: "hub-1",
-      page: { accepted: 1, refused: 0, error: 0, provisional: 1 },
-      record: { accepted: 1, refused: 0, error: 0, provisional: 1 },
+      page: counts({ accepted: 1, confirmed: 1 }),
+      record: counts({ accepted: 1, confirmed: 1 }),
     },
   ],
 };
@@ -206,7 +210,7 @@ describe("judging a run", () => {
   });
 
   it("holds a page's counts against the record's", () => {
-    const page = { accepted: 2, refused: 0, error: 0, provisional: 1 };
+    const page = counts({ accepted: 1, provisional: 1 });
     const findings = judgeRun({ ...KEPT, pages: [{ ...KEPT.pages[0]!, page }] });
     expect(findings.pagesDiffering).toHaveLength(1);
   });

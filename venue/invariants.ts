@@ -1,7 +1,7 @@
 // What must hold after a run, judged from three independent accounts: what the phones were
 // answered, what the back office's own log says it was sent, and the record.
 import type { HeardLine } from "./backoffice-process.ts";
-import type { Counts, RecordedCheck } from "./hub-adapter.ts";
+import { COUNT_CLASSES, type Counts, type RecordedCheck } from "./hub-adapter.ts";
 import type { Exchange } from "./plan.ts";
 
 export const PHONE_DEADLINE_MS = 10_000;
@@ -79,12 +79,7 @@ function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string
 const LET_IN = new Set(["accepted", "provisional"]);
 
 function sameCounts(a: Counts, b: Counts): boolean {
-  return (
-    a.accepted === b.accepted &&
-    a.refused === b.refused &&
-    a.error === b.error &&
-    a.provisional === b.provisional
-  );
+  return COUNT_CLASSES.every((name) => a[name] === b[name]);
 }
 
 export function judgeRun(evidence: Evidence): Findings {
