@@ -127,10 +127,12 @@ export function judgeRun(evidence: Evidence): Findings {
 
   let letInTwice = 0;
   for (const [code, group] of groupBy(evidence.exchanges, (e) => e.code)) {
-    const entries = group.filter((e) => e.answered && LET_IN.has(e.kind));
+    const entries = group
+      .filter((e) => e.answered && LET_IN.has(e.kind))
+      .sort((a, b) => a.at - b.at);
     if (entries.length > 1) {
       letInTwice += entries.length - 1;
-      for (const later of entries.sort((a, b) => a.at - b.at).slice(1)) {
+      for (const later of entries.slice(1)) {
         incident("let in twice", later.at);
       }
       note(`let in twice: ${code} at ${entries.map((e) => `${e.hub} (${e.kind})`).join(", ")}`);
