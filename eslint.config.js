@@ -211,7 +211,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ["backoffice/**", "hub/**", "scripts/**", "bench/**", "e2e/**"],
+    files: ["backoffice/**", "hub/**", "scripts/**", "bench/**", "e2e/**", "venue/**"],
     // Playwright fixtures hand values on through a function named `use`, not React's hook.
     rules: { "no-console": "off", "react-hooks/rules-of-hooks": "off" },
   },

@@ -37,6 +37,7 @@ export default defineConfig(({ mode }) => {
               "backoffice/**/*.test.ts",
               "hub/**/*.test.ts",
               "scripts/**/*.test.ts",
+              "venue/**/*.test.ts",
             ],
             exclude: ["**/*.browser.test.{ts,tsx}", "node_modules/**"],
           },

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { rawExchange } from "../scripts/raw-http.ts";
 import { loadSeed, parseSeed, type Seed } from "./seed.ts";
-import { startBackoffice, type Backoffice, type BackofficeOptions } from "./server.ts";
+import {
+  startBackoffice,
+  type Backoffice,
+  type BackofficeOptions,
+  type HeardRequest,
+} from "./server.ts";
 
 const USER = "booth";
 const PASSWORD = "secret-pass";
@@ -629,5 +634,56 @@ describe("wrong logins", () => {
     for (let i = 0; i < 10; i++) expect((await fetch(`${server.url}/setup`)).status).toBe(401);
     const page = await fetch(`${server.url}/setup`, { headers: AUTH });
     expect(page.status).toBe(200);
+  });
+});
+
+describe("for a venue test", () => {
+  it("takes every login it was given, and only those", async () => {
+    const server = await start({ accounts: [{ username: "phone-1", password: "p1" }] });
+    const places = (authorization: string) =>
+      fetch(`${server.url}/api/Place`, { headers: { authorization } }).then((r) => r.status);
+    expect(await places(basic(USER, PASSWORD))).toBe(200);
+    expect(await places(basic("phone-1", "p1"))).toBe(200);
+    expect(await places(basic("phone-1", PASSWORD))).toBe(401);
+  });
+
+  it("tells what each request asked and was answered, a check failed on purpose included", async () => {
+    const heard: HeardRequest[] = [];
+    let failing = false;
+    const server = await start({
+      heard: (request) => heard.push(request),
+      failWith: (path) => (failing && path === "/api/Ticket" ? 503 : undefined),
+    });
+    await ticket(server, "T-1", 1n);
+    failing = true;
+    const failed = await postTicket(server, '{"barcodeNumber":"T-1","placeId":1}');
+    expect([failed.status, failed.statusText]).toEqual([503, "Service Unavailable"]);
+    await failed.arrayBuffer();
+    await fetch(`${server.url}/api/Place`).then((r) => r.arrayBuffer());
+    await expect.poll(() => heard.length).toBe(3);
+    expect(heard).toEqual([
+      {
+        at: NOW,
+        method: "POST",
+        path: "/api/Ticket",
+        user: USER,
+        code: "T-1",
+        placeId: 1n,
+        success: true,
+        status: 200,
+        failed: false,
+      },
+      {
+        at: NOW,
+        method: "POST",
+        path: "/api/Ticket",
+        user: USER,
+        code: "T-1",
+        placeId: 1n,
+        status: 503,
+        failed: true,
+      },
+      { at: NOW, method: "GET", path: "/api/Place", user: undefined, status: 401, failed: false },
+    ]);
   });
 });

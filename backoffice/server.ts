@@ -40,6 +40,28 @@ export interface BackofficeOptions {
   readonly now?: () => Date;
   /** A pause before answering a path, to let tests see a slow server. */
   readonly delayMs?: (path: string) => number;
+  /** More logins the API takes besides `username`: a venue test gives each phone its own. */
+  readonly accounts?: readonly { readonly username: string; readonly password: string }[];
+  /** A status to answer a check with instead of its verdict, to let tests see a failing server. */
+  readonly failWith?: (path: string) => number | undefined;
+  /** Told of every API request once it is answered, for a test to read what the server was sent. */
+  readonly heard?: (request: HeardRequest) => void;
+}
+
+/** One API request as the back office received and answered it. */
+export interface HeardRequest {
+  readonly at: Date;
+  readonly method: string;
+  readonly path: string;
+  /** The Basic user name it came with; never the password. */
+  readonly user: string | undefined;
+  readonly code?: string;
+  readonly placeId?: bigint;
+  readonly status: number;
+  /** The verdict's `success`, for a check that was judged. */
+  readonly success?: boolean;
+  /** Answered by `failWith`, not judged. */
+  readonly failed: boolean;
 }
 
 export interface Backoffice {
@@ -65,6 +87,7 @@ const REASONS: Readonly<Record<number, string>> = {
   413: "Payload Too Large",
   429: "Too Many Requests",
   500: "Internal Server Error",
+  503: "Service Unavailable",
 };
 
 class HttpFailure extends Error {
@@ -95,6 +118,14 @@ function credentialsCheck(username: string, password: string): (header?: string)
     const given = digest(Buffer.from(match?.[1] ?? "", "base64"));
     return timingSafeEqual(given, expected) && match !== null;
   };
+}
+
+function basicUser(header: string | undefined): string | undefined {
+  const match = /^basic +([A-Za-z0-9+/]*={0,2}) *$/i.exec(header ?? "");
+  if (match === null) return undefined;
+  const text = Buffer.from(match[1] ?? "", "base64").toString("utf8");
+  const colon = text.indexOf(":");
+  return colon < 0 ? text : text.slice(0, colon);
 }
 
 function send(res: ServerResponse, status: number, body?: string): void {
@@ -217,7 +248,10 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
   const host = options.host ?? "127.0.0.1";
   const now = options.now ?? (() => new Date());
   const state = new BackofficeState(options.seed ?? loadSeed(), now);
-  const authorized = credentialsCheck(options.username, options.password);
+  const checks = [options, ...(options.accounts ?? [])].map((account) =>
+    credentialsCheck(account.username, account.password),
+  );
+  const authorized = (header: string) => checks.some((check) => check(header));
   const brake = new LoginBrake(() => now().getTime());
 
   /** Every route's login, through the brake; a request with no credentials is no try. */
@@ -253,19 +287,41 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
     return undefined;
   };
 
-  async function answer(route: Route, query: string, req: IncomingMessage, res: ServerResponse) {
+  /** What a check asked and was told, for `heard`. */
+  interface Judged {
+    code?: string;
+    placeId?: bigint;
+    success?: boolean;
+  }
+
+  async function answer(
+    route: Route,
+    query: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    judged: Judged,
+    /** Answers the check with the fault instead, once it is read; says whether it did. */
+    failed: () => boolean,
+  ) {
     switch (route) {
       case "/api/place":
         sendJson(res, 200, state.places());
         return;
       case "/api/ticket": {
         const { barcode, placeId } = parseTicketRequest(await readBody(req));
-        sendJson(res, 200, state.checkTicket(barcode, placeId));
+        Object.assign(judged, { code: barcode, placeId });
+        if (failed()) return;
+        const verdict = state.checkTicket(barcode, placeId);
+        judged.success = verdict.success;
+        sendJson(res, 200, verdict);
         return;
       }
       case "/api/orders/updatedelivery": {
         await readBody(req);
-        const { status, ...verdict } = state.deliver(barcodeOf(query));
+        judged.code = barcodeOf(query);
+        if (failed()) return;
+        const { status, ...verdict } = state.deliver(judged.code);
+        judged.success = verdict.success;
         sendJson(res, status, verdict);
         return;
       }
@@ -377,6 +433,24 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
       return;
     }
 
+    const judged: Judged = {};
+    let failed = false;
+    const heard = options.heard;
+    if (heard !== undefined) {
+      const at = now();
+      res.once("finish", () =>
+        heard({
+          at,
+          method: req.method ?? "",
+          path,
+          user: basicUser(req.headers.authorization),
+          ...judged,
+          status: res.statusCode,
+          failed,
+        }),
+      );
+    }
+
     // No WWW-Authenticate: it would make the browser pop up its own login box over the app.
     const apiLogin = login(req);
     if (apiLogin.kind === "wait") {
@@ -405,7 +479,13 @@ export async function startBackoffice(options: BackofficeOptions): Promise<Backo
 
     const delay = options.delayMs?.(path) ?? 0;
     if (delay > 0) await pause(delay);
-    await answer(route, query, req, res);
+    await answer(route, query, req, res, judged, () => {
+      const failure = options.failWith?.(path);
+      if (failure === undefined) return false;
+      failed = true;
+      sendJson(res, failure, { success: false, message: "سرور موقتا در دسترس نیست." });
+      return true;
+    });
   }
 
   const server = createServer((req, res) => {
