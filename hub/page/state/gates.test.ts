@@ -85,8 +85,8 @@ describe("the movements' bars", () => {
     const i = at!.indexOf(first / 1000);
     expect([allIn![i], entries![i], firm![i], exits![i]]).toEqual([5, 3, 2, -4]);
     // A slot with no movement is a gap, not the one before it.
-    expect([allIn![i + 1], exits![i + 1]]).toEqual([0, 0]);
-    expect([allIn![i + 2], exits![i + 2]]).toEqual([0, -1]);
+    expect([allIn![i + 1], exits![i + 1]]).toEqual([null, null]);
+    expect([allIn![i + 2], exits![i + 2]]).toEqual([null, -1]);
   });
 });
 

@@ -37,13 +37,14 @@ export function stacked<B>(
 
 /**
  * The movements' bars: the slots' starts, what went in stacked (the tallest first), then the
- * exits below the axis, as negative figures.
+ * exits below the axis, as negative figures. A slot with nothing in or out has no bar: with
+ * the axis above the chart's foot, a bar of nothing would be drawn as a line along it.
  */
 export function movementBars(
   slots: readonly MovementSlotJson[],
   now: Date,
   dayStart: Date,
-): [number[], ...number[][]] {
+): [number[], ...(number | null)[][]] {
   const at = slotStarts(slots[0]?.at, now, dayStart);
   const by = new Map(slots.map((slot) => [slot.at / 1000, slot]));
   const inBand = (t: number, name: MovingIn) => {
@@ -52,6 +53,7 @@ export function movementBars(
     // A slot's entries count its provisional ones too.
     return name === "entries" ? slot.entries - slot.provisional : slot[name];
   };
-  const exits = at.map((t) => 0 - (by.get(t)?.exits ?? 0));
-  return [at, ...stacked(at, MOVING_IN, inBand), exits];
+  const exits = at.map((t) => -(by.get(t)?.exits ?? 0));
+  const bars = [...stacked(at, MOVING_IN, inBand), exits];
+  return [at, ...bars.map((series) => series.map((n) => (n === 0 ? null : n)))];
 }
