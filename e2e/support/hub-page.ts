@@ -12,8 +12,9 @@ export async function logIn(page: Page, url: string, password: string): Promise<
 
 /**
  * How far to the right the page reaches (what would scroll sideways, and every section, card
- * and control drawn), and the first few parts past `width` (a switch's hidden input aside: it
- * is drawn wider than its track on purpose, for the finger).
+ * and control drawn), and the first few parts drawn past `width`. A part that one within the
+ * screen clips is not drawn there: a progress bar's fill slid aside, a switch's hidden input
+ * made wider than its track for the finger.
  */
 export async function pastTheEdge(
   page: Page,
@@ -31,14 +32,23 @@ export async function pastTheEdge(
         .map((box) => box.right),
     ),
   );
-  const offenders = await page.evaluate(
-    (edge) =>
-      [...document.querySelectorAll("body *")]
-        .filter((n) => n.getBoundingClientRect().right > edge)
-        .map((n) => `${n.tagName}.${n.className}`)
-        .filter((o) => !o.includes("MuiSwitch-input"))
-        .slice(0, 5),
-    width,
-  );
+  const offenders = await page.evaluate((edge) => {
+    const clipped = (node: Element) => {
+      for (let up = node.parentElement; up !== null; up = up.parentElement) {
+        const { overflowX } = getComputedStyle(up);
+        if (
+          (overflowX === "hidden" || overflowX === "clip") &&
+          up.getBoundingClientRect().right <= edge
+        ) {
+          return true;
+        }
+      }
+      return false;
+    };
+    return [...document.querySelectorAll("body *")]
+      .filter((n) => n.getBoundingClientRect().right > edge && !clipped(n))
+      .map((n) => `${n.tagName}.${n.className}`)
+      .slice(0, 5);
+  }, width);
   return { widest, offenders };
 }
