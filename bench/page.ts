@@ -68,7 +68,7 @@ async function fillDay(hub: Hub): Promise<void> {
 async function sessionCookie(hub: Hub): Promise<string> {
   const login = await fetch(`${hub.url}/hub/api/login`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: hub.url },
     body: JSON.stringify({ password: HUB_PASSWORD }),
   });
   return /hub_session=([^;]+)/.exec(login.headers.get("set-cookie") ?? "")?.[1] ?? "";

@@ -3,13 +3,15 @@
 // entrance goes out at the exit and comes back in though the back office refuses it as used,
 // with «داخل» following; a ticket never let in is refused at the exit; nothing of an exit
 // reaches the back office. Then two hubs on one PostgreSQL server: out at one, in at the other.
-import { mkdtemp, rm } from "node:fs/promises";
+// Then the supervisor's page: the switch, «داخل» and the capacity moving on it, live.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, test, type Locator } from "@playwright/test";
 import { startTestPostgres, type TestPostgres } from "../hub/db/postgres.testing.ts";
 import { BACK_ACCEPTED, BACK_REFUSED, TestBackoffice } from "../hub/http/backoffice.testing.ts";
 import type { MovementsJson } from "../hub/http/api-types.ts";
+import { logIn, pastTheEdge } from "./support/hub-page.ts";
 import { killHub, startHubProcess, type RunningHub } from "./support/hub-process.ts";
 
 const HUB_PASSWORD = "e2e-ناظر";
@@ -177,5 +179,111 @@ test.describe("two hubs on one PostgreSQL server", () => {
     expect(backoffice.checks().filter((r) => JSON.parse(r.body).placeId === EXIT.placeId)).toEqual(
       [],
     );
+  });
+});
+
+/** A part's fill as the browser draws it. */
+const fill = (part: Locator) => part.evaluate((node) => getComputedStyle(node).backgroundColor);
+
+test.describe("on the supervisor's page", () => {
+  test.use({ locale: "fa-IR" });
+
+  test("a place switched to an exit on the page; «داخل» follows 1, 0, 1; the capacity near and at full", async ({
+    page,
+  }) => {
+    const gate = await hub([`--data=${join(dir, "hub")}`]);
+    expect(
+      (await fetch(`${gate.url}/api/Place`, { headers: { authorization: AUTH } })).status,
+    ).toBe(200);
+    await logIn(page, gate.url, HUB_PASSWORD);
+    const inside = page.getByRole("region", { name: "داخل مجموعه" });
+    await expect(inside).toContainText("داخل: ۰");
+    const exits = page.getByRole("list", { name: "گیشه‌های خروج" });
+    const exitSwitchOf = page.getByRole("switch", { name: `گیشهٔ خروج: ${EXIT.title}` });
+    const exitSwitch = exits.locator(exitSwitchOf);
+    await expect(exitSwitch).not.toBeChecked();
+    await expect(
+      exits.getByRole("switch", { name: `گیشهٔ خروج: ${ENTRANCE.title}` }),
+    ).not.toBeChecked();
+    await exitSwitch.check();
+    // The hub has stored it: its change is shown beside it.
+    const exitItem = exits.getByRole("listitem").filter({ has: exitSwitchOf });
+    await expect(exitItem).toContainText(
+      /آخرین تغییر: روشن، .+ [۰-۹]{4}، [۰-۹]{2}:[۰-۹]{2}:[۰-۹]{2}/,
+    );
+    await expect(exitSwitch).toBeChecked();
+
+    // Live, as the gates move: in, out by the switched place, back in.
+    expect((await ticket(gate, "E-1", ENTRANCE)).body).toEqual(BACK_ACCEPTED);
+    await expect(inside).toContainText("داخل: ۱");
+    expect((await ticket(gate, "E-1", EXIT)).body.message).toBe(EXIT_DONE);
+    await expect(inside).toContainText("داخل: ۰");
+    expect((await ticket(gate, "E-1", ENTRANCE)).reentry).toBe("1");
+    await expect(inside).toContainText("داخل: ۱");
+    await expect(inside).toContainText("ورود: ۱، ورود دوباره: ۱، خروج: ۱");
+    // Once, and at the top: above the day's counts.
+    await expect(page.getByText(/داخل: [۰-۹]/)).toHaveCount(1);
+    const counts = page.getByRole("region", { name: "شمار امروز" });
+    expect((await inside.boundingBox())!.y).toBeLessThan((await counts.boundingBox())!.y);
+
+    // A capacity of ten, typed on the page in Persian digits: nine inside is its warning.
+    for (let i = 2; i <= 9; i++) await ticket(gate, `E-${i}`, ENTRANCE);
+    await expect(inside).toContainText("داخل: ۹");
+    await expect(inside).toHaveAttribute("data-level", "none");
+    await page.getByLabel("ظرفیت مجموعه").fill("۱۰");
+    await page.getByRole("button", { name: "ثبت ظرفیت" }).click();
+    await expect(inside).toHaveAttribute("data-level", "warning");
+    await expect(inside).toContainText("از ظرفیت ۱۰، ۹۰٪");
+    await expect(inside).toContainText("ظرفیت نزدیک به پر شدن است");
+    await expect(inside).not.toContainText("ظرفیت پر شده است");
+    // In the look's warning colour, the one «خطا» is counted in.
+    const figure = (word: string) => page.getByRole("group", { name: word, exact: true });
+    expect(await fill(inside)).toBe(await fill(figure("خطا")));
+    await expect(page.getByRole("heading", { name: "ظرفیت: ۱۰" })).toBeVisible();
+
+    // The tenth comes in at the gate: full, said on the page without a reload.
+    await ticket(gate, "E-10", ENTRANCE);
+    await expect(inside).toContainText("ظرفیت پر شده است");
+    await expect(inside).toHaveAttribute("data-level", "full");
+    expect(await fill(inside)).toBe(await fill(figure("پذیرفته‌نشده")));
+
+    // With the switches and the capacity drawn, nothing is wider than a small phone.
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(viewport);
+      const { widest, offenders } = await pastTheEdge(page, viewport.width);
+      expect(offenders).toEqual([]);
+      expect(widest).toBeLessThanOrEqual(viewport.width);
+    }
+
+    // Switched back by another session: the page follows.
+    const cookie = await supervisor(gate);
+    await fetch(`${gate.url}/hub/api/exit-places`, {
+      method: "POST",
+      headers: { cookie, "content-type": "application/json", origin: gate.url },
+      body: JSON.stringify({ placeId: String(EXIT.placeId), exit: false }),
+    });
+    await expect(exitSwitch).not.toBeChecked();
+    await expect(exitItem).toContainText("آخرین تغییر: خاموش");
+
+    // The capacity cleared on the page: the figure alone.
+    await page.getByRole("button", { name: "برداشتن ظرفیت" }).click();
+    await expect(inside).toHaveAttribute("data-level", "none");
+    await expect(inside).not.toContainText("ظرفیت");
+
+    // The day's movements, beside the day's checks.
+    const file = page.getByRole("link", { name: "دریافت فایل ورود و خروج" });
+    const [download] = await Promise.all([page.waitForEvent("download"), file.click()]);
+    const rows = (await readFile(await download.path(), "utf8"))
+      .replace(/^\uFEFF/, "")
+      .split("\r\n");
+    expect(rows[0]).toMatch(/^"زمان","حرکت","کد",/);
+    expect(rows.filter((row) => row.includes('"E-1"')).map((row) => row.split(",")[1])).toEqual([
+      '"ورود"',
+      '"خروج"',
+      '"ورود دوباره"',
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { TestBackoffice } from "../hub/http/backoffice.testing.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "./constants.ts";
+import { logIn as pageLogIn, pastTheEdge } from "./support/hub-page.ts";
 import { killHub, startHubProcess, startVenue, type RunningHub } from "./support/hub-process.ts";
 
 const HUB_PASSWORD = "e2e-ناظر-۷";
@@ -36,13 +37,7 @@ const ticket = (url: string, code: string, phone: typeof PHONE_A, authorization:
     body: JSON.stringify({ barcodeNumber: code, placeId: 1 }),
   });
 
-async function logIn(page: Page, url: string, password = HUB_PASSWORD): Promise<void> {
-  await page.goto(`${url}/hub/`);
-  await expect(page.getByText("رمز ناظر هنگام شروع هاب چاپ می‌شود.")).toBeVisible();
-  await page.getByLabel("رمز ناظر").fill(password);
-  await page.getByRole("button", { name: "ورود" }).click();
-  await expect(page.getByRole("region", { name: "شمار امروز" })).toBeVisible();
-}
+const logIn = (page: Page, url: string, password = HUB_PASSWORD) => pageLogIn(page, url, password);
 
 const figure = (page: Page, word: string) => page.getByRole("group", { name: word, exact: true });
 
@@ -74,7 +69,7 @@ test.describe("on the sample back office", () => {
         await expect(list.getByRole("listitem").filter({ hasText: "5001" })).toHaveCount(2);
         await expect(list.getByRole("listitem").first()).toContainText("پذیرفته‌نشده");
 
-        // Each code on one line, and no part of the page past the screen's edge.
+        // Each code on one line.
         const code = list.getByText(long);
         await expect(code).toBeVisible();
         const lines = await code.evaluate((node) => {
@@ -82,28 +77,9 @@ test.describe("on the sample back office", () => {
           return box.height / parseFloat(getComputedStyle(node).lineHeight || "24");
         });
         expect(lines).toBeLessThan(1.5);
-        // What would scroll sideways, and every section, card and control drawn.
-        const widest = await page.evaluate(() =>
-          Math.max(
-            document.documentElement.scrollWidth,
-            ...[
-              ...document.querySelectorAll(
-                "section, li, button, input:not([type=checkbox]), table, canvas, img",
-              ),
-            ]
-              .map((n) => n.getBoundingClientRect())
-              .map((box) => box.right),
-          ),
-        );
-        const offenders = await page.evaluate(
-          (width) =>
-            [...document.querySelectorAll("body *")]
-              .filter((n) => n.getBoundingClientRect().right > width)
-              .map((n) => `${n.tagName}.${n.className}`)
-              .slice(0, 5),
-          viewport.width,
-        );
-        expect(offenders.filter((o) => !o.includes("MuiSwitch-input"))).toEqual([]);
+        // No part of the page past the screen's edge.
+        const { widest, offenders } = await pastTheEdge(page, viewport.width);
+        expect(offenders).toEqual([]);
         expect(widest).toBeLessThanOrEqual(viewport.width);
         // The title and the counts come first.
         const title = await page.getByRole("heading", { name: "میز ناظر" }).boundingBox();
@@ -124,7 +100,7 @@ test.describe("on the sample back office", () => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await logIn(page, venue.hub.url);
       await expect(page.getByRole("table", { name: "بررسی‌ها" })).toContainText("1001");
-      const button = page.getByRole("link", { name: "دریافت فایل" });
+      const button = page.getByRole("link", { name: "دریافت فایل بررسی‌ها" });
       await expect(button).toBeVisible();
       const [download] = await Promise.all([page.waitForEvent("download"), button.click()]);
       const text = await readFile(await download.path(), "utf8");

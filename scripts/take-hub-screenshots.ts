@@ -1,16 +1,18 @@
 // Screenshots of the supervisor's page for the README, each at a phone's 390x844, a small
 // phone's 360x640 and a laptop's 1280x800: the login, the day, a live check arriving, an
-// outage with its queue, and after the replay. `npm run screenshots:hub` (after a build).
+// outage with its queue, after the replay, and the gates: the venue near its capacity, the
+// exits and entries with their switches, and the venue full. `npm run screenshots:hub`.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type Locator, type Page } from "@playwright/test";
 import { loadSeed } from "../backoffice/seed.ts";
 import { startBackoffice } from "../backoffice/server.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER } from "../e2e/constants.ts";
 import { CuttableRelay } from "../e2e/support/cuttable-relay.ts";
 import { systemClock, type Clock } from "../hub/base/clock.ts";
 import { startHub } from "../hub/start-hub.ts";
+import type { MovementsJson } from "../hub/http/api-types.ts";
 import { chromiumPath } from "./chromium-path.ts";
 
 const SIZES = [
@@ -20,6 +22,17 @@ const SIZES = [
 ] as const;
 const PASSWORD = "screenshots";
 const MINUTE = 60_000;
+/** The sample's places and an exit door, and a crowd of tickets to fill the venue with. */
+const sample = loadSeed();
+const EXIT = 5;
+const CROWD = Array.from({ length: 20 }, (_, i) => String(4001 + i));
+const seed = {
+  ...sample,
+  places: [...sample.places, { placeId: BigInt(EXIT), title: "درِ خروجی شرقی" }],
+  tickets: [...sample.tickets, ...CROWD.map((barcode) => ({ barcode, placeIds: [1n] }))],
+};
+/** Near the capacity at 18 of 20, full at 20. */
+const CAPACITY = 20;
 
 /** The hub's clock, moved back to lay down a morning of checks, then brought to now. */
 let shift = 0;
@@ -31,7 +44,7 @@ const backoffice = await startBackoffice({
   password: BACKOFFICE_PASSWORD,
   allowedOrigins: [],
   cors: false,
-  seed: loadSeed(),
+  seed,
 });
 const relay = new CuttableRelay(backoffice.url);
 await relay.mend();
@@ -50,6 +63,7 @@ const PHONES = [
   { id: "phone-a", name: "گوشی الف" },
   { id: "phone-b", name: "گوشی ب" },
   { id: "phone-c", name: "گیشهٔ جنوبی ۱" },
+  { id: "phone-d", name: "در شرقی" },
 ] as const;
 
 function send(path: string, phone: (typeof PHONES)[number], body?: string) {
@@ -70,10 +84,39 @@ const ticket = (code: string, placeId: number | string, phone: (typeof PHONES)[n
 const delivery = (code: string, phone: (typeof PHONES)[number]) =>
   send(`/api/orders/updatedelivery?barcode=${encodeURIComponent(code)}`, phone);
 
-async function shoot(pages: readonly Page[], scene: string): Promise<void> {
+/** The supervisor's session for the page's API, as the page has it. */
+async function supervisor(): Promise<string> {
+  const answer = await fetch(`${hub.url}/hub/api/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: hub.url },
+    body: JSON.stringify({ password: PASSWORD }),
+  });
+  return (answer.headers.get("set-cookie") ?? "").split(";")[0]!;
+}
+
+/** Lets the crowd in until `inside` are in. */
+const crowd = [...CROWD];
+async function fillTo(inside: number, cookie: string): Promise<void> {
+  for (;;) {
+    const movements = await fetch(`${hub.url}/hub/api/movements`, { headers: { cookie } });
+    const now = ((await movements.json()) as MovementsJson).inside.inside;
+    if (now >= inside) return;
+    for (let i = now; i < inside; i++) await ticket(crowd.shift()!, 1, PHONES[i % 2]!);
+  }
+}
+
+/** Each page at its top, or with `at` (a part of it) scrolled into view. */
+async function shoot(
+  pages: readonly Page[],
+  scene: string,
+  at?: (page: Page) => Locator,
+): Promise<void> {
   for (const [i, page] of pages.entries()) {
     await page.evaluate(() => document.fonts.ready);
     await page.evaluate(() => window.scrollTo(0, 0));
+    if (at !== undefined) {
+      await at(page).evaluate((node) => node.scrollIntoView({ block: "start" }));
+    }
     // Switches and labels settle with a short animation.
     await page.waitForTimeout(400);
     await page.screenshot({ path: `docs/hub-${scene}-${SIZES[i]!.width}.png` });
@@ -92,19 +135,35 @@ try {
   }
   await shoot(pages, "login");
 
-  // A morning: the south gate's phone checks early and then falls silent.
+  // A morning: the east door is made an exit; the south gate's phone checks early and then
+  // falls silent; guests go out by the east door, and one comes back in.
+  const cookie = await supervisor();
+  shift = -45 * MINUTE;
+  await fetch(`${hub.url}/hub/api/exit-places`, {
+    method: "POST",
+    headers: { cookie, "content-type": "application/json", origin: hub.url },
+    body: JSON.stringify({ placeId: String(EXIT), exit: true }),
+  });
   shift = -40 * MINUTE;
   await ticket("2001", 2, PHONES[2]);
   await ticket("1003", 2, PHONES[2]);
   shift = -25 * MINUTE;
   await ticket("1001", 1, PHONES[0]);
   await ticket("1001", 1, PHONES[1]);
+  shift = -20 * MINUTE;
+  await ticket("1001", EXIT, PHONES[3]);
+  await ticket("2001", EXIT, PHONES[3]);
   shift = -12 * MINUTE;
   await ticket("1004", 1, PHONES[1]);
   await delivery("5001", PHONES[0]);
+  shift = -8 * MINUTE;
+  await ticket("1001", 1, PHONES[0]);
   shift = -3 * MINUTE;
   await delivery("5001", PHONES[1]);
   await ticket("ALL-100", 1, PHONES[0]);
+  await ticket("7777", EXIT, PHONES[3]);
+  shift = -2 * MINUTE;
+  await ticket("1003", EXIT, PHONES[3]);
   shift = -MINUTE;
   await ticket("1002", 1, PHONES[1]);
   shift = 0;
@@ -142,6 +201,17 @@ try {
     await page.getByRole("list", { name: "ناسازگاری" }).waitFor();
   }
   await shoot(pages, "replayed");
+
+  // A crowd comes in; the supervisor sets the capacity on a phone, in Persian digits.
+  await fillTo(CAPACITY - 2, cookie);
+  await pages[0]!.getByLabel("ظرفیت مجموعه").fill("۲۰");
+  await pages[0]!.getByRole("button", { name: "ثبت ظرفیت" }).click();
+  for (const page of pages) await page.getByText("ظرفیت نزدیک به پر شدن است").waitFor();
+  await shoot(pages, "warning");
+  await shoot(pages, "gates", (page) => page.getByRole("region", { name: "ورود و خروج" }));
+  await fillTo(CAPACITY, cookie);
+  for (const page of pages) await page.getByText("ظرفیت پر شده است").waitFor();
+  await shoot(pages, "full");
 } finally {
   await browser.close();
   await hub.close();

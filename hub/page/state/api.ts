@@ -2,6 +2,9 @@
 // hub's own definition of it. A 401 means the session ended; the caller shows the login.
 import type {
   ChecksJson,
+  ExitPlacesJson,
+  InsideJson,
+  MovementsJson,
   OutageJson,
   OutageStateJson,
   SetupCodeJson,
@@ -82,6 +85,13 @@ export const pageApi = {
     const params = new URLSearchParams({ service, place, user });
     return call<SetupCodeJson>(`setup-code?${params}`);
   },
-  /** The address of one local day's file (YYYY-MM-DD). */
+  movements: () => call<MovementsJson>("movements"),
+  setExitPlace: (placeId: string, exit: boolean) =>
+    call<ExitPlacesJson>("exit-places", post({ placeId, exit })),
+  /** null: the venue has no capacity. */
+  setCapacity: (capacity: number | null) => call<InsideJson>("capacity", post({ capacity })),
+  /** The address of one local day's file of checks (YYYY-MM-DD). */
   dayFile: (day: string) => `${BASE}day.csv?day=${encodeURIComponent(day)}`,
+  /** The address of one local day's file of entries, exits and re-entries. */
+  movementsFile: (day: string) => `${BASE}movements.csv?day=${encodeURIComponent(day)}`,
 };

@@ -2,7 +2,8 @@
 // and applies what it learns to the desk's state, which the views draw. Counts, the chart
 // and the devices are the record's word, read again a second after checks arrive (however
 // many); the outage's detail and the list's fates are read again when the queue moves, so a
-// replayed entry's card says what became of it without a reload.
+// replayed entry's card says what became of it without a reload. Who is inside moves with
+// each event that says so; the gates' chart and changes are read again after movements.
 import type { OutageStateJson } from "../../http/api-types.ts";
 import type { Answer, pageApi } from "./api.ts";
 import { initialDesk, reduce, type DeskEvent, type DeskState, type Filter } from "./desk-state.ts";
@@ -10,7 +11,14 @@ import { followLive, type LiveHandlers } from "./live-feed.ts";
 
 export type DeskApi = Pick<
   typeof pageApi,
-  "summary" | "outage" | "checks" | "setProvisional" | "seeConflict"
+  | "summary"
+  | "outage"
+  | "checks"
+  | "setProvisional"
+  | "seeConflict"
+  | "movements"
+  | "setExitPlace"
+  | "setCapacity"
 >;
 
 /** Counts and chart follow the checks within this long, however many arrive. */
@@ -70,9 +78,11 @@ export class DeskDriver {
 
   /** Reads the day and starts following; false when there is no session. */
   async start(): Promise<boolean> {
-    const summary = await this.#api.summary();
+    const [summary, gates] = await Promise.all([this.#api.summary(), this.#api.movements()]);
     if (!this.#accept(summary)) return false;
-    this.#state = initialDesk(summary.body, this.#now());
+    // Without the gates the desk is still drawn; the next reading brings them.
+    const read = gates.kind === "ok" ? gates.body : undefined;
+    this.#state = initialDesk(summary.body, this.#now(), read);
     this.#tell();
     this.#unfollow = this.#follow({
       checks: (checks) => {
@@ -84,10 +94,24 @@ export class DeskDriver {
         this.#apply({ kind: "live-outage", state });
         if (queueMoved(before, state)) this.#later("settle", SETTLE_AFTER_MS, () => this.#settle());
       },
+      movements: () => this.#later("gates", SUMMARY_AFTER_MS, () => this.#gates.run()),
+      inside: (inside) => {
+        const before = this.#state?.gates?.inside.capacity;
+        this.#apply({ kind: "live-inside", inside });
+        // Set at another hub: its change's time is read with the gates.
+        if (before !== inside.capacity) this.#readGatesSoon();
+      },
+      exitPlaces: (places) => {
+        this.#apply({ kind: "live-exit-places", places });
+        this.#readGatesSoon();
+      },
       hubs: (hubs) => this.#apply({ kind: "hubs", hubs }),
       // Reopened after a break: what came meanwhile is read again.
       opened: () => {
-        if (this.#opened++ > 0) this.#settle();
+        if (this.#opened++ > 0) {
+          this.#settle();
+          this.#gates.run();
+        }
       },
     });
     await Promise.all([this.#readOutage(), this.#readChecks()]);
@@ -115,6 +139,33 @@ export class DeskDriver {
   async seeConflict(id: string): Promise<void> {
     this.#accept(await this.#api.seeConflict(id));
     await this.#readOutage();
+  }
+
+  /** Switches a place to an exit, or back; false when the hub did not take it. */
+  async setExitPlace(placeId: string, exit: boolean): Promise<boolean> {
+    const answer = await this.#api.setExitPlace(placeId, exit);
+    const taken = this.#accept(answer);
+    if (taken) this.#apply({ kind: "live-exit-places", places: answer.body });
+    this.#gates.run();
+    return taken;
+  }
+
+  /** Sets the venue's capacity (null: none); false when the hub did not take it. */
+  async setCapacity(capacity: number | null): Promise<boolean> {
+    const answer = await this.#api.setCapacity(capacity);
+    const taken = this.#accept(answer);
+    if (taken) this.#apply({ kind: "live-inside", inside: answer.body });
+    this.#gates.run();
+    return taken;
+  }
+
+  readonly #gates = new Coalesced(async () => {
+    const answer = await this.#api.movements();
+    if (this.#accept(answer)) this.#apply({ kind: "gates", gates: answer.body });
+  });
+
+  #readGatesSoon(): void {
+    this.#later("gates", SETTLE_AFTER_MS, () => this.#gates.run());
   }
 
   readonly #summary = new Coalesced(async () => {

@@ -1,9 +1,14 @@
 // What the desk shows, as plain data, and how each thing the page learns changes it. The
-// summary is the record's word (counts, chart, devices, each place's pace); the live feed
-// adds each check as it comes and moves the outage and the hubs' links between summaries.
+// summary is the record's word (counts, chart, devices, each place's pace), and so are the
+// gates (who is inside, the exit places, the movements per five minutes); the live feed adds
+// each check as it comes and moves the outage, the hubs' links, the figure inside and the
+// exit switches between readings.
 import type {
   CheckJson,
+  ExitPlacesJson,
   HubLinkJson,
+  InsideJson,
+  MovementsJson,
   OutageJson,
   OutageStateJson,
   SummaryJson,
@@ -32,6 +37,8 @@ export interface DeskState {
   readonly placeMinutes: SummaryJson["placeMinutes"];
   /** The hub's clock less this browser's, so "now" is the venue's. */
   readonly skewMs: number;
+  /** Who is inside, the exit places and the day's movements; undefined until read. */
+  readonly gates: MovementsJson | undefined;
 }
 
 export type DeskEvent =
@@ -41,9 +48,16 @@ export type DeskEvent =
   | { readonly kind: "filter"; readonly filter: Filter }
   | { readonly kind: "live-checks"; readonly checks: readonly CheckJson[] }
   | { readonly kind: "live-outage"; readonly state: OutageStateJson }
-  | { readonly kind: "hubs"; readonly hubs: readonly HubLinkJson[] };
+  | { readonly kind: "hubs"; readonly hubs: readonly HubLinkJson[] }
+  | { readonly kind: "gates"; readonly gates: MovementsJson }
+  | { readonly kind: "live-inside"; readonly inside: InsideJson }
+  | { readonly kind: "live-exit-places"; readonly places: ExitPlacesJson };
 
-export function initialDesk(summary: SummaryJson, localNow: number): DeskState {
+export function initialDesk(
+  summary: SummaryJson,
+  localNow: number,
+  gates?: MovementsJson,
+): DeskState {
   return {
     summary,
     outage: undefined,
@@ -54,6 +68,7 @@ export function initialDesk(summary: SummaryJson, localNow: number): DeskState {
     devices: summary.devices,
     placeMinutes: summary.placeMinutes,
     skewMs: Date.parse(summary.now) - localNow,
+    gates,
   };
 }
 
@@ -144,5 +159,16 @@ export function reduce(state: DeskState, event: DeskEvent): DeskState {
       return { ...state, live: event.state };
     case "hubs":
       return { ...state, hubs: event.hubs };
+    case "gates":
+      return { ...state, gates: event.gates };
+    // Until the gates are read there is nothing to move: the reading brings it.
+    case "live-inside":
+      return state.gates === undefined
+        ? state
+        : { ...state, gates: { ...state.gates, inside: event.inside } };
+    case "live-exit-places":
+      return state.gates === undefined
+        ? state
+        : { ...state, gates: { ...state.gates, places: event.places.places } };
   }
 }

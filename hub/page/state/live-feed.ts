@@ -1,7 +1,15 @@
-// The hub's events stream, read into the desk's events. Checks come in bursts (a hundred a
-// second at a busy venue): they are handed on together a few times a second, so the page
-// draws once a batch and not once a check.
-import type { CheckJson, HubsEventJson, OutageEventJson } from "../../http/api-types.ts";
+// The hub's events stream, read into the desk's events. Checks, the movements they make and
+// the figure inside that moves with them come in bursts (a hundred a second at a busy venue):
+// they are handed on together a few times a second, so the page draws once a batch and not
+// once a check.
+import type {
+  CheckJson,
+  ExitPlacesJson,
+  HubsEventJson,
+  InsideJson,
+  MovementJson,
+  OutageEventJson,
+} from "../../http/api-types.ts";
 
 export const EVENTS_URL = "/hub/api/events";
 /** How long checks gather before the page draws them. */
@@ -9,6 +17,10 @@ export const BATCH_MS = 250;
 
 export interface LiveHandlers {
   checks(checks: readonly CheckJson[]): void;
+  movements(movements: readonly MovementJson[]): void;
+  /** Who is inside now, against the capacity: sent when the figure or its level moves. */
+  inside(inside: InsideJson): void;
+  exitPlaces(places: ExitPlacesJson): void;
   outage(state: OutageEventJson): void;
   hubs(hubs: HubsEventJson): void;
   /** The stream (re)opened: what was missed while it was closed must be read again. */
@@ -26,25 +38,40 @@ export function followLive(
   open: () => EventStream = () => new EventSource(EVENTS_URL) as unknown as EventStream,
 ): () => void {
   const stream = open();
-  let waiting: CheckJson[] = [];
+  let checks: CheckJson[] = [];
+  let movements: MovementJson[] = [];
+  // The figure moves with each movement: only its latest is drawn.
+  let inside: InsideJson | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const flush = () => {
     timer = undefined;
-    const batch = waiting;
-    waiting = [];
-    if (batch.length > 0) handlers.checks(batch);
+    const [checkBatch, movementBatch, latest] = [checks, movements, inside];
+    checks = [];
+    movements = [];
+    inside = undefined;
+    if (checkBatch.length > 0) handlers.checks(checkBatch);
+    if (movementBatch.length > 0) handlers.movements(movementBatch);
+    if (latest !== undefined) handlers.inside(latest);
   };
+  const read = <T>(type: string, take: (data: T) => void) =>
+    stream.addEventListener(type, (event) => take(JSON.parse(event.data) as T));
   stream.addEventListener("open", () => handlers.opened());
-  stream.addEventListener("check", (event) => {
-    waiting.push(JSON.parse(event.data) as CheckJson);
-    timer ??= setTimeout(flush, BATCH_MS);
+  const later = () => (timer ??= setTimeout(flush, BATCH_MS));
+  read<CheckJson>("check", (check) => {
+    checks.push(check);
+    later();
   });
-  stream.addEventListener("outage", (event) =>
-    handlers.outage(JSON.parse(event.data) as OutageEventJson),
-  );
-  stream.addEventListener("hubs", (event) =>
-    handlers.hubs(JSON.parse(event.data) as HubsEventJson),
-  );
+  read<MovementJson>("movement", (movement) => {
+    movements.push(movement);
+    later();
+  });
+  read<InsideJson>("inside", (latest) => {
+    inside = latest;
+    later();
+  });
+  read<ExitPlacesJson>("exit-places", (places) => handlers.exitPlaces(places));
+  read<OutageEventJson>("outage", (state) => handlers.outage(state));
+  read<HubsEventJson>("hubs", (hubs) => handlers.hubs(hubs));
   return () => {
     if (timer !== undefined) clearTimeout(timer);
     stream.close();

@@ -12,6 +12,18 @@ export const PROVISIONAL_SWITCH = "پذیرش موقت هنگام قطع سرو�
 export const ALL = "همه";
 export const NO_PLACE = "بدون مکان";
 export const UNNAMED = "بی‌نام";
+export const NO_PLACES = "هنوز مکانی شناخته نشده است.";
+export const INSIDE_REGION = "داخل مجموعه";
+export const NEAR_FULL = "ظرفیت نزدیک به پر شدن است";
+export const NO_CAPACITY = "بدون ظرفیت";
+export const NOT_TAKEN = "ثبت نشد؛ دوباره بزنید.";
+/** The gates' movements, as the day's file of them says them. */
+export const MOVEMENT_WORDS = {
+  entries: "ورود",
+  provisional: "ورود موقت",
+  reentries: "ورود دوباره",
+  exits: "خروج",
+} as const;
 
 export const count = persianCount;
 
@@ -67,3 +79,13 @@ export function milliseconds(ms: number): string {
 }
 
 export const digits = persianDigits;
+
+/** A whole percent: «۹۲٪». */
+export function percent(value: number): string {
+  return `${persianDigits(String(Math.trunc(value)))}\u066A`;
+}
+
+/** A switch's or a setting's last change: «آخرین تغییر: روشن، ۲۰ اردیبهشت ۱۴۰۵، ۱۰:۳۲:۱۱». */
+export function lastChange(what: string, at: string): string {
+  return `آخرین تغییر: ${list([what, dayAndClock(at)])}`;
+}

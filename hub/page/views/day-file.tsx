@@ -1,5 +1,6 @@
-// The day's file, picked on the Solar Hijri calendar: loaded after the desk is drawn, since
-// the picker and its calendar are the page's heaviest part and the least urgent.
+// One day's files, the checks and the movements at the gates, the day picked on the Solar
+// Hijri calendar: loaded after the desk is drawn, since the picker and its calendar are the
+// page's heaviest part and the least urgent.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { AdapterDateFnsJalali } from "@mui/x-date-pickers/AdapterDateFnsJalali";
@@ -35,12 +36,17 @@ class PersianDigitsAdapter extends AdapterDateFnsJalali {
   }
 }
 
+const FILES = [
+  { word: "دریافت فایل بررسی‌ها", address: pageApi.dayFile },
+  { word: "دریافت فایل ورود و خروج", address: pageApi.movementsFile },
+] as const;
+
 export default function DayFile({ today, keepDays }: { today: Date; keepDays: number }) {
   const [picked, setPicked] = useState<Date | null>(today);
   const earliest = new Date(today.getTime() - keepDays * 24 * 60 * 60 * 1000);
   const valid = picked !== null && !Number.isNaN(picked.getTime());
   return (
-    <SectionCard title="بررسی‌های یک روز">
+    <SectionCard title="فایل‌های یک روز">
       <LocalizationProvider
         dateAdapter={PersianDigitsAdapter}
         adapterLocale={faIR}
@@ -55,15 +61,20 @@ export default function DayFile({ today, keepDays }: { today: Date; keepDays: nu
             maxDate={today}
             slotProps={{ textField: { size: "small", sx: { flex: "1 1 12rem", minWidth: 0 } } }}
           />
-          <Button
-            variant="contained"
-            href={valid ? pageApi.dayFile(dayStamp(picked)) : ""}
-            disabled={!valid}
-            download
-            sx={{ minHeight: 48 }}
-          >
-            دریافت فایل
-          </Button>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+            {FILES.map(({ word, address }) => (
+              <Button
+                key={word}
+                variant="contained"
+                href={valid ? address(dayStamp(picked)) : ""}
+                disabled={!valid}
+                download
+                sx={{ minHeight: 48 }}
+              >
+                {word}
+              </Button>
+            ))}
+          </Box>
         </Box>
       </LocalizationProvider>
     </SectionCard>

@@ -12,11 +12,14 @@ import {
   placeTitles,
   quietDevices,
 } from "../state/glance.ts";
+import { movementBars } from "../state/slots.ts";
 import { chartData, SlotChart } from "./slot-chart.tsx";
 import { CheckList } from "./check-list.tsx";
 import { CountFigures } from "./count-figures.tsx";
 import { CountsBy } from "./counts-by.tsx";
 import { DevicesView } from "./devices-view.tsx";
+import { GatesCard } from "./gates-card.tsx";
+import { InsideBanner } from "./inside-banner.tsx";
 import { LinksCard } from "./links-card.tsx";
 import { OutageCard } from "./outage-card.tsx";
 import { PlacePace } from "./place-pace.tsx";
@@ -67,6 +70,16 @@ function Desk({
     () => chartData(summary.slots, new Date(summary.now), new Date(summary.today)),
     [summary.slots, summary.now, summary.today],
   );
+  const gates = state.gates;
+  // Drawn again for a new reading of the slots, not for each move of the figure inside.
+  const [gateSlots, gatesNow, gatesToday] = [gates?.slots, gates?.now, gates?.today];
+  const gateChart = useMemo(
+    () =>
+      gateSlots === undefined
+        ? undefined
+        : movementBars(gateSlots, new Date(gatesNow!), new Date(gatesToday!)),
+    [gateSlots, gatesNow, gatesToday],
+  );
   const placeRows = useMemo(
     () =>
       summary.counts.byPlace.map((p) => ({
@@ -88,6 +101,14 @@ function Desk({
   const onSwitch = useCallback((on: boolean) => driver.setProvisional(on), [driver]);
   const onSeen = useCallback((id: string) => driver.seeConflict(id), [driver]);
   const onFilter = useCallback((filter: Filter) => driver.setFilter(filter), [driver]);
+  const onExit = useCallback(
+    (placeId: string, exit: boolean) => driver.setExitPlace(placeId, exit),
+    [driver],
+  );
+  const onCapacity = useCallback(
+    (capacity: number | null) => driver.setCapacity(capacity),
+    [driver],
+  );
   const live = state.live;
   const outageActive =
     live !== null &&
@@ -114,6 +135,7 @@ function Desk({
           mt: { xs: 1.5, md: 2 },
         }}
       >
+        {gates === undefined ? null : <InsideBanner inside={gates.inside} />}
         <Box sx={{ gridColumn: { md: "1 / -1" }, minWidth: 0 }}>
           <CountFigures counts={summary.counts.total} />
         </Box>
@@ -122,6 +144,9 @@ function Desk({
         <DevicesView devices={state.devices} quiet={quiet} titles={titles} desk={desk} />
         <LinksCard rows={links} record={summary.record} />
         <SlotChart data={chart} />
+        {gates === undefined || gateChart === undefined ? null : (
+          <GatesCard gates={gates} data={gateChart} onExit={onExit} onCapacity={onCapacity} />
+        )}
         <CheckList
           checks={state.checks}
           filter={state.filter}

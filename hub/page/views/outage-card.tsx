@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { memo, useState } from "react";
 import { colors } from "../../../src/look/look.ts";
 import type { ConflictJson, OutageJson, OutageStateJson } from "../../http/api-types.ts";
-import { ANSWERING, PROVISIONAL_SWITCH, count, dayAndClock, list, minute } from "../state/words.ts";
+import { ANSWERING, PROVISIONAL_SWITCH, count, lastChange, list, minute } from "../state/words.ts";
 import { SectionCard } from "./section-card.tsx";
 
 function linkWords(state: OutageStateJson): string {
@@ -105,7 +105,7 @@ export const OutageCard = memo(function OutageCard({
       </Typography>
       {change === undefined ? null : (
         <Typography variant="body2" color="text.secondary">
-          {`آخرین تغییر: ${change.on ? "روشن" : "خاموش"}، ${dayAndClock(change.at)}`}
+          {lastChange(change.on ? "روشن" : "خاموش", change.at)}
         </Typography>
       )}
       <Typography variant="titleSmall" component="h3" sx={{ mt: 1.5, fontWeight: 600 }}>

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../../src/look/look.ts";
 import type { PaceRow } from "../state/glance.ts";
-import { count, list } from "../state/words.ts";
+import { NO_PLACES, count, list } from "../state/words.ts";
 import { SectionCard } from "./section-card.tsx";
 
 const BAR_HEIGHT = 28;
@@ -15,7 +15,7 @@ export const PlacePace = memo(function PlacePace({ rows }: { rows: readonly Pace
     <SectionCard title="هر مکان، بررسی در دقیقه">
       {rows.length === 0 ? (
         <Typography variant="body2" color="text.secondary">
-          هنوز مکانی شناخته نشده است.
+          {NO_PLACES}
         </Typography>
       ) : (
         <Box component="ul" sx={{ m: 0, p: 0 }}>
