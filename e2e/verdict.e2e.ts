@@ -65,7 +65,7 @@ test("a typed code's verdict closed: its code is selected, resent as it is, repl
 
 test.describe("the verdict dialog of each class", () => {
   const verdictDialog = (page: Page, heading: string) =>
-    page.getByRole("dialog", { name: heading });
+    page.getByRole("dialog", { name: heading, exact: true });
 
   async function expectVerdict(dialog: Locator, verdict: string, code: string, body: string) {
     await expect(dialog).toBeVisible();
@@ -100,18 +100,21 @@ test.describe("the verdict dialog of each class", () => {
     });
   }
 
-  test("a delivery the server refuses with its message is refused, not failed", async ({
+  test("a delivery the server refuses with a 400 is refused under «خطا», its message as sent", async ({
     page,
     backoffice,
   }) => {
     await page.goto("/");
     await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
     await submitTyped(page, "9999");
-    const dialog = verdictDialog(page, REFUSED);
+    const dialog = verdictDialog(page, FAILED);
     await expect(dialog.getByRole("img", { name: "پذیرفته نشد" })).toBeVisible();
     const body = (await dialog.locator(".message-dialog-body").textContent()) ?? "";
     expect(body).toBe("سفارش پیدا نشد.");
     await expectVerdict(dialog, "refused", "9999", body);
+    // Counted as a refusal on the booth card.
+    await acknowledge(page, FAILED);
+    await expect(page.locator(".context-card .context-counts")).toContainText("پذیرفته‌نشده ۱");
   });
 
   for (const row of [

@@ -45,7 +45,7 @@ const dependencies: AppDependencies = {
     new ApiGateway({
       settings: new SettingsStore(preferences, credentials, defaultSettingPassword),
       http,
-      identify: (url) => device.headersFor(url),
+      hub: device,
     }),
   scanner: lazyCameraScanner({
     camera: lazyWebCamera(),

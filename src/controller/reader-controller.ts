@@ -163,7 +163,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     } catch (failure) {
       this.#reached.set(reachedServer(failure, this.#reached.get()));
       // The state keeps the failure's text as its error; the verdict tells a refusal apart.
-      const judged = judgedFailure(failure, failureText(failure));
+      const judged = judgedFailure(failure, failureText(failure), settings);
       const verdict = verdictOf(submission, judged, this.#now());
       this.#publish(verdict);
       emit(this.#failedKeepingSettings(failure, { submission, verdict }));
