@@ -70,6 +70,25 @@ describe.each(VIEWS)("a verdict in $view", ({ mount }) => {
   });
 
   it.each([
+    { verdictClass: "refused", word: "پذیرفته نشد", heading: "خطا" },
+    { verdictClass: "refused", word: "پذیرفته نشد", heading: "خطا در انجام عملیات" },
+    { verdictClass: "accepted", word: "پذیرفته شد", heading: "عملیات با موفقیت انجام شد" },
+  ] as const)(
+    "shows the dialog's heading «$heading» under the big one's word",
+    async ({ verdictClass, word, heading }) => {
+      mount();
+      void showOkDialog(heading, "متن سرور", { verdictClass, code: "5001", big: true });
+      const big = page.getByRole("dialog", { name: `${word} ${heading}` });
+      await expect.element(big).toBeVisible();
+      const [wordLine, headingLine] = [...big.element().querySelectorAll("h2, p")];
+      expect([wordLine?.textContent, headingLine?.textContent]).toEqual([word, heading]);
+      expect(headingLine!.getBoundingClientRect().top).toBeGreaterThanOrEqual(
+        wordLine!.getBoundingClientRect().bottom,
+      );
+    },
+  );
+
+  it.each([
     { close: "«باشه»", answer: true },
     { close: "a tap", answer: undefined },
     { close: "Escape", answer: undefined },
