@@ -15,6 +15,7 @@ import {
   describeSetupCode,
   INVALID_HEADING,
   invalidSetupReason,
+  knownPlaces,
   noSuchPlaceText,
   SETUP_SCAN_OPTIONS,
 } from "./setup-code-flow.ts";
@@ -249,7 +250,7 @@ function SettingsFormView({
     }
     const confirmed = await showMessageDialog(
       CONFIRM_HEADING,
-      describeSetupCode(read.code),
+      describeSetupCode(read.code, knownPlaces(read.code, shown)),
       CONFIRM_BUTTONS,
     );
     if (confirmed === true) apply(read.code);
