@@ -14,12 +14,14 @@ import { lazyCameraScanner } from "../screens/scan/lazy-camera-scanner.ts";
 import { lazyWebCamera } from "../platform/camera/lazy-web-camera.ts";
 import { serviceWorkerShell } from "../platform/app-shell/service-worker-shell.ts";
 import { fetchAppServing } from "../platform/app-shell/fetch-app-serving.ts";
-import { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
+import { SettingsPasswordGate, TRIES_KEY } from "../controller/settings-password-gate.ts";
 import { DeviceIdentity } from "../controller/device-identity.ts";
 import { webCloseRequests } from "../platform/close-requests/web-close-requests.ts";
 import { webNetworkStatus } from "../platform/network/web-network-status.ts";
 import { webVerdictFeedback } from "../platform/feedback/web-verdict-feedback.ts";
 import { indexedDbScanLog } from "../platform/scan-log/indexed-db-scan-log.ts";
+import { indexedDbSharedValue } from "../platform/across-tabs/indexed-db-shared-value.ts";
+import { webLocks } from "../platform/across-tabs/web-locks.ts";
 import { webWakeLock } from "../platform/wake-lock/web-wake-lock.ts";
 import { installLook } from "./install-look.ts";
 import { AppProviders } from "./app-providers.tsx";
@@ -63,7 +65,10 @@ const dependencies: AppDependencies = {
     network: webNetworkStatus,
   },
   serving,
-  settingsGate: new SettingsPasswordGate(preferences),
+  settingsGate: new SettingsPasswordGate(preferences, Date.now, {
+    lock: webLocks(),
+    count: indexedDbSharedValue("orvo-reader-settings-guard", TRIES_KEY),
+  }),
 };
 
 webOrientation.lockPortraitUp();
