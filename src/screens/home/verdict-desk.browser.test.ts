@@ -13,7 +13,7 @@ import type { ApiResult } from "../../model/api-result.ts";
 import type { ScanSurface, VerdictCard } from "../scan/barcode-scanner.ts";
 import { answerDialog, closeAllMessageDialogs, dialogList } from "../message-dialog.ts";
 import { HOLD_MS, type Shown } from "../verdict.ts";
-import { manualClock } from "../scan/manual-clock.testing.ts";
+import { manualClock } from "../../lib/manual-clock.testing.ts";
 import { BoothScan } from "../scan/booth-scan.ts";
 import { VerdictDesk } from "./verdict-desk.ts";
 

@@ -11,7 +11,7 @@ import type { ReaderState } from "../../controller/reader-state.ts";
 import type { Verdict } from "../../controller/verdict.ts";
 import { closeAllMessageDialogs } from "../message-dialog.ts";
 import { showOkDialog } from "../ok-dialog.ts";
-import { realClock, type Clock } from "../scan/booth-scan.ts";
+import { realClock, type Clock } from "../../lib/clock.ts";
 import { HOLD_MS, mustBeSeen, shownOf, shownText, type Shown } from "../verdict.ts";
 import { showWaitLayer } from "../wait-overlay.tsx";
 

@@ -10,7 +10,7 @@ import {
   REST_MS,
   TOUCH_TO_GO_ON,
 } from "./booth-scan.ts";
-import { manualClock } from "./manual-clock.testing.ts";
+import { manualClock } from "../../lib/manual-clock.testing.ts";
 
 const ACCEPTED: Shown = { verdictClass: "accepted", title: "قبول", text: "خوش آمدید", lines: [] };
 

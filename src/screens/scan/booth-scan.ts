@@ -10,6 +10,7 @@ import type {
   StripEntry,
   VerdictCard,
 } from "./barcode-scanner.ts";
+import { realClock, type Clock } from "../../lib/clock.ts";
 import { HOLD_MS, shownText, VERDICT_LABELS, type Shown } from "../verdict.ts";
 
 export const CONTINUOUS_LABEL = "اسکن پیوسته";
@@ -25,18 +26,6 @@ export const GUARD_MS = 5_000;
 export const REST_MS = 120_000;
 /** How many of the run's verdicts the strip keeps. */
 export const STRIP_LENGTH = 3;
-
-export interface Clock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realClock: Clock = {
-  now: () => performance.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface BoothScanParts {
   /** Whether the switch starts on. */
