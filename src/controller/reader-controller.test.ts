@@ -384,6 +384,35 @@ describe("the verdict on a code", () => {
     expect([heard, calls.submitBarcode, states.length]).toEqual([[], [], 1]);
   });
 
+  it.each([
+    { what: "an answer", settings: shown, answer: result(false, "قبلا"), sent: true },
+    { what: "a failure", settings: shown, answer: new Error("Bad Gateway"), sent: true },
+    {
+      what: "a ticket without a place",
+      settings: settings({ ip: "http://d", serviceType: ServiceType.ticketAPI }),
+      answer: undefined,
+      sent: false,
+    },
+  ])("answers the verdict of a code it is handed: $what", async (row) => {
+    const { controller, answers, states, heard } = verdictSetUp();
+    if (row.answer !== undefined) answers.submitBarcode.push(row.answer);
+    const submission = SubmitBarcode("5001", row.settings, "continuous");
+    const verdict = await controller.submit(submission);
+    expect(heard).toEqual([verdict]);
+    expect(verdict).toMatchObject({ submission, sent: row.sent });
+    // The states of a sending are passed on as for any other.
+    expect(states.map((state) => state.verdict)).toEqual(row.sent ? [undefined, verdict] : []);
+  });
+
+  it("answers no verdict at all for a code handed while the settings are still loading", async () => {
+    const { controller, answers, heard } = verdictSetUp();
+    answers.loadSettings.push(deferred<never>());
+    controller.add(LoadSettings);
+    await settle();
+    expect(controller.submit(SubmitBarcode("77", undefined, "continuous"))).toBeUndefined();
+    expect(heard).toEqual([]);
+  });
+
   it("gives two overlapping equal failures a verdict each, though only one state", async () => {
     const { controller, answers, states, heard } = verdictSetUp();
     answers.submitBarcode.push(new Error("Bad Gateway"), new Error("Bad Gateway"));

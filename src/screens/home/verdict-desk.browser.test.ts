@@ -38,8 +38,7 @@ function home() {
     const scan = new BoothScan({
       on: true,
       remember: () => undefined,
-      submit: (code) =>
-        desk.verdictFor(SubmitBarcode(code, shown, "continuous"), (event) => controller.add(event)),
+      submit: desk.cardSender(controller, shown),
       feel: (verdict) => felt.push(verdict),
     });
     scan.opened(surface);

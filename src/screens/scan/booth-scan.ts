@@ -11,7 +11,8 @@ import type {
   VerdictCard,
 } from "./barcode-scanner.ts";
 import { realClock, type Clock } from "../../lib/clock.ts";
-import { HOLD_MS, shownText, VERDICT_LABELS, type Shown } from "../verdict.ts";
+import { shownText, VERDICT_LABELS, type Shown } from "../verdict.ts";
+import { VerdictHold } from "../verdict-hold.ts";
 
 export const CONTINUOUS_LABEL = "اسکن پیوسته";
 export const JUST_SCANNED = "این کد همین الان اسکن شد";
@@ -62,15 +63,13 @@ export class BoothScan implements ContinuousScanning {
   #restTimer: unknown;
   /** The run's last verdicts, newest first. */
   #strip: readonly StripEntry[] = [];
-  /** The refused or failed code whose card must stay until its hold's timer. */
-  #held: string | undefined;
-  #holdTimer: unknown;
-  /** Other codes' drawings waiting for the hold to end, in the order they came. */
-  #waiting: { readonly code: string; readonly asking: boolean; readonly draw: () => void }[] = [];
+  /** A refused or failed code's card, which other codes' cards wait for. */
+  readonly #hold: VerdictHold<string>;
 
   constructor(parts: BoothScanParts) {
     this.#parts = parts;
     this.#clock = parts.clock ?? realClock;
+    this.#hold = new VerdictHold(this.#clock);
     this.on = parts.on;
     this.#switchedOn = parts.on;
   }
@@ -118,8 +117,8 @@ export class BoothScan implements ContinuousScanning {
 
   cardTouched(): void {
     // Touched, a held card was seen: what waits is drawn now.
-    if (this.#held !== undefined) {
-      this.#release();
+    if (this.#hold.holding) {
+      this.#hold.release();
       return;
     }
     if (this.#asking !== undefined) return;
@@ -132,9 +131,7 @@ export class BoothScan implements ContinuousScanning {
 
   closed(): void {
     this.#handHeldNext = undefined;
-    this.#held = undefined;
-    this.#waiting = [];
-    this.#clock.clearTimeout(this.#holdTimer);
+    this.#hold.clear();
     this.#clock.clearTimeout(this.#cardTimer);
     this.#clock.clearTimeout(this.#restTimer);
     this.#surface = undefined;
@@ -163,7 +160,7 @@ export class BoothScan implements ContinuousScanning {
         ...this.#strip,
       ].slice(0, STRIP_LENGTH);
       this.#surface?.showStrip(this.#strip);
-      if (verdict.verdictClass !== "accepted") this.#hold(code);
+      if (verdict.verdictClass !== "accepted") this.#hold.hold(code);
     });
     const next = this.#handHeldNext;
     this.#handHeldNext = undefined;
@@ -205,29 +202,8 @@ export class BoothScan implements ContinuousScanning {
         this.#cardTimer = this.#clock.setTimeout(() => this.#hideCard(), forMs);
       drawn?.();
     };
-    const held = this.#held;
-    if ((held !== undefined && held !== code) || this.#waiting.length > 0) {
-      this.#waiting.push({ code, asking: card.pending === true, draw });
-    } else draw();
-  }
-
-  #hold(code: string): void {
-    this.#clock.clearTimeout(this.#holdTimer);
-    this.#held = code;
-    this.#holdTimer = this.#clock.setTimeout(() => this.#release(), HOLD_MS);
-  }
-
-  #release(): void {
-    this.#held = undefined;
-    this.#clock.clearTimeout(this.#holdTimer);
     // A code's asking card is passed over once its verdict waits behind it.
-    while (this.#waiting.length > 0 && this.#held === undefined) {
-      const [next, ...rest] = this.#waiting;
-      this.#waiting = rest;
-      if (next === undefined) break;
-      if (next.asking && rest.some((later) => later.code === next.code)) continue;
-      next.draw();
-    }
+    this.#hold.draw(code, draw, card.pending === true);
   }
 
   #hideCard(): void {
