@@ -8,8 +8,8 @@ import { ServiceType } from "../../model/service-type.ts";
 import { isVerdictClass, VERDICT_CLASSES, type VerdictClass } from "../../model/verdict-class.ts";
 import { textRoleClass } from "../../look/roles.ts";
 import { PathIcon } from "../components/path-icon.tsx";
-import type { Booth } from "../dependencies.tsx";
-import { VERDICT_LABELS } from "../verdict.ts";
+import type { Booth } from "../wiring/dependencies.tsx";
+import { VERDICT_LABELS } from "../verdict/verdict.ts";
 import {
   CLASS_COUNTS,
   NOT_READ,

@@ -34,11 +34,11 @@ import {
   useReaderController,
   useScanner,
   type Booth,
-} from "../dependencies.tsx";
-import { showOkDialog } from "../ok-dialog.ts";
-import { settingsUnlock } from "../settings-unlock.ts";
-import type { Shown } from "../verdict.ts";
-import { showWaitLayer } from "../wait-overlay.tsx";
+} from "../wiring/dependencies.tsx";
+import { showOkDialog } from "../overlays/ok-dialog.ts";
+import { settingsUnlock } from "../settings-access/settings-unlock.ts";
+import type { Shown } from "../verdict/verdict.ts";
+import { showWaitLayer } from "../overlays/wait-overlay.tsx";
 import { BoothScan } from "../scan/booth-scan.ts";
 import { ContextCard } from "./context-card.tsx";
 import { LateSettingsPrompt, type PromptOpening } from "./late-settings-prompt.tsx";

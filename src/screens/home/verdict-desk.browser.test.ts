@@ -11,8 +11,8 @@ import {
 } from "../../controller/testing/fakes.ts";
 import type { ApiResult } from "../../model/api-result.ts";
 import type { ScanSurface, VerdictCard } from "../scan/barcode-scanner.ts";
-import { answerDialog, closeAllMessageDialogs, dialogList } from "../message-dialog.ts";
-import { HOLD_MS, type Shown } from "../verdict.ts";
+import { answerDialog, closeAllMessageDialogs, dialogList } from "../overlays/message-dialog.ts";
+import { HOLD_MS, type Shown } from "../verdict/verdict.ts";
 import { manualClock } from "../../lib/manual-clock.testing.ts";
 import { BoothScan } from "../scan/booth-scan.ts";
 import { VerdictDesk } from "./verdict-desk.ts";

@@ -10,11 +10,11 @@ import type { ReaderSettings } from "../../model/reader-settings.ts";
 import type { ReaderState } from "../../controller/reader-state.ts";
 import type { Verdict } from "../../controller/verdict.ts";
 import type { Clock } from "../../lib/clock.ts";
-import { closeAllMessageDialogs } from "../message-dialog.ts";
-import { showOkDialog } from "../ok-dialog.ts";
-import { mustBeSeen, shownOf, shownText, type Shown } from "../verdict.ts";
-import { VerdictHold } from "../verdict-hold.ts";
-import { showWaitLayer } from "../wait-overlay.tsx";
+import { closeAllMessageDialogs } from "../overlays/message-dialog.ts";
+import { showOkDialog } from "../overlays/ok-dialog.ts";
+import { mustBeSeen, shownOf, shownText, type Shown } from "../verdict/verdict.ts";
+import { VerdictHold } from "../verdict/verdict-hold.ts";
+import { showWaitLayer } from "../overlays/wait-overlay.tsx";
 
 export interface VerdictDeskParts {
   /** Plays the verdict's sound and vibration, as the operator's switches allow. */

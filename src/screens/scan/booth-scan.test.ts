@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ScanSurface, StripEntry, VerdictCard } from "./barcode-scanner.ts";
-import { HOLD_MS, type Shown } from "../verdict.ts";
+import { HOLD_MS, type Shown } from "../verdict/verdict.ts";
 import {
   ASKING_TITLE,
   BoothScan,

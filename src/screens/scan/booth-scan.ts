@@ -11,8 +11,8 @@ import type {
   VerdictCard,
 } from "./barcode-scanner.ts";
 import { realClock, type Clock } from "../../lib/clock.ts";
-import { shownText, VERDICT_LABELS, type Shown } from "../verdict.ts";
-import { VerdictHold } from "../verdict-hold.ts";
+import { shownText, VERDICT_LABELS, type Shown } from "../verdict/verdict.ts";
+import { VerdictHold } from "../verdict/verdict-hold.ts";
 
 export const CONTINUOUS_LABEL = "اسکن پیوسته";
 export const JUST_SCANNED = "این کد همین الان اسکن شد";

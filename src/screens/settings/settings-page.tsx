@@ -8,7 +8,7 @@ import { textRoleClass } from "../../look/roles.ts";
 import { parseSetupCode, type SetupCode } from "../../controller/setup-code.ts";
 import { DEVICE_NAME_LIMIT } from "../../model/hub-protocol.ts";
 import { createTextHolder } from "../components/text-holder.ts";
-import { showMessageDialog } from "../message-dialog.ts";
+import { showMessageDialog } from "../overlays/message-dialog.ts";
 import {
   CONFIRM_BUTTONS,
   CONFIRM_HEADING,
@@ -43,15 +43,15 @@ import {
   useNavigateTo,
   useReaderController,
   useScanner,
-} from "../dependencies.tsx";
+} from "../wiring/dependencies.tsx";
 import { LabeledDropdown } from "../mui/labeled-dropdown.tsx";
 import { TitleBar } from "../mui/title-bar.tsx";
 import { BoothSwitches } from "./booth-switches.tsx";
-import { showOkDialog } from "../ok-dialog.ts";
-import { settingsUnlock } from "../settings-unlock.ts";
-import { showWaitLayer } from "../wait-overlay.tsx";
+import { showOkDialog } from "../overlays/ok-dialog.ts";
+import { settingsUnlock } from "../settings-access/settings-unlock.ts";
+import { showWaitLayer } from "../overlays/wait-overlay.tsx";
 import "./settings-page.css";
-import { usePasswordBurstGuard } from "../password-bursts.ts";
+import { usePasswordBurstGuard } from "../settings-access/password-bursts.ts";
 
 const EXAMPLE_ADDRESS = import.meta.env.VITE_EXAMPLE_SERVER_ADDRESS ?? "http://192.168.1.10:5000";
 

@@ -1,7 +1,7 @@
 // How a verdict is told: the words the icons say, and what a dialog or a card shows of it.
-import type { ReaderState } from "../controller/reader-state.ts";
-import { VERDICT_TITLES, type Verdict } from "../controller/verdict.ts";
-import type { VerdictClass } from "../model/verdict-class.ts";
+import type { ReaderState } from "../../controller/reader-state.ts";
+import { VERDICT_TITLES, type Verdict } from "../../controller/verdict.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
 
 /**
  * What a dialog or a card draws: a code's verdict, or a message that is not one (no code).

@@ -3,7 +3,7 @@
 // the card over the camera. The other code is sent at once; only its drawing (and its sound)
 // waits, in the order it came. Seen before its time (the dialog closed, the card touched),
 // the hold ends there.
-import { realClock, type Clock } from "../lib/clock.ts";
+import { realClock, type Clock } from "../../lib/clock.ts";
 import { HOLD_MS } from "./verdict.ts";
 
 interface Waiting<K> {

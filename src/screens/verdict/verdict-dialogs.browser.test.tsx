@@ -2,11 +2,11 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { installLook } from "../app/install-look.ts";
-import { renderInApp, unmountAll } from "../app/testing/render-in-app.tsx";
-import { closeAllMessageDialogs, dialogList } from "./message-dialog.ts";
-import { showOkDialog } from "./ok-dialog.ts";
-import { PlainMessageDialogs } from "./plain-message-dialogs.tsx";
+import { installLook } from "../../app/install-look.ts";
+import { renderInApp, unmountAll } from "../../app/testing/render-in-app.tsx";
+import { closeAllMessageDialogs, dialogList } from "../overlays/message-dialog.ts";
+import { showOkDialog } from "../overlays/ok-dialog.ts";
+import { PlainMessageDialogs } from "../overlays/plain-message-dialogs.tsx";
 
 const unmounts: (() => void)[] = [];
 

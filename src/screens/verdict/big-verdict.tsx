@@ -3,16 +3,16 @@
 // below. It answers as the dialog it
 // stands for: «باشه», a tap anywhere else, the back action or Escape.
 import { useEffect } from "react";
-import { roleVariable } from "../look/roles.ts";
-import { verdictLooks } from "../look/verdict-look.ts";
-import { PathIcon } from "./components/path-icon.tsx";
-import { useCloseRequest, useEscapeIsCloseRequest } from "./dependencies.tsx";
+import { roleVariable } from "../../look/roles.ts";
+import { verdictLooks } from "../../look/verdict-look.ts";
+import { PathIcon } from "../components/path-icon.tsx";
+import { useCloseRequest, useEscapeIsCloseRequest } from "../wiring/dependencies.tsx";
 import {
   answerDialog,
   removeDialog,
   type DialogVerdict,
   type OpenDialog,
-} from "./message-dialog.ts";
+} from "../overlays/message-dialog.ts";
 import { CODE_WORD, VERDICT_LABELS } from "./verdict.ts";
 import "./big-verdict.css";
 
