@@ -12,7 +12,8 @@ import {
 import type { ApiResult } from "../../model/api-result.ts";
 import type { ScanSurface, VerdictCard } from "../scan/barcode-scanner.ts";
 import { answerDialog, closeAllMessageDialogs, dialogList } from "../overlays/message-dialog.ts";
-import { HOLD_MS, type Shown } from "../verdict/verdict.ts";
+import type { Shown } from "../verdict/verdict.ts";
+import { HOLD_MS } from "../verdict/verdict-hold.ts";
 import { manualClock } from "../../lib/manual-clock.testing.ts";
 import { BoothScan } from "../scan/booth-scan.ts";
 import { VerdictDesk } from "./verdict-desk.ts";

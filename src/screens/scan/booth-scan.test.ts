@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ScanSurface, StripEntry, VerdictCard } from "./barcode-scanner.ts";
-import { HOLD_MS, type Shown } from "../verdict/verdict.ts";
+import type { Shown } from "../verdict/verdict.ts";
+import { HOLD_MS } from "../verdict/verdict-hold.ts";
 import {
   ASKING_TITLE,
   BoothScan,

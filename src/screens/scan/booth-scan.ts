@@ -2,7 +2,7 @@
 // verdict shows as a card over the camera, and in a strip of the run's last three. A code seen
 // again within a few seconds is not sent twice; while one code is with the server, other reads
 // wait for nothing (they are dropped); an idle camera rests to spare the battery. A refused or
-// failed code's card stays at least `HOLD_MS` before another code's card takes its place: that
+// failed code's card is held (`VerdictHold`) before another code's card takes its place: that
 // code is sent at once, only its drawing (and its sound) waits.
 import type {
   ContinuousScanning,

@@ -4,7 +4,9 @@
 // waits, in the order it came. Seen before its time (the dialog closed, the card touched),
 // the hold ends there.
 import { realClock, type Clock } from "../../lib/clock.ts";
-import { HOLD_MS } from "./verdict.ts";
+
+/** How long a refused or failed code's verdict stays at least. */
+export const HOLD_MS = 1_500;
 
 interface Waiting<K> {
   readonly key: K | undefined;

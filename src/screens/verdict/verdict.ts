@@ -14,12 +14,6 @@ export type Shown = Pick<Verdict, "verdictClass" | "title" | "text" | "lines"> &
 /** The words before the code on its line under the title; the code follows, left to right. */
 export const CODE_WORD = "کد: ";
 
-/**
- * How long a refused or failed code's verdict stays at least before another code's verdict
- * takes its place: a refusal replaced at once is a refusal nobody saw.
- */
-export const HOLD_MS = 1_500;
-
 /** Whether a verdict is one nobody may miss: a code refused, or a code not checked. */
 export const mustBeSeen = (shown: Shown): boolean =>
   shown.code !== undefined && shown.verdictClass !== "accepted";
