@@ -50,10 +50,12 @@ const inTime = <T>(work: Promise<T>, deadlineMs: number): Promise<T> =>
 
 export interface WebCredentialStore extends CredentialStore {
   /**
-   * Starts opening the database now, without waiting for it. Opening it is the longest wait
-   * of a set-up phone's start; begun before the app is built, it runs alongside.
+   * Begins reading `names` now, the database's opening first, without waiting for them: the
+   * longest wait of a set-up phone's start. Begun before the app is built, they run alongside
+   * it; the first read of each name then takes what was read ahead, unless it was written or
+   * removed since.
    */
-  openNow(): void;
+  readAhead(names: readonly string[]): void;
 }
 
 export function webCredentialStore(
@@ -62,7 +64,7 @@ export function webCredentialStore(
   options: WebCredentialOptions = {},
 ): WebCredentialStore {
   const deadlineMs = options.deadlineMs ?? CREDENTIAL_DEADLINE_MS;
-  // Opened on first use (or `openNow`), never waited for outside a deadline: a store that
+  // Opened on first use (or `readAhead`), never waited for outside a deadline: a store that
   // never answers must not hang the app's start. A failed opening is tried again next time.
   const store: UseStore = createStore(database, "sealed");
   const key = once(async (): Promise<CryptoKey> => {
@@ -78,7 +80,7 @@ export function webCredentialStore(
     return created;
   });
 
-  async function read(name: string): Promise<string | undefined> {
+  async function unseal(name: string): Promise<string | undefined> {
     // The key alongside, not after: a read makes no key, and one not there opens nothing.
     const [sealed, sealingKey] = await Promise.all([
       get<unknown>(`secret:${name}`, store),
@@ -111,16 +113,31 @@ export function webCredentialStore(
     await set(`secret:${name}`, { iv, data } satisfies Sealed, store);
   }
 
+  const ahead = new Map<string, Promise<string | undefined>>();
+  const fresh = (name: string) => {
+    ahead.delete(name);
+  };
+
   return {
-    read: (name) => inTime(read(name), deadlineMs),
-    write: (name, value) => inTime(write(name, value), deadlineMs),
-    remove: async (name) => inTime(del(`secret:${name}`, store), deadlineMs),
-    openNow() {
-      try {
-        // Opening takes a transaction; this one reads nothing and ends at once.
-        void store("readonly", () => undefined).catch(() => undefined);
-      } catch {
-        // It throws again, and says so, on the first read.
+    read: (name) => {
+      const readBefore = ahead.get(name);
+      fresh(name);
+      return readBefore ?? inTime(unseal(name), deadlineMs);
+    },
+    write: (name, value) => {
+      fresh(name);
+      return inTime(write(name, value), deadlineMs);
+    },
+    remove: async (name) => {
+      fresh(name);
+      return inTime(del(`secret:${name}`, store), deadlineMs);
+    },
+    readAhead(names) {
+      for (const name of names) {
+        const read = inTime(unseal(name), deadlineMs);
+        // Its failure belongs to the read that takes it; none may take it at all.
+        read.catch(() => undefined);
+        ahead.set(name, read);
       }
     },
   };
