@@ -47,7 +47,7 @@ import {
 import { LabeledDropdown } from "../mui/labeled-dropdown.tsx";
 import { TitleBar } from "../mui/title-bar.tsx";
 import { BoothSwitches } from "./booth-switches.tsx";
-import { showOkDialog } from "../overlays/ok-dialog.ts";
+import { showErrorDialog, showOkDialog } from "../overlays/ok-dialog.ts";
 import { settingsUnlock } from "../settings-access/settings-unlock.ts";
 import { showWaitLayer } from "../overlays/wait-overlay.tsx";
 import "./settings-page.css";
@@ -86,7 +86,7 @@ const NOTHING_STORED = new ReaderSettings({});
 function showState(state: ReaderState): void {
   showWaitLayer(state);
   if (state.error !== undefined)
-    void showOkDialog("خطا", [state.error, ...(state.errorLines ?? [])].join("\n"));
+    void showErrorDialog([state.error, ...(state.errorLines ?? [])].join("\n"));
   if (state.connectionOk === true) void showOkDialog("موفق", "ارتباط برقرار است.");
 }
 
@@ -201,7 +201,7 @@ function SettingsFormView({
     const fieldsValid = form.validate();
     if (!settingForm.validate() || !fieldsValid) return;
     if (isTicket && shown.selectedPlace === undefined) {
-      void showOkDialog("خطا", "لطفا یک گیشه را انتخاب نمایید!");
+      void showErrorDialog("لطفا یک گیشه را انتخاب نمایید!");
       return;
     }
     const newSettingPassword = holders.settingPassword.get();
@@ -239,7 +239,7 @@ function SettingsFormView({
     try {
       answer = await scanner.scan(SETUP_SCAN_OPTIONS);
     } catch (error) {
-      void showOkDialog("خطا", error instanceof Error ? error.message : String(error));
+      void showErrorDialog(error instanceof Error ? error.message : String(error));
       return;
     }
     if (answer.kind !== "barcode") return;
