@@ -2,7 +2,7 @@
 // and the sealed values live in IndexedDB, so no plaintext reaches any browser storage.
 // IndexedDB can stop answering altogether (a stuck upgrade, a broken profile): every
 // operation then fails at a deadline instead of leaving the app waiting for good.
-import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, getMany, set, type UseStore } from "idb-keyval";
 import { withinDeadline } from "../../lib/deadline.ts";
 import { once } from "../../lib/once.ts";
 import {
@@ -80,12 +80,21 @@ export function webCredentialStore(
     return created;
   });
 
-  async function unseal(name: string): Promise<string | undefined> {
-    // The key alongside, not after: a read makes no key, and one not there opens nothing.
-    const [sealed, sealingKey] = await Promise.all([
-      get<unknown>(`secret:${name}`, store),
-      get<unknown>(KEY_ENTRY, store),
-    ]);
+  /** The sealed values of `names` and the sealing key, in one transaction. */
+  async function fetchSealed(names: readonly string[]) {
+    const values = await getMany<unknown>(
+      [...names.map((name) => `secret:${name}`), KEY_ENTRY],
+      store,
+    );
+    return { sealed: values.slice(0, names.length), sealingKey: values[names.length] };
+  }
+
+  // The key alongside the value, not after: a read makes no key, and one not there opens nothing.
+  async function unseal(
+    name: string,
+    sealed: unknown,
+    sealingKey: unknown,
+  ): Promise<string | undefined> {
     if (sealed === undefined) return undefined;
     if (!isSealed(sealed)) throw new UnreadableCredentialError(`${name} is not sealed`);
     let plain: ArrayBuffer;
@@ -101,6 +110,11 @@ export function webCredentialStore(
       throw new UnreadableCredentialError(`${name} cannot be opened`, { cause: error });
     }
     return new TextDecoder().decode(plain);
+  }
+
+  async function read(name: string): Promise<string | undefined> {
+    const { sealed, sealingKey } = await fetchSealed([name]);
+    return unseal(name, sealed[0], sealingKey);
   }
 
   async function write(name: string, value: string): Promise<void> {
@@ -122,7 +136,7 @@ export function webCredentialStore(
     read: (name) => {
       const readBefore = ahead.get(name);
       fresh(name);
-      return readBefore ?? inTime(unseal(name), deadlineMs);
+      return readBefore ?? inTime(read(name), deadlineMs);
     },
     write: (name, value) => {
       fresh(name);
@@ -133,12 +147,16 @@ export function webCredentialStore(
       return inTime(del(`secret:${name}`, store), deadlineMs);
     },
     readAhead(names) {
-      for (const name of names) {
-        const read = inTime(unseal(name), deadlineMs);
+      const fetched = fetchSealed(names);
+      names.forEach((name, index) => {
+        const read = inTime(
+          fetched.then(({ sealed, sealingKey }) => unseal(name, sealed[index], sealingKey)),
+          deadlineMs,
+        );
         // Its failure belongs to the read that takes it; none may take it at all.
         read.catch(() => undefined);
         ahead.set(name, read);
-      }
+      });
     },
   };
 }
