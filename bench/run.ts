@@ -18,6 +18,8 @@ import { coldStart } from "./startup.ts";
 import { median } from "./stats.ts";
 
 const START_RUNS = 15;
+/** A booth set up through the settings, as it starts every day: against the minimal page. */
+const SET_UP_START_RATIO = 1.8;
 const THROTTLE = 4;
 const DECODE_ROUNDS = 3;
 const DECODE_WINDOW_MS = 2500;
@@ -200,7 +202,8 @@ async function main(): Promise<void> {
       value: fmt(setUpStart, 0),
       baseline: `${fmt(baseStart, 0)} (minimal React)`,
       ratio: fmt(setUpStart / baseStart, 2),
-      target: "reported",
+      target: `ratio ≤ ${SET_UP_START_RATIO}`,
+      ok: setUpStart / baseStart <= SET_UP_START_RATIO,
       runs: String(START_RUNS),
     });
 

@@ -37,9 +37,12 @@ export async function pick(page: Page, label: string, option: string): Promise<v
   await settled(page);
 }
 
-/** The one open message dialog with this heading: its body text, after pressing "باشه". */
+/**
+ * The one open message dialog with exactly this heading («خطا» is not «خطا در انجام عملیات»):
+ * its body text, after pressing "باشه".
+ */
 export async function acknowledge(page: Page, heading: string): Promise<string> {
-  const dialog = page.getByRole("dialog", { name: heading });
+  const dialog = page.getByRole("dialog", { name: heading, exact: true });
   await expect(dialog).toBeVisible();
   const body = (await dialog.locator(".message-dialog-body").textContent()) ?? "";
   await dialog.getByRole("button", { name: "باشه" }).click();

@@ -34,7 +34,7 @@ function recordFeedback() {
 const felt = (page: Page) => page.evaluate(() => window.__felt.splice(0));
 
 async function verdictOf(page: Page, heading: string, label: string): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: heading });
+  const dialog = page.getByRole("dialog", { name: heading, exact: true });
   await expect(dialog.getByRole("img", { name: label })).toBeVisible();
   const icon = await dialog.getByRole("img", { name: label }).boundingBox();
   expect(icon?.width).toBeGreaterThanOrEqual(64);
@@ -71,6 +71,14 @@ test("each verdict class comes with its band, icon, tones and vibration", async 
   await verdictOf(page, "خطا در انجام عملیات", "پذیرفته نشد");
   expect(await felt(page)).toEqual(["tone 294", "tone 294", "vibrate [80,70,80,70,80]"]);
   await acknowledge(page, "خطا در انجام عملیات");
+
+  // A delivery the server answers 400: a refusal's look and feel, under the error's heading.
+  await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
+  await felt(page);
+  await submitTyped(page, "9999");
+  await verdictOf(page, "خطا", "پذیرفته نشد");
+  expect(await felt(page)).toEqual(["tone 294", "tone 294", "vibrate [80,70,80,70,80]"]);
+  expect(await acknowledge(page, "خطا")).toBe("سفارش پیدا نشد.");
 });
 
 test("a message that is no verdict keeps the plain look and says nothing", async ({ page }) => {

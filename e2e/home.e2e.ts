@@ -1,7 +1,29 @@
 import { HOLD_MS } from "../src/screens/home/use-long-press.ts";
 import { acknowledge, longPressLogo, settled, setUpBooth, submitTyped } from "./booth.ts";
+import type { Locator } from "@playwright/test";
 import { expect, ownBackoffice, test, type Page } from "./fixtures.ts";
 import { stopClock } from "./support/page-clock.ts";
+
+/**
+ * Whether every line of `part` is drawn whole inside `within`: not cut by an ellipsis, by
+ * its own box or by the card's edge.
+ */
+async function wholeIn(part: Locator, within: Locator): Promise<boolean> {
+  return part.evaluate(
+    (element, outer) => {
+      const bounds = outer!.getBoundingClientRect();
+      const inside = [...element.getClientRects()].every(
+        (r) =>
+          r.left >= bounds.left - 0.5 &&
+          r.right <= bounds.right + 0.5 &&
+          r.top >= bounds.top - 0.5 &&
+          r.bottom <= bounds.bottom + 0.5,
+      );
+      return inside && element.scrollWidth <= element.clientWidth;
+    },
+    await within.elementHandle(),
+  );
+}
 
 async function box(page: Page, locator: ReturnType<Page["locator"]>) {
   const b = await locator.boundingBox();
@@ -42,10 +64,13 @@ test.describe("the home screen", () => {
     }) => {
       await page.setViewportSize(viewport);
       await page.goto("/");
-      // The notice is read whole, never cut short, whatever the screen.
+      // The notice is read whole, never cut short, whatever the screen, and says how to go on.
       const context = page.locator(".context-setup");
       await expect(context).toHaveText("این دستگاه هنوز تنظیم نشده است");
       expect(await context.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      const hint = page.locator(".context-hint");
+      await expect(hint).toHaveText("برای تنظیم، انگشت خود را روی نشان نگه دارید.");
+      expect(await wholeIn(hint, page.locator(".context-card"))).toBe(true);
       await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
       for (const code of ["5001", "5002", "5003"]) {
         await submitTyped(page, code);
@@ -60,6 +85,39 @@ test.describe("the home screen", () => {
       await expect(page.locator(".context-row:visible")).toHaveCount(rows);
       if (rows === 0) expect(card.height).toBeLessThan(48);
     });
+
+  // Forty characters, the most a name may have.
+  const LONG_NAME = "گوشی ورودی شمالی شمارهٔ دو، سالن همایش ۹";
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])
+    for (const host of ["127.0.0.1", "booth-backoffice-of-the-north-entrance-hall.localhost"])
+      test(`shows the phone's whole name on the booth's card at ${viewport.width}x${viewport.height}, host ${host}`, async ({
+        page,
+        backoffice,
+      }) => {
+        expect(Array.from(LONG_NAME)).toHaveLength(40);
+        await page.setViewportSize(viewport);
+        await page.goto("/");
+        await setUpBooth(page, {
+          address: backoffice.url.replace("127.0.0.1", host),
+          service: "ticketAPI",
+          place: "گیشهٔ ورودی شمالی",
+          deviceName: LONG_NAME,
+        });
+        const card = page.locator(".context-card");
+        // The service and the place stay whole too; only the host may give way.
+        for (const part of [LONG_NAME, "کنترل بلیت", "گیشهٔ ورودی شمالی"]) {
+          const drawn = card.getByText(part, { exact: true });
+          await expect(drawn).toBeVisible();
+          expect(await wholeIn(drawn, card), part).toBe(true);
+        }
+        // Still between the entry group and the scan button.
+        const scan = await box(page, page.getByRole("button", { name: "اسکن بارکد" }));
+        const drawn = await box(page, card);
+        expect(drawn.y + drawn.height).toBeLessThanOrEqual(scan.y);
+      });
 
   test("sends a typed code exactly as typed, keeps it in the field, and clears on request", async ({
     page,

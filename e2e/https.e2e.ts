@@ -66,7 +66,12 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  server?.kill("SIGTERM");
+  // The hub writes its record out as it stops: its folder goes only once it has.
+  if (server !== undefined && server.exitCode === null && server.signalCode === null) {
+    const exited = new Promise((resolve) => server.once("exit", resolve));
+    server.kill("SIGTERM");
+    await exited;
+  }
   await backoffice?.close();
   await rm(dir, { recursive: true, force: true });
 });

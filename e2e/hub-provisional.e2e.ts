@@ -1,7 +1,8 @@
 // A phone of the app through the venue's hub while the back office is out of reach, with the
 // supervisor's provisional entry on: the code is let in for now, shown as its own class and
-// never as accepted, and the booth card says the hub is answering itself.
-import { setUpBooth, settled, submitTyped } from "./booth.ts";
+// never as accepted, with the hub's own words, and the booth card says the hub is answering
+// itself.
+import { acknowledge, setUpBooth, settled, submitTyped } from "./booth.ts";
 import { expect, test } from "./fixtures.ts";
 import { startVenue, type HubVenue } from "./support/hub-process.ts";
 
@@ -31,7 +32,10 @@ async function provisionalEntryOn(): Promise<void> {
   expect(switched.status).toBe(200);
 }
 
-test("a code let in by the hub for now is «پذیرش موقت», never accepted", async ({ page }) => {
+test("a code let in by the hub for now is «پذیرش موقت», never accepted", async ({
+  page,
+  browser,
+}) => {
   await page.goto(venue.hub.url);
   await settled(page);
   await setUpBooth(page, {
@@ -40,15 +44,29 @@ test("a code let in by the hub for now is «پذیرش موقت», never accepte
     place: "گیشهٔ ورودی شمالی",
     deviceName: "گوشی الف",
   });
+  // A delivery point of the same venue, set up while the back office still answers.
+  const point = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const delivery = await point.newPage();
+  await delivery.goto(venue.hub.url);
+  await settled(delivery);
+  await setUpBooth(delivery, { address: venue.hub.url, service: "orvoAPI" });
   await provisionalEntryOn();
   await venue.backoffice.close();
 
-  await submitTyped(page, "1002");
-  const dialog = page.getByRole("dialog", { name: "پذیرش موقت" });
-  await expect(dialog).toBeVisible();
-  await expect(dialog.getByRole("img", { name: "پذیرش موقت" })).toBeVisible();
-  await expect(dialog).toContainText("پذیرش موقت: سرور در دسترس نیست");
-  await dialog.getByRole("button", { name: "باشه" }).click();
-  await expect(page.getByText("سرور در دسترس نیست؛ پذیرش موقت")).toBeVisible();
-  await expect(page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" })).toHaveCount(0);
+  try {
+    await submitTyped(page, "1002");
+    const dialog = page.getByRole("dialog", { name: "پذیرش موقت" });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole("img", { name: "پذیرش موقت" })).toBeVisible();
+    await expect(dialog).toContainText("پذیرش موقت: سرور در دسترس نیست");
+    await dialog.getByRole("button", { name: "باشه" }).click();
+    await expect(page.getByText("سرور در دسترس نیست؛ پذیرش موقت")).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" })).toHaveCount(0);
+
+    // An order's delivery is queued too; the hub lists no products, and says what it did.
+    await submitTyped(delivery, "5002");
+    expect(await acknowledge(delivery, "پذیرش موقت")).toBe("ثبت موقت: سرور در دسترس نیست");
+  } finally {
+    await point.close();
+  }
 });

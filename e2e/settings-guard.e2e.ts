@@ -137,6 +137,41 @@ test("the prompt makes a guess wait after five wrong ones, doubling, across a re
   await expect(page).toHaveURL(/\/settings$/);
 });
 
+test("eight tabs trying the settings password at the same moment get one try between them", async ({
+  context,
+}) => {
+  // Five wrong tries already, and their wait over: one more try is allowed now.
+  await context.addInitScript(() =>
+    localStorage.setItem("orvo-reader:SETTINGS_PROMPT_TRIES", '{"wrong":5,"until":0}'),
+  );
+  const tabs: Page[] = [];
+  for (let i = 0; i < 8; i++) {
+    const tab = await context.newPage();
+    await tab.goto("/");
+    await settled(tab);
+    await longPressLogo(tab);
+    await tab.getByLabel("رمز عبور", { exact: true }).fill(`wrong-${i}`);
+    tabs.push(tab);
+  }
+  // Each tab presses «تائید» at the same moment of the machine's clock.
+  const at = Date.now() + 1_000;
+  await Promise.all(
+    tabs.map((tab) =>
+      tab.evaluate((moment) => {
+        const confirm = [...document.querySelectorAll("button")].find(
+          (button) => button.textContent?.trim() === "تائید",
+        );
+        setTimeout(() => confirm?.click(), moment - Date.now());
+      }, at),
+    ),
+  );
+  const answers = await Promise.all(tabs.map((tab) => acknowledge(tab, "خطا در انجام عملیات")));
+  expect(answers.filter((text) => text.startsWith("رمز عبور نادرست است!"))).toEqual([
+    "رمز عبور نادرست است!\nتلاش بعدی تا ۶۰ ثانیهٔ دیگر ممکن نیست.",
+  ]);
+  expect(answers.filter((text) => text.startsWith("پس از چند رمز نادرست پیاپی"))).toHaveLength(7);
+});
+
 test.describe("a store that cannot be read", () => {
   test("a garbled place: the booth says so, and the repair starts from what is intact", async ({
     page,
@@ -230,7 +265,8 @@ test.describe("a store that cannot be read", () => {
       const held = window as { hangSecrets?: boolean; hung?: number };
       held.hung = 0;
       IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey) {
-        if (held.hangSecrets !== true) return get.call(this, query);
+        const secret = this.transaction.db.name === "orvo-reader-credentials";
+        if (held.hangSecrets !== true || !secret) return get.call(this, query);
         held.hung = (held.hung ?? 0) + 1;
         return {} as IDBRequest;
       };

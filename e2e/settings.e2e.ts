@@ -108,6 +108,10 @@ test.describe("the settings form", () => {
     await pick(page, "گیشه", "سالن همایش");
     await page.getByLabel("رمز عبور").fill("wrong");
     await page.getByRole("button", { name: "تست ارتباط" }).click();
+    // Over the error band, as every failure is.
+    const failed = page.getByRole("dialog", { name: "خطا", exact: true });
+    await expect(failed.getByRole("img", { name: "انجام نشد" })).toBeVisible();
+    await expect(failed.locator(".verdict-band")).toHaveAttribute("data-verdict", "error");
     expect(await acknowledge(page, "خطا")).toBe(
       "Unauthorized\nنام کاربری یا رمز عبور سرور پذیرفته نشد.",
     );

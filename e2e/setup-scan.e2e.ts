@@ -8,7 +8,7 @@ import { loadSeed } from "../backoffice/seed.ts";
 import { ServiceType } from "../src/model/service-type.ts";
 import { setupCodeText } from "../backoffice/setup-page.ts";
 import { makeBarcodeClip, makePictureClip, writeQrClip } from "../scripts/barcode-clip.ts";
-import { acknowledge, openSettings, settled, submitTyped } from "./booth.ts";
+import { acknowledge, connect, openSettings, settled, submitTyped } from "./booth.ts";
 import { BACKOFFICE_PASSWORD, BACKOFFICE_USER, expect, test } from "./fixtures.ts";
 import { storageTexts, watchContext, type ContextWatch } from "./guards.ts";
 import { launchWithCamera } from "./support/fake-camera.ts";
@@ -97,6 +97,30 @@ test("a code from the setup page fills the form, tests, picks the place, and the
     const storage = (await storageTexts(page)).map(([, text]) => text).join("\n");
     for (const text of [...watch.consoleLines, storage])
       expect(text).not.toContain("orvoReaderSetup");
+  } finally {
+    await browser.close();
+  }
+});
+
+test("once a connection test has brought the places, the confirmation names the place by its title", async ({
+  app,
+  backoffice,
+}) => {
+  const clip = await codeFromSetupPage(backoffice.url, PLACE, join(clipDir, "titled.y4m"));
+  const { browser, page } = await phone(clip, app.url);
+  try {
+    // The operator tested the code's own server and user before scanning.
+    await connect(page, backoffice.url, "ticketAPI");
+    await scanButton(page).click();
+    const confirm = page.getByRole("dialog", { name: CONFIRM });
+    await expect(confirm.locator(".MuiDialogContent-root")).toContainText(
+      `رمز عبور دارد\nگیشه: \u2068${PLACE}\u2069`,
+      { timeout: 30_000 },
+    );
+    await expect(confirm).not.toContainText("شناسهٔ گیشه");
+    await confirm.getByRole("button", { name: "تائید" }).click();
+    await acknowledge(page, "موفق");
+    await expect(page.getByRole("combobox", { name: "گیشه" })).toHaveText(PLACE);
   } finally {
     await browser.close();
   }

@@ -76,9 +76,9 @@ test.describe("the app shell", () => {
     page,
     app,
   }) => {
-    // Every file after the start-up script: the dialogs' view and the theme among them. The
+    // Every file after the start-up scripts: the dialogs' view and the theme among them. The
     // engine keeps such a failure for the page's life, so the dialog cannot wait for the file.
-    app.refuse(/\/assets\/(?!index-)[^/]+\.js$/);
+    app.refuse(/\/assets\/(?!index-|start-app-)[^/]+\.js$/);
     try {
       await page.goto("/");
       await settled(page);
@@ -108,12 +108,17 @@ test.describe("the app shell", () => {
     ]);
   });
 
-  test("starts its start-up script with the compile hint, the only line V8 reads it on", async ({
+  test("starts its start-up scripts with the compile hint, the only line V8 reads it on", async ({
     page,
   }) => {
     await page.goto("/");
     const entry = await page.locator('script[type="module"]').getAttribute("src");
-    const script = await (await page.request.get(entry ?? "")).text();
-    expect(script.slice(0, script.indexOf("\n"))).toBe(EAGER_COMPILE_HINT);
+    // The app the entry imports at once, fetched beside it.
+    const app = await page.locator('link[rel="modulepreload"]').getAttribute("href");
+    expect(app).toMatch(/\/assets\/start-app-[\w-]+\.js$/);
+    for (const file of [entry, app]) {
+      const script = await (await page.request.get(file ?? "")).text();
+      expect(script.slice(0, script.indexOf("\n")), file ?? "").toBe(EAGER_COMPILE_HINT);
+    }
   });
 });

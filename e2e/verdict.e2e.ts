@@ -65,7 +65,7 @@ test("a typed code's verdict closed: its code is selected, resent as it is, repl
 
 test.describe("the verdict dialog of each class", () => {
   const verdictDialog = (page: Page, heading: string) =>
-    page.getByRole("dialog", { name: heading });
+    page.getByRole("dialog", { name: heading, exact: true });
 
   async function expectVerdict(dialog: Locator, verdict: string, code: string, body: string) {
     await expect(dialog).toBeVisible();
@@ -100,18 +100,21 @@ test.describe("the verdict dialog of each class", () => {
     });
   }
 
-  test("a delivery the server refuses with its message is refused, not failed", async ({
+  test("a delivery the server refuses with a 400 is refused under «خطا», its message as sent", async ({
     page,
     backoffice,
   }) => {
     await page.goto("/");
     await setUpBooth(page, { address: backoffice.url, service: "orvoAPI" });
     await submitTyped(page, "9999");
-    const dialog = verdictDialog(page, REFUSED);
+    const dialog = verdictDialog(page, FAILED);
     await expect(dialog.getByRole("img", { name: "پذیرفته نشد" })).toBeVisible();
     const body = (await dialog.locator(".message-dialog-body").textContent()) ?? "";
     expect(body).toBe("سفارش پیدا نشد.");
     await expectVerdict(dialog, "refused", "9999", body);
+    // Counted as a refusal on the booth card.
+    await acknowledge(page, FAILED);
+    await expect(page.locator(".context-card .context-counts")).toContainText("پذیرفته‌نشده ۱");
   });
 
   for (const row of [
@@ -278,21 +281,21 @@ test("«نمایش بزرگ» fills the screen with each class, every text reada
     await page.getByRole("button", { name: "ذخیره" }).click();
     await settled(page);
 
-    for (const [code, word, close] of [
-      ["1001", "پذیرفته شد", "button"],
-      ["1001", "پذیرفته نشد", "tap"],
-      ["1002", "انجام نشد", "Escape"],
+    for (const [code, word, heading, close] of [
+      ["1001", "پذیرفته شد", ACCEPTED, "button"],
+      ["1001", "پذیرفته نشد", REFUSED, "tap"],
+      ["1002", "انجام نشد", FAILED, "Escape"],
     ] as const) {
       if (word === "انجام نشد") await server.close();
       await submitTyped(page, code);
-      const verdict = page.getByRole("dialog", { name: word });
+      // Named by its word and the dialog's heading under it.
+      const verdict = page.getByRole("dialog", { name: `${word} ${heading}`, exact: true });
       await expect(verdict).toBeVisible();
       const box = await verdict.boundingBox();
       expect(box).toEqual({ x: 0, y: 0, width: 360, height: 640 });
       const texts = await contrasts(page.locator(".big-verdict"));
-      expect(texts.map((t) => t.text)).toEqual(
-        expect.arrayContaining([word, `کد: ${code}`, "باشه"]),
-      );
+      expect(texts.map((t) => t.text).slice(0, 3)).toEqual([word, heading, `کد: ${code}`]);
+      expect(texts.map((t) => t.text)).toContain("باشه");
       for (const text of texts) expect(text.ratio, text.text).toBeGreaterThanOrEqual(4.5);
       for (const text of texts.filter((t) => t.text === word || t.text === `کد: ${code}`))
         expect(text.size, text.text).toBeGreaterThanOrEqual(48);

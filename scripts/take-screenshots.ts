@@ -23,6 +23,7 @@ import { ServiceType } from "../src/model/service-type.ts";
 import { makeBarcodeClip, makeBlankClip, writeQrClip } from "./barcode-clip.ts";
 import { chromiumPath } from "./chromium-path.ts";
 import { startAppServer } from "../hub/start-app.ts";
+import { startHub } from "../hub/start-hub.ts";
 
 const app = await startAppServer({ root: "dist" });
 const backoffice = await ownBackoffice(app, {
@@ -48,10 +49,25 @@ const shot = async (name: string) => {
   await page.screenshot({ path: `docs/${name}.png` });
 };
 
+/** The same screen at a phone's 390x844 (`name`) and a small phone's 360x640 (`small-name`). */
+async function bothSizes(phone: Page, name: string): Promise<void> {
+  const before = phone.viewportSize();
+  for (const [size, file] of [
+    [{ width: 390, height: 844 }, name],
+    [{ width: 360, height: 640 }, `small-${name}`],
+  ] as const) {
+    await phone.setViewportSize(size);
+    await phone.waitForTimeout(500);
+    await phone.screenshot({ path: `docs/${file}.png` });
+  }
+  if (before !== null) await phone.setViewportSize(before);
+}
+
 try {
   await page.goto("/");
   await settled(page);
-  await shot("home");
+  // A phone never set up: the booth card says how to reach the settings.
+  await bothSizes(page, "home");
 
   await longPressLogo(page);
   await page.getByLabel("رمز عبور", { exact: true }).fill("1234567");
@@ -69,8 +85,11 @@ try {
   await acknowledge(page, "موفق");
   await pick(page, "گیشه", "گیشهٔ ورودی شمالی");
   await shot("settings-ticket");
+  // A long name for the phone, shown whole on the booth card at either size.
+  await page.getByLabel("نام این دستگاه").fill("گوشی ورودی شمالی شمارهٔ دو، سالن همایش ۹");
   await page.getByRole("button", { name: "ذخیره" }).click();
   await settled(page);
+  await bothSizes(page, "home-named");
 
   await submitTyped(page, "1001");
   await page.getByRole("dialog", { name: "عملیات با موفقیت انجام شد" }).waitFor();
@@ -87,18 +106,19 @@ try {
   await shot("verdict-delivered");
   await acknowledge(page, "عملیات با موفقیت انجام شد");
   await submitTyped(page, "5002");
-  await page.getByRole("dialog", { name: "خطا در انجام عملیات" }).waitFor();
+  await page.getByRole("dialog", { name: "خطا", exact: true }).waitFor();
   await shot("verdict-delivery-refused");
-  await acknowledge(page, "خطا در انجام عملیات");
+  await acknowledge(page, "خطا");
 
   // A back office out of reach behind the app's server: the phrase, and what it means.
   await setUpBooth(page, { address: failing.url, service: "orvoAPI" });
   await submitTyped(page, "5002");
-  await page.getByRole("dialog", { name: "خطا" }).waitFor();
+  await page.getByRole("dialog", { name: "خطا", exact: true }).waitFor();
   await shot("verdict-error");
   await acknowledge(page, "خطا");
 
   await smallScreens();
+  await hubDeliveries();
 
   // The verdict cards of continuous scanning, over the fake camera's picture of each code.
   for (const [name, code, verdict] of [
@@ -155,6 +175,17 @@ try {
     await phone.getByRole("dialog", { name: "این تنظیمات اعمال شود؟" }).waitFor();
     await phone.waitForTimeout(500);
     await phone.screenshot({ path: "docs/setup-confirm.png" });
+    // Once a connection test has brought the places, the place is named by its title.
+    await phone.getByRole("button", { name: "لغو" }).click();
+    await phone.getByLabel("آدرس سرور").fill(backoffice.url);
+    await phone.getByLabel("نام کاربری").fill(BACKOFFICE_USER);
+    await phone.getByLabel("رمز عبور", { exact: true }).fill(BACKOFFICE_PASSWORD);
+    await pick(phone, "سرویس", "ticketAPI");
+    await phone.getByRole("button", { name: "تست ارتباط" }).click();
+    await acknowledge(phone, "موفق");
+    await phone.getByRole("button", { name: "اسکن کد راه‌اندازی" }).click();
+    await phone.getByRole("dialog", { name: "این تنظیمات اعمال شود؟" }).waitFor();
+    await bothSizes(phone, "setup-confirm-titled");
   } finally {
     await camera.close();
     await rm(dirname(clip), { recursive: true, force: true });
@@ -174,6 +205,45 @@ try {
   await backoffice.close();
   await failing.close();
   await app.close();
+}
+
+/**
+ * Two delivery points through a hub: an order delivered on one is refused on the other with
+ * the hub's first-delivery line; with the back office gone and provisional entry on, the
+ * hub's own text.
+ */
+async function hubDeliveries(): Promise<void> {
+  const office = await freshOffice();
+  const data = await mkdtemp(join(tmpdir(), "screenshots-deliveries-"));
+  const hub = await startHub({ upstream: new URL(office.url), dataDir: data, hubPassword: "x" });
+  const phones = await Promise.all(
+    ["گوشی الف", "گوشی ب"].map(async (deviceName) => {
+      const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await phone.goto(hub.url);
+      await settled(phone);
+      await setUpBooth(phone, { address: hub.url, service: "orvoAPI", deviceName });
+      return phone;
+    }),
+  );
+  const [first, second] = phones as [Page, Page];
+  try {
+    await submitTyped(first, "5003");
+    await acknowledge(first, "عملیات با موفقیت انجام شد");
+    await submitTyped(second, "5003");
+    await second.getByRole("dialog", { name: "خطا", exact: true }).waitFor();
+    await bothSizes(second, "hub-delivery-again");
+    await acknowledge(second, "خطا");
+    await hub.outage?.setProvisionalEntry(true);
+    await office.close();
+    await submitTyped(second, "5002");
+    await second.getByRole("dialog", { name: "پذیرش موقت" }).waitFor();
+    await bothSizes(second, "hub-delivery-provisional");
+  } finally {
+    for (const phone of phones) await phone.close();
+    await hub.close();
+    await office.close().catch(() => undefined);
+    await rm(data, { recursive: true, force: true });
+  }
 }
 
 /** A fresh back office of the sample's, for a shot that uses its codes up. */
@@ -208,9 +278,9 @@ async function smallScreens(): Promise<void> {
 
     await setUpBooth(small, { address: office.url, service: "orvoAPI" });
     await submitTyped(small, "9999");
-    await small.getByRole("dialog", { name: "خطا در انجام عملیات" }).waitFor();
+    await small.getByRole("dialog", { name: "خطا", exact: true }).waitFor();
     await smallShot("small-delivery-refused");
-    await acknowledge(small, "خطا در انجام عملیات");
+    await acknowledge(small, "خطا");
 
     await setUpBooth(small, { address: failing.url, service: "orvoAPI" });
     for (const [status, reason] of [
@@ -219,7 +289,7 @@ async function smallScreens(): Promise<void> {
     ] as const) {
       failWith(status, reason);
       await submitTyped(small, "5001");
-      await small.getByRole("dialog", { name: "خطا" }).waitFor();
+      await small.getByRole("dialog", { name: "خطا", exact: true }).waitFor();
       await smallShot(`small-${status}`);
       await acknowledge(small, "خطا");
     }
@@ -245,6 +315,12 @@ async function smallScreens(): Promise<void> {
       await smallShot(name);
       await small.getByRole("button", { name: "باشه" }).click();
     }
+    // A delivery's 400: refused, under the error dialog's heading.
+    await setUpBooth(small, { address: office.url, service: "orvoAPI" });
+    await submitTyped(small, "9999");
+    await small.getByRole("dialog", { name: "پذیرفته نشد" }).waitFor();
+    await bothSizes(small, "big-delivery-refused");
+    await small.getByRole("button", { name: "باشه" }).click();
     failWith(502, "Bad Gateway");
     await setUpBooth(small, { address: failing.url, service: "orvoAPI" });
     await submitTyped(small, "5001");

@@ -50,7 +50,7 @@ class Phone {
       hubAddress: async () => phone.hub,
       newId: () => phone.deviceId,
     });
-    this.#service = new TicketService({ http, identify: (url) => this.#device.headersFor(url) });
+    this.#service = new TicketService({ http, hub: this.#device });
   }
 
   async run(): Promise<void> {

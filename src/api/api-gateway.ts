@@ -21,8 +21,8 @@ export interface ApiGatewayOptions {
   readonly http: HttpClient;
   /** How long one server exchange may take; only tests shorten it. */
   readonly deadlineMs?: number | undefined;
-  /** The headers that name this device to a code's address, where it is the venue's hub. */
-  readonly identify?: RequestOptions["identify"];
+  /** The venue's hub, where the app came from one. */
+  readonly hub?: RequestOptions["hub"];
 }
 
 type ClientFactory = (options: RequestOptions) => ServiceClient;
@@ -45,7 +45,7 @@ export class ApiGateway implements ReaderGateway {
     this.#request = {
       http: options.http,
       deadlineMs: options.deadlineMs,
-      identify: options.identify,
+      hub: options.hub,
     };
   }
 

@@ -13,8 +13,9 @@ import {
   DeadlineError,
   RefusedError,
   StatusError,
+  type HubLink,
 } from "./request.ts";
-import { answer, bytes, expectFailure, ok, type Failure } from "./testing/answers.ts";
+import { answer, bytes, expectFailure, failure, ok, type Failure } from "./testing/answers.ts";
 import { ScriptedServer, type ScriptedAnswer } from "./testing/scripted-server.ts";
 
 let server: ScriptedServer;
@@ -228,6 +229,43 @@ describe("DeliveryService.submitBarcode answers", () => {
       true,
       refused,
     ]);
+  });
+});
+
+describe("what the venue's hub adds to a delivery's answer", () => {
+  const FIRST =
+    '{"at":"2026-12-21T07:02:00Z","placeId":null,"deviceName":"\\u06af\\u0648\\u0634\\u06cc"}';
+  const HUB_HEADERS: [string, string][] = [
+    ["X-Orvo-First-Accepted", FIRST],
+    ["X-Orvo-Provisional", "1"],
+  ];
+  const marked = { at: Date.parse("2026-12-21T07:02:00Z"), placeId: undefined, deviceName: "گوشی" };
+  /** The hub as a device that came from `origin` knows it. */
+  const hubAt = (origin: string): HubLink => ({
+    headersFor: () => [],
+    isHub: (url) => url.origin === origin,
+  });
+  const withHub = (scripted: ScriptedAnswer): ScriptedAnswer => ({
+    ...scripted,
+    headers: [...(scripted.headers ?? []), ...HUB_HEADERS],
+  });
+
+  it.each([
+    { hub: () => hubAt(server.url), read: true },
+    { hub: () => hubAt("http://127.0.0.1:1"), read: false },
+    { hub: () => undefined, read: false },
+  ])("is read only from the hub's own origin: $read", async ({ hub, read }) => {
+    const client = new DeliveryService({ http, deadlineMs: 5_000, hub: hub() });
+    server.answer(withHub(ok(delivered("false", '"تکراری"', "[]"))));
+    const result = await client.submitBarcode("D-1", settings());
+    expect(result.hub).toEqual(read ? { firstAccepted: marked, provisional: true } : {});
+
+    server.answer(withHub(answer(400, "Bad Request", '{"success":false,"message":"تکراری"}')));
+    const refusal = await failure(client.submitBarcode("D-1", settings()));
+    expect(refusal).toBeInstanceOf(RefusedError);
+    expect((refusal as RefusedError).hub).toEqual(
+      read ? { firstAccepted: marked, provisional: true } : {},
+    );
   });
 });
 

@@ -83,14 +83,19 @@ export class DeliveryService implements ServiceClient {
       const { message } = readAnswer(answerJson(answer));
       // An empty message would leave the error dialog blank; the status says at least something.
       if (message.trim() === "") throw new StatusError(400, reasonText(answer));
-      throw new RefusedError(400, message);
+      throw new RefusedError(400, message, hubNoteOf(answer, this.#options.hub));
     }
     requireOk(answer);
     const { success, message, content } = readAnswer(answerJson(answer));
     const items = expectArray(content, "کلید «content»").map((element) =>
       OrderItem.fromJson(expectObject(element, "هر عضو «content»")),
     );
-    return new ApiResult(success, message, productText(items), hubNoteOf(answer));
+    return new ApiResult(
+      success,
+      message,
+      productText(items),
+      hubNoteOf(answer, this.#options.hub),
+    );
   }
 
   async checkConnection(connection: Connection): Promise<ReaderSettings> {

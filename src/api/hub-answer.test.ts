@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { hubNoteOf } from "./hub-answer.ts";
-import type { Answer } from "./request.ts";
+import type { Answer, HubLink } from "./request.ts";
 
-const answerWith = (header: string | undefined): Answer => ({
+const HUB = "http://192.168.1.20:4173";
+/** The hub as the device knows it: its own origin, and no other. */
+const hub: HubLink = {
+  headersFor: () => [],
+  isHub: (url) => url.origin === HUB,
+};
+
+const answerWith = (header: string | undefined, from = `${HUB}/api/Ticket`): Answer => ({
+  url: new URL(from),
   status: 200,
   reasonPhrase: "OK",
   contentType: "application/json",
@@ -30,14 +38,14 @@ describe("the hub's first accepted entry", () => {
     { header: "[1]", read: undefined },
     { header: undefined, read: undefined },
   ])("reads $header", ({ header, read }) => {
-    expect(hubNoteOf(answerWith(header)).firstAccepted).toEqual(read);
+    expect(hubNoteOf(answerWith(header), hub).firstAccepted).toEqual(read);
   });
 
   it("cuts a long device name and never reads a huge header", () => {
     const long = `{"at":"2026-12-21T07:02:00Z","deviceName":"${"ن".repeat(60)}"}`;
-    expect(hubNoteOf(answerWith(long)).firstAccepted?.deviceName).toBe("ن".repeat(40));
+    expect(hubNoteOf(answerWith(long), hub).firstAccepted?.deviceName).toBe("ن".repeat(40));
     const huge = `{"at":"2026-12-21T07:02:00Z","deviceName":"${"x".repeat(5000)}"}`;
-    expect(hubNoteOf(answerWith(huge)).firstAccepted).toBeUndefined();
+    expect(hubNoteOf(answerWith(huge), hub).firstAccepted).toBeUndefined();
   });
 });
 
@@ -53,6 +61,41 @@ describe("the hub's own answer", () => {
       ...answerWith(undefined),
       header: (name: string) => (name.toLowerCase() === "x-orvo-provisional" ? value : undefined),
     };
-    expect(hubNoteOf(answer).provisional === true).toBe(provisional);
+    expect(hubNoteOf(answer, hub).provisional === true).toBe(provisional);
+  });
+});
+
+describe("where the hub's headers are read", () => {
+  const FIRST = '{"at":"2026-12-21T07:02:00Z","placeId":"3","deviceName":"FORGED-PHONE"}';
+  /** An answer carrying both of the hub's headers, from `from`. */
+  const forged = (from: string): Answer => ({
+    ...answerWith(undefined, from),
+    header: (name) =>
+      ({ "x-orvo-first-accepted": FIRST, "x-orvo-provisional": "1" })[name.toLowerCase()],
+  });
+
+  it.each([
+    { from: `${HUB}/api/Ticket`, link: hub, read: true },
+    { from: `${HUB}/prefix/api/orders/updatedelivery?barcode=1`, link: hub, read: true },
+    // Another port, another scheme, another host: another server, whatever it sends.
+    { from: "http://192.168.1.20:5000/api/Ticket", link: hub, read: false },
+    { from: "https://192.168.1.20:4173/api/Ticket", link: hub, read: false },
+    { from: "http://backoffice.example/api/Ticket", link: hub, read: false },
+    // The app did not come from a hub: no server is one.
+    { from: `${HUB}/api/Ticket`, link: undefined, read: false },
+  ])("reads them from $from: $read", ({ from, link, read }) => {
+    const note = hubNoteOf(forged(from), link);
+    expect(note).toEqual(
+      read
+        ? {
+            provisional: true,
+            firstAccepted: {
+              at: Date.parse("2026-12-21T07:02:00Z"),
+              placeId: 3n,
+              deviceName: "FORGED-PHONE",
+            },
+          }
+        : {},
+    );
   });
 });

@@ -14,6 +14,7 @@ import {
 } from "../platform/http/http-client.ts";
 import { standardReasonPhrase } from "../lib/http-status.ts";
 import { parseJson } from "../lib/json.ts";
+import type { HubNote } from "../model/hub-note.ts";
 
 export const ANSWER_DEADLINE_MS = 10_000;
 /** The largest answer read: every real answer is far smaller, and a huge one freezes the page. */
@@ -26,11 +27,20 @@ export interface RequestOptions {
   readonly http: HttpClient;
   /** How long one exchange may take; only tests shorten it. */
   readonly deadlineMs?: number | undefined;
-  /**
-   * Headers that name this device to a code's address, where it is the venue's hub: none for
-   * any other address, which receives exactly the request it always did.
-   */
-  readonly identify?: ((url: URL) => readonly HttpHeader[]) | undefined;
+  /** The venue's hub, where the app came from one; absent, no address is the hub. */
+  readonly hub?: HubLink | undefined;
+}
+
+/**
+ * The one server the hub's `X-Orvo-*` headers are said to and read from: the venue's hub, on
+ * the app's own origin. Any other address receives exactly the request it always did, and
+ * what its answer's `X-Orvo-*` headers say means nothing.
+ */
+export interface HubLink {
+  /** The headers that name this device to `url`: none unless `url` is the hub's. */
+  headersFor(url: URL): readonly HttpHeader[];
+  /** Whether `url` is on the hub's own origin. */
+  isHub(url: URL): boolean;
 }
 
 export class AddressError extends Error {}
@@ -49,12 +59,23 @@ export class StatusError extends Error {
 
 /**
  * The server answered that it will not do it, in its own words (a delivery already made, an
- * order it does not know): a refusal of the code, not a failure to reach a verdict.
+ * order it does not know): a refusal of the code, not a failure to reach a verdict. Through
+ * the venue's hub it carries what the hub added, as a result does.
  */
-export class RefusedError extends StatusError {}
+export class RefusedError extends StatusError {
+  constructor(
+    status: number,
+    message: string,
+    readonly hub: HubNote = {},
+  ) {
+    super(status, message);
+  }
+}
 
 /** The received answer, body read in full. */
 export interface Answer {
+  /** Where it came from: no redirect is followed, so the address the request went to. */
+  readonly url: URL;
   readonly status: number;
   readonly reasonPhrase: string;
   readonly contentType: string | undefined;
@@ -151,6 +172,7 @@ async function receive(http: HttpClient, request: HttpRequest): Promise<Answer> 
     throw new ConnectionError("پاسخ سرور کامل دریافت نشد.", { cause: error });
   }
   return {
+    url: request.url,
     status: response.status,
     reasonPhrase: response.reasonPhrase,
     contentType: response.header("content-type"),
@@ -221,7 +243,7 @@ export function post(
       url,
       headers: [
         ...postHeaders(basicAuthorization(username, password), jsonText !== undefined),
-        ...(options.identify?.(url) ?? []),
+        ...(options.hub?.headersFor(url) ?? []),
       ],
       body: jsonText === undefined ? new Uint8Array(0) : jsonBody(jsonText),
     },

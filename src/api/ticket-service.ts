@@ -51,7 +51,7 @@ export class TicketService implements ServiceClient {
     const success = readBoolean(json, "success");
     readInteger(json, "validateNumber");
     const message = readText(json, "message");
-    return new ApiResult(success, message, message, hubNoteOf(answer));
+    return new ApiResult(success, message, message, hubNoteOf(answer, this.#options.hub));
   }
 
   async checkConnection(connection: Connection): Promise<ReaderSettings> {

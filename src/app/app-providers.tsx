@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import type { CloseRequests } from "../platform/close-requests/close-requests.ts";
 import type { OrientationControl } from "../platform/orientation/orientation-control.ts";
-import { CloseRequestsContext } from "../screens/dependencies.tsx";
-import { DialogHost } from "../screens/dialog-host.tsx";
-import { UprightNotice } from "../screens/upright-notice.tsx";
-import { WaitOverlayHost } from "../screens/wait-overlay.tsx";
+import { CloseRequestsContext } from "../screens/wiring/dependencies.tsx";
+import { DialogHost } from "../screens/overlays/dialog-host.tsx";
+import { UprightNotice } from "../screens/overlays/upright-notice.tsx";
+import { WaitOverlayHost } from "../screens/overlays/wait-overlay.tsx";
 
 /**
  * The pages, with the message-dialog and wait-overlay hosts after them, so both live above

@@ -5,7 +5,7 @@ import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ReaderGateway } from "../model/reader-gateway.ts";
 import { ReaderSettings } from "../model/reader-settings.ts";
-import { WaitOverlay } from "../screens/wait-overlay.tsx";
+import { WaitOverlay } from "../screens/overlays/wait-overlay.tsx";
 import { ReaderApp, type AppDependencies } from "./reader-app.tsx";
 import { renderInApp, testBooth, unmountAll } from "./testing/render-in-app.tsx";
 

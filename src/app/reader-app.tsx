@@ -16,8 +16,8 @@ import {
   type Booth,
   ServingContext,
   SettingsGateContext,
-} from "../screens/dependencies.tsx";
-import type { RouteName } from "../screens/route-name.ts";
+} from "../screens/wiring/dependencies.tsx";
+import type { RouteName } from "../screens/wiring/route-name.ts";
 import { preloadPages, routeTable } from "./routes.tsx";
 
 export interface AppDependencies {

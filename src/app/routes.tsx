@@ -1,9 +1,9 @@
 import type { ComponentType } from "react";
 import { lateView } from "../lib/late-view.tsx";
-import { preloadDialogView } from "../screens/dialog-host.tsx";
+import { preloadDialogView } from "../screens/overlays/dialog-host.tsx";
 import { HomePage } from "../screens/home/home-page.tsx";
 import { preloadSettingsPrompt } from "../screens/home/late-settings-prompt.tsx";
-import type { RouteName } from "../screens/route-name.ts";
+import type { RouteName } from "../screens/wiring/route-name.ts";
 
 export interface RouteEntry {
   readonly path: string;

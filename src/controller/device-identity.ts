@@ -1,6 +1,7 @@
 // Who this phone is, said only to the venue's hub: an id made at its first start and a name
 // the operator may give it. The hub records checks by them and removes both before it
-// forwards; any other server receives exactly the request it always did.
+// forwards; any other server receives exactly the request it always did. The hub's own
+// headers in an answer are read from the same origin only.
 import { observableValue, type Observable } from "../lib/observable.ts";
 import {
   DEVICE_HEADER,
@@ -8,6 +9,7 @@ import {
   DEVICE_NAME_LIMIT,
   deviceNameValue,
 } from "../model/hub-protocol.ts";
+import type { HubLink } from "../api/request.ts";
 import type { HttpHeader } from "../platform/http/http-client.ts";
 import type { PreferenceStoreOpener } from "../platform/preferences/preference-store.ts";
 
@@ -28,7 +30,7 @@ export interface DeviceIdentityParts {
   readonly newId: () => string;
 }
 
-export class DeviceIdentity {
+export class DeviceIdentity implements HubLink {
   readonly #parts: DeviceIdentityParts;
   readonly #name = observableValue("");
   #id: string | undefined;
@@ -64,10 +66,14 @@ export class DeviceIdentity {
       .catch(() => undefined);
   }
 
+  /** Whether `url` is on the hub's own origin; never before the hub has said it is one. */
+  isHub(url: URL): boolean {
+    return this.#hubOrigin !== undefined && url.origin === this.#hubOrigin;
+  }
+
   /** The headers a code sent to `url` carries: the device's, only where `url` is the hub. */
   headersFor(url: URL): readonly HttpHeader[] {
-    if (this.#id === undefined || this.#hubOrigin === undefined) return [];
-    if (url.origin !== this.#hubOrigin) return [];
+    if (this.#id === undefined || !this.isHub(url)) return [];
     const headers: HttpHeader[] = [[DEVICE_HEADER, this.#id]];
     const name = this.#name.get();
     if (name !== "") headers.push([DEVICE_NAME_HEADER, deviceNameValue(name)]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiResult } from "../model/api-result.ts";
 import { Place } from "../model/place.ts";
+import type { FirstEntry } from "../model/hub-note.ts";
 import {
   EditSettings,
   LoadSettings,
@@ -304,16 +305,17 @@ describe("the verdict on a code", () => {
       verdictClass: "error",
       lines: [],
     },
+    // A delivery's 400: refused in look, tones and count, its message in the error dialog.
     { failure: new RefusedError(400, "سفارش قبلا تحویل شده"), verdictClass: "refused", lines: [] },
   ])(
-    "judges $failure.constructor.name $failure.message: $verdictClass, the text kept",
+    "judges $failure.constructor.name $failure.message: $verdictClass under «خطا», the text kept",
     async ({ failure, verdictClass, lines }) => {
       const { controller, answers, states, heard } = verdictSetUp();
       answers.submitBarcode.push(failure);
       controller.add(SubmitBarcode("5001", shown));
       await settle();
       expect(heard).toEqual([
-        expect.objectContaining({ verdictClass, text: failure.message, lines }),
+        expect.objectContaining({ verdictClass, title: "خطا", text: failure.message, lines }),
       ]);
       // The state's error stays the failure's own text, as it always was.
       expect(states.at(-1)?.error).toBe(failure.message);
@@ -380,6 +382,35 @@ describe("the verdict on a code", () => {
     controller.add(SubmitBarcode("77", undefined));
     await settle();
     expect([heard, calls.submitBarcode, states.length]).toEqual([[], [], 1]);
+  });
+
+  it.each([
+    { what: "an answer", settings: shown, answer: result(false, "قبلا"), sent: true },
+    { what: "a failure", settings: shown, answer: new Error("Bad Gateway"), sent: true },
+    {
+      what: "a ticket without a place",
+      settings: settings({ ip: "http://d", serviceType: ServiceType.ticketAPI }),
+      answer: undefined,
+      sent: false,
+    },
+  ])("answers the verdict of a code it is handed: $what", async (row) => {
+    const { controller, answers, states, heard } = verdictSetUp();
+    if (row.answer !== undefined) answers.submitBarcode.push(row.answer);
+    const submission = SubmitBarcode("5001", row.settings, "continuous");
+    const verdict = await controller.submit(submission);
+    expect(heard).toEqual([verdict]);
+    expect(verdict).toMatchObject({ submission, sent: row.sent });
+    // The states of a sending are passed on as for any other.
+    expect(states.map((state) => state.verdict)).toEqual(row.sent ? [undefined, verdict] : []);
+  });
+
+  it("answers no verdict at all for a code handed while the settings are still loading", async () => {
+    const { controller, answers, heard } = verdictSetUp();
+    answers.loadSettings.push(deferred<never>());
+    controller.add(LoadSettings);
+    await settle();
+    expect(controller.submit(SubmitBarcode("77", undefined, "continuous"))).toBeUndefined();
+    expect(heard).toEqual([]);
   });
 
   it("gives two overlapping equal failures a verdict each, though only one state", async () => {
@@ -470,6 +501,10 @@ describe("TestConnection", () => {
 describe("the first entry of a code the back office refuses", () => {
   const place = new Place(3n, "گیشه شمالی");
   const at = new Date(2026, 11, 21, 10, 32).getTime();
+  const ticket = settings({ serviceType: ServiceType.ticketAPI, selectedPlace: place });
+  const delivery = settings({ serviceType: ServiceType.orvoAPI });
+  const refusal = (firstAccepted: FirstEntry) =>
+    new ApiResult(false, "قبلا استفاده شده", "قبلا استفاده شده", { firstAccepted });
 
   it.each([
     {
@@ -478,40 +513,84 @@ describe("the first entry of a code the back office refuses", () => {
     },
     { first: { at, placeId: 9n }, line: "اولین ورود: ساعت ۱۰:۳۲ در گیشهٔ ۹" },
     { first: { at }, line: "اولین ورود: ساعت ۱۰:۳۲" },
-  ])("adds one line under the server's own text: $line", async ({ first, line }) => {
+  ])("adds one line under a ticket's refusal: $line", async ({ first, line }) => {
     const { controller, answers } = setUp();
     const heard: Verdict[] = [];
     controller.onVerdict((verdict) => heard.push(verdict));
-    answers.submitBarcode.push(
-      new ApiResult(false, "قبلا استفاده شده", "قبلا استفاده شده", { firstAccepted: first }),
-    );
-    const ticket = settings({ serviceType: ServiceType.ticketAPI, selectedPlace: place });
+    answers.submitBarcode.push(refusal(first));
     controller.add(SubmitBarcode("1004", ticket));
     await settle();
     expect(heard[0]).toMatchObject({ text: "قبلا استفاده شده", lines: [line] });
   });
+
+  const marked = { at, deviceName: "گوشی الف" };
+  it.each([
+    {
+      what: "a 400 with the server's message",
+      answer: new RefusedError(400, "این سفارش پیش‌تر تحویل داده شده است.", {
+        firstAccepted: marked,
+      }),
+      title: "خطا",
+      text: "این سفارش پیش‌تر تحویل داده شده است.",
+    },
+    {
+      what: "an answer that says it failed",
+      answer: refusal(marked),
+      title: "خطا در انجام عملیات",
+      text: "قبلا استفاده شده",
+    },
+  ])("adds the first delivery under an order's refusal: $what", async (row) => {
+    const { controller, answers } = setUp();
+    const heard: Verdict[] = [];
+    controller.onVerdict((verdict) => heard.push(verdict));
+    answers.submitBarcode.push(row.answer);
+    controller.add(SubmitBarcode("5001", delivery));
+    await settle();
+    expect(heard[0]).toMatchObject({
+      verdictClass: "refused",
+      title: row.title,
+      text: row.text,
+      // No place: a delivery point has none.
+      lines: ["اولین تحویل: ساعت ۱۰:۳۲ با \u2068گوشی الف\u2069"],
+    });
+  });
 });
 
 describe("an answer the venue's hub gave itself", () => {
+  // The hub's own delivery answer lists no products: its text is all there is to show.
+  const HUB_TEXT = "ثبت موقت: سرور در دسترس نیست";
   it.each([
-    { success: true, provisional: true, verdictClass: "provisional", title: "پذیرش موقت" },
+    {
+      success: true,
+      provisional: true,
+      verdictClass: "provisional",
+      title: "پذیرش موقت",
+      text: HUB_TEXT,
+    },
     {
       success: true,
       provisional: false,
       verdictClass: "accepted",
       title: "عملیات با موفقیت انجام شد",
+      text: "",
     },
-    { success: false, provisional: true, verdictClass: "refused", title: "خطا در انجام عملیات" },
+    {
+      success: false,
+      provisional: true,
+      verdictClass: "refused",
+      title: "خطا در انجام عملیات",
+      text: HUB_TEXT,
+    },
   ])(
     "is $verdictClass for success $success, provisional $provisional, and says so",
-    async ({ success, provisional, verdictClass, title }) => {
+    async ({ success, provisional, verdictClass, title, text }) => {
       const { controller, answers } = setUp();
       const heard: Verdict[] = [];
       controller.onVerdict((verdict) => heard.push(verdict));
-      answers.submitBarcode.push(new ApiResult(success, "پیام", "پیام", { provisional }));
-      controller.add(SubmitBarcode("1001", settings({ serviceType: ServiceType.orvoAPI })));
+      answers.submitBarcode.push(new ApiResult(success, HUB_TEXT, "", { provisional }));
+      controller.add(SubmitBarcode("5001", settings({ serviceType: ServiceType.orvoAPI })));
       await settle();
-      expect(heard[0]).toMatchObject({ verdictClass, title });
+      expect(heard[0]).toMatchObject({ verdictClass, title, text });
       expect(controller.answeredProvisionally.get()).toBe(provisional);
     },
   );

@@ -76,7 +76,7 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
       emit(new ReaderState({ isLoading: false, settings: new ReaderSettings(settingsOf(event)) }));
     });
     this.on("SaveSettings", (event, emit) => this.#save(event, emit));
-    this.on("SubmitBarcode", (event, emit) => this.#submit(event, emit));
+    this.on("SubmitBarcode", (event, emit) => void this.#submit(event, emit));
   }
 
   /**
@@ -85,6 +85,14 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
    */
   onVerdict(listener: (verdict: Verdict) => void): () => void {
     return this.#verdicts.add(listener);
+  }
+
+  /**
+   * Sends a code as `add(SubmitBarcode(…))` does, its states and all, and answers its verdict.
+   * Undefined, at once, when nothing is sent nor said: no settings shown, still loading.
+   */
+  submit(submission: SubmitBarcodeEvent): Promise<Verdict> | undefined {
+    return this.#submit(submission, this.emit);
   }
 
   #publish(verdict: Verdict): void {
@@ -128,29 +136,33 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
     }
   }
 
-  async #submit(submission: SubmitBarcodeEvent, emit: Emit<ReaderState>) {
+  #submit(submission: SubmitBarcodeEvent, emit: Emit<ReaderState>): Promise<Verdict> | undefined {
+    // Still loading: nothing is sent or said.
+    if (submission.settings === undefined && this.state.isLoading) return undefined;
+    return this.#judge(submission, emit);
+  }
+
+  async #judge(submission: SubmitBarcodeEvent, emit: Emit<ReaderState>): Promise<Verdict> {
     const settings = submission.settings;
+    const answeredHere = (judged: Parameters<typeof verdictOf>[1]) => {
+      const verdict = verdictOf(submission, judged, this.#now());
+      this.#publish(verdict);
+      return verdict;
+    };
+    // Not to be read: said, and not sent.
     if (settings === undefined) {
-      // Still loading: nothing is sent or said. Not to be read: said, and not sent.
-      if (this.state.isLoading) return;
       const text = unreadSettingsText(this.state.error);
-      this.#publish(
-        verdictOf(submission, { verdictClass: "error", text, sent: false }, this.#now()),
-      );
-      return;
+      return answeredHere({ verdictClass: "error", text, sent: false });
     }
     if (lacksPlace(settings)) {
-      const judged = { verdictClass: "refused", text: NO_PLACE_TEXT, sent: false } as const;
-      this.#publish(verdictOf(submission, judged, this.#now()));
-      return;
+      return answeredHere({ verdictClass: "refused", text: NO_PLACE_TEXT, sent: false });
     }
     emit(new ReaderState({ isLoading: true, settings: this.state.settings, submission }));
     try {
       const result = await this.gateway.submitBarcode(submission.barcode, settings);
       this.#reached.set(true);
       this.#provisional.set(result.hub.provisional === true);
-      const verdict = verdictOf(submission, judgedResult(result, settings), this.#now());
-      this.#publish(verdict);
+      const verdict = answeredHere(judgedResult(result, settings));
       emit(
         new ReaderState({
           isLoading: false,
@@ -160,13 +172,13 @@ export class ReaderController extends EventController<ReaderEvent, ReaderState> 
           verdict,
         }),
       );
+      return verdict;
     } catch (failure) {
       this.#reached.set(reachedServer(failure, this.#reached.get()));
       // The state keeps the failure's text as its error; the verdict tells a refusal apart.
-      const judged = judgedFailure(failure, failureText(failure));
-      const verdict = verdictOf(submission, judged, this.#now());
-      this.#publish(verdict);
+      const verdict = answeredHere(judgedFailure(failure, failureText(failure), settings));
       emit(this.#failedKeepingSettings(failure, { submission, verdict }));
+      return verdict;
     }
   }
 

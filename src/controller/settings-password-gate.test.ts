@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { memoryLocks } from "../platform/across-tabs/testing/memory-locks.ts";
+import { memorySharedValue } from "../platform/across-tabs/testing/memory-shared-value.ts";
 import { memoryPreferences } from "../platform/preferences/testing/memory-preference-store.ts";
 import { SettingsPasswordGate, TRIES_KEY, waitAfter } from "./settings-password-gate.ts";
 
@@ -7,8 +9,10 @@ const RIGHT = "1234567";
 function gate(entries: Record<string, unknown> = {}) {
   const clock = { now: 1_000_000 };
   const preferences = memoryPreferences(entries);
-  const make = () => new SettingsPasswordGate(preferences, () => clock.now);
-  return { clock, preferences, make, gate: make() };
+  // The origin's one lock and one count, as the tabs of one phone share them.
+  const tabs = { lock: memoryLocks(), count: memorySharedValue() };
+  const make = () => new SettingsPasswordGate(preferences, () => clock.now, tabs);
+  return { clock, preferences, count: tabs.count, make, gate: make() };
 }
 
 describe("the settings password gate", () => {
@@ -60,11 +64,31 @@ describe("the settings password gate", () => {
     ]);
   });
 
+  it.each([
+    { what: "with the free tries left", stored: undefined, refused: 5 },
+    // Five wrong already, the wait over: one more try is allowed, and then a minute's wait.
+    { what: "with one try allowed", stored: '{"wrong":5,"until":999000}', refused: 1 },
+  ])("takes one try at a time from eight tabs trying at once, $what", async (row) => {
+    const { make } = gate(row.stored === undefined ? {} : { [TRIES_KEY]: row.stored });
+    const tabs = Array.from({ length: 8 }, make);
+    const answers = await Promise.all(tabs.map((tab) => tab.attempt("x", RIGHT)));
+    const kinds = answers.map((answer) => answer.kind);
+    expect(kinds.filter((kind) => kind === "refused")).toHaveLength(row.refused);
+    expect(kinds.filter((kind) => kind === "waiting")).toHaveLength(8 - row.refused);
+  });
+
   it("keeps the count across a restart of the app", async () => {
-    const { make, gate: g, preferences } = gate();
+    const { make, gate: g, count } = gate();
     for (let i = 0; i < 5; i++) await g.attempt("x", RIGHT);
-    expect(preferences.persisted.has(TRIES_KEY)).toBe(true);
+    expect(await count.read()).toBe('{"wrong":5,"until":1030000}');
     expect(await make().waitLeft()).toBe(30_000);
+  });
+
+  it("takes over a count an earlier version kept with the preferences", async () => {
+    const { gate: g, preferences, count } = gate({ [TRIES_KEY]: '{"wrong":5,"until":0}' });
+    expect(await g.attempt("x", RIGHT)).toEqual({ kind: "refused", waitMs: 60_000 });
+    expect(await count.read()).toBe('{"wrong":6,"until":1060000}');
+    expect(preferences.persisted.has(TRIES_KEY)).toBe(false);
   });
 
   it.each([
@@ -83,8 +107,8 @@ describe("the settings password gate", () => {
   });
 
   it("counts in memory when the store cannot be written", async () => {
-    const { gate: g, preferences } = gate();
-    preferences.failWrite = () => true;
+    const { gate: g, count } = gate();
+    count.fail = () => true;
     for (let i = 0; i < 5; i++) await g.attempt("x", RIGHT);
     expect(await g.waitLeft()).toBe(30_000);
   });

@@ -140,19 +140,29 @@ describe("settings saved in the browser", () => {
     await expect(store.loadSettings()).rejects.toThrow(CREDENTIALS_UNAVAILABLE_TEXT);
   });
 
-  it("open their database ahead when asked, once, and a broken one fails the read instead", async () => {
+  it("are read ahead when asked, once, and a broken store fails the read that takes it", async () => {
     const open = vi.spyOn(indexedDB, "open");
     const ahead = webCredentialStore("ahead-test");
-    ahead.openNow();
-    expect(open.mock.calls).toEqual([["ahead-test"]]);
-    expect(await ahead.read("PASSWORD")).toBeUndefined();
-    expect(open).toHaveBeenCalledTimes(1);
+    await ahead.write("PASSWORD", "secret-1");
+    open.mockClear();
+    const get = vi.spyOn(IDBObjectStore.prototype, "get");
+    ahead.readAhead(["PASSWORD"]);
+    // Taken by the first read (its value and the key, read ahead); the next reads afresh.
+    expect(await ahead.read("PASSWORD")).toBe("secret-1");
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(await ahead.read("PASSWORD")).toBe("secret-1");
+    expect(get).toHaveBeenCalledTimes(4);
+    // A write after the read ahead is what the next read sees.
+    ahead.readAhead(["PASSWORD"]);
+    await ahead.write("PASSWORD", "secret-2");
+    expect(await ahead.read("PASSWORD")).toBe("secret-2");
+    expect(open).not.toHaveBeenCalled();
 
     open.mockImplementation(() => {
       throw new DOMException("Internal error opening backing store", "UnknownError");
     });
     const broken = webCredentialStore("broken-ahead-test");
-    expect(() => broken.openNow()).not.toThrow();
+    expect(() => broken.readAhead(["PASSWORD"])).not.toThrow();
     await expect(broken.read("PASSWORD")).rejects.toThrow("backing store");
   });
 

@@ -7,7 +7,7 @@ import { CharsetError } from "../lib/charset.ts";
 import { JsonFormatError } from "../lib/json.ts";
 import { AnswerTooLargeError, RedirectRefusedError } from "../platform/http/http-client.ts";
 import type { ApiResult } from "../model/api-result.ts";
-import type { FirstEntry } from "../model/hub-note.ts";
+import type { FirstEntry, HubNote } from "../model/hub-note.ts";
 import type { ReaderSettings } from "../model/reader-settings.ts";
 import type { CodeArrival } from "../model/scan-entry.ts";
 import { ServiceType } from "../model/service-type.ts";
@@ -51,6 +51,8 @@ export function unreadSettingsText(reason: string | undefined): string {
 
 interface Judged {
   readonly verdictClass: VerdictClass;
+  /** The dialog's title, where it is not the class's own. */
+  readonly title?: string;
   readonly text: string;
   readonly sent: boolean;
   readonly lines?: readonly string[];
@@ -75,7 +77,7 @@ export function verdictOf(submission: SubmitBarcodeEvent, judged: Judged, at: nu
     code: submission.barcode,
     service: submission.settings?.serviceType,
     verdictClass: judged.verdictClass,
-    title: VERDICT_TITLES[judged.verdictClass],
+    title: judged.title ?? VERDICT_TITLES[judged.verdictClass],
     text: judged.text,
     lines: Object.freeze([...(judged.lines ?? [])]),
     at,
@@ -87,27 +89,37 @@ export function verdictOf(submission: SubmitBarcodeEvent, judged: Judged, at: nu
 
 /** The server's answer: its success decides accepted or refused. */
 export function judgedResult(result: ApiResult, settings: ReaderSettings): Judged {
-  const first = result.hub.firstAccepted;
-  const lines = first === undefined || result.success ? [] : [firstEntryLine(first, settings)];
-  // Let in by the hub while the back office is out of reach: never the accepted class.
-  const accepted = result.hub.provisional === true ? "provisional" : "accepted";
-  return result.success
-    ? { verdictClass: accepted, text: String(result.data), sent: true, lines }
-    : { verdictClass: "refused", text: result.message, sent: true, lines };
+  const lines = firstEntryLines(result.hub, settings);
+  if (!result.success) return { verdictClass: "refused", text: result.message, sent: true, lines };
+  // Let in by the hub while the back office is out of reach: never the accepted class, and
+  // the hub's own words, as no back office listed any products.
+  if (result.hub.provisional === true)
+    return { verdictClass: "provisional", text: result.message, sent: true, lines: [] };
+  return { verdictClass: "accepted", text: String(result.data), sent: true, lines: [] };
 }
 
-/** When, where and on which phone a refused code was first let in, as the hub recorded it. */
-export function firstEntryLine(first: FirstEntry, settings: ReaderSettings): string {
+/** The hub's line under a refusal, where it recorded the code's first entry today. */
+function firstEntryLines(hub: HubNote, settings: ReaderSettings | undefined): readonly string[] {
+  const first = hub.firstAccepted;
+  return first === undefined ? [] : [firstEntryLine(first, settings)];
+}
+
+/**
+ * When, where and on which phone a refused code was first let in (a ticket) or marked (an
+ * order), as the hub recorded it; the place only where there is one.
+ */
+export function firstEntryLine(first: FirstEntry, settings: ReaderSettings | undefined): string {
   const date = new Date(first.at);
-  const parts = [`اولین ورود: ساعت ${persianClock(date.getHours(), date.getMinutes())}`];
+  const word = settings?.serviceType === ServiceType.orvoAPI ? "اولین تحویل" : "اولین ورود";
+  const parts = [`${word}: ساعت ${persianClock(date.getHours(), date.getMinutes())}`];
   if (first.placeId !== undefined) parts.push(`در ${placeName(first.placeId, settings)}`);
   if (first.deviceName !== undefined) parts.push(`با ${isolate(first.deviceName)}`);
   return parts.join(" ");
 }
 
 /** The place's title where this phone has it, else its id. */
-function placeName(placeId: bigint, settings: ReaderSettings): string {
-  const known = [settings.selectedPlace, ...(settings.places ?? [])].find(
+function placeName(placeId: bigint, settings: ReaderSettings | undefined): string {
+  const known = [settings?.selectedPlace, ...(settings?.places ?? [])].find(
     (place) => place?.placeId === placeId,
   );
   return known === undefined ? `گیشهٔ ${persianDigits(String(placeId))}` : isolate(known.title);
@@ -115,10 +127,15 @@ function placeName(placeId: bigint, settings: ReaderSettings): string {
 
 /**
  * A sending that ended without an answer to show: the server's refusal in its own words is a
- * refused code; anything else an error, with a Persian reason under a bare status phrase.
+ * refused code, drawn as one but under the error dialog's title, as a status 400's message
+ * always stood; anything else an error, with a Persian reason under a bare status phrase.
+ * `settings`, the code's, name the place of the hub's line under a refusal.
  */
-export function judgedFailure(failure: unknown, text: string): Judged {
-  if (failure instanceof RefusedError) return { verdictClass: "refused", text, sent: true };
+export function judgedFailure(failure: unknown, text: string, settings?: ReaderSettings): Judged {
+  if (failure instanceof RefusedError) {
+    const lines = firstEntryLines(failure.hub, settings);
+    return { verdictClass: "refused", title: VERDICT_TITLES.error, text, sent: true, lines };
+  }
   return { verdictClass: "error", text, sent: true, lines: reasonLines(failure) };
 }
 

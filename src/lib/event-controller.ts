@@ -31,11 +31,14 @@ export abstract class EventController<E extends { readonly type: string }, S> {
     return this.#state;
   }
 
+  /** Passes a state on, as a handler's `emit` does: for work a subclass runs outside `add`. */
+  protected readonly emit: Emit<S> = (state) => this.#emit(state);
+
   /** Sends an event; its handler starts at once and runs on its own. */
   add(event: E): void {
     const handler = this.#handlers.get(event.type);
     if (!handler) throw new Error(`No handler registered for ${event.type}`);
-    const emit: Emit<S> = (state) => this.#emit(state);
+    const emit = this.emit;
     // Handlers turn their own failures into states; anything that still escapes is a bug.
     void Promise.resolve()
       .then(() => handler(event, emit))

@@ -10,7 +10,7 @@ import { memoryPreferences } from "../../platform/preferences/testing/memory-pre
 import { memoryScanLog } from "../../platform/scan-log/testing/memory-scan-log.ts";
 import { memoryWakeLock } from "../../platform/wake-lock/testing/memory-wake-lock.ts";
 import { SettingsPasswordGate } from "../../controller/settings-password-gate.ts";
-import { SettingsGateContext, type Booth } from "../../screens/dependencies.tsx";
+import { SettingsGateContext, type Booth } from "../../screens/wiring/dependencies.tsx";
 import { installLook } from "../install-look.ts";
 import { AppProviders } from "../app-providers.tsx";
 import { MuiScope } from "../../screens/mui/mui-scope.tsx";

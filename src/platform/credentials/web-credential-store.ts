@@ -2,7 +2,7 @@
 // and the sealed values live in IndexedDB, so no plaintext reaches any browser storage.
 // IndexedDB can stop answering altogether (a stuck upgrade, a broken profile): every
 // operation then fails at a deadline instead of leaving the app waiting for good.
-import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, getMany, set, type UseStore } from "idb-keyval";
 import { withinDeadline } from "../../lib/deadline.ts";
 import { once } from "../../lib/once.ts";
 import {
@@ -50,10 +50,12 @@ const inTime = <T>(work: Promise<T>, deadlineMs: number): Promise<T> =>
 
 export interface WebCredentialStore extends CredentialStore {
   /**
-   * Starts opening the database now, without waiting for it. Opening it is the longest wait
-   * of a set-up phone's start; begun before the app is built, it runs alongside.
+   * Begins reading `names` now, the database's opening first, without waiting for them: the
+   * longest wait of a set-up phone's start. Begun before the app is built, they run alongside
+   * it; the first read of each name then takes what was read ahead, unless it was written or
+   * removed since.
    */
-  openNow(): void;
+  readAhead(names: readonly string[]): void;
 }
 
 export function webCredentialStore(
@@ -62,7 +64,7 @@ export function webCredentialStore(
   options: WebCredentialOptions = {},
 ): WebCredentialStore {
   const deadlineMs = options.deadlineMs ?? CREDENTIAL_DEADLINE_MS;
-  // Opened on first use (or `openNow`), never waited for outside a deadline: a store that
+  // Opened on first use (or `readAhead`), never waited for outside a deadline: a store that
   // never answers must not hang the app's start. A failed opening is tried again next time.
   const store: UseStore = createStore(database, "sealed");
   const key = once(async (): Promise<CryptoKey> => {
@@ -78,12 +80,21 @@ export function webCredentialStore(
     return created;
   });
 
-  async function read(name: string): Promise<string | undefined> {
-    // The key alongside, not after: a read makes no key, and one not there opens nothing.
-    const [sealed, sealingKey] = await Promise.all([
-      get<unknown>(`secret:${name}`, store),
-      get<unknown>(KEY_ENTRY, store),
-    ]);
+  /** The sealed values of `names` and the sealing key, in one transaction. */
+  async function fetchSealed(names: readonly string[]) {
+    const values = await getMany<unknown>(
+      [...names.map((name) => `secret:${name}`), KEY_ENTRY],
+      store,
+    );
+    return { sealed: values.slice(0, names.length), sealingKey: values[names.length] };
+  }
+
+  // The key alongside the value, not after: a read makes no key, and one not there opens nothing.
+  async function unseal(
+    name: string,
+    sealed: unknown,
+    sealingKey: unknown,
+  ): Promise<string | undefined> {
     if (sealed === undefined) return undefined;
     if (!isSealed(sealed)) throw new UnreadableCredentialError(`${name} is not sealed`);
     let plain: ArrayBuffer;
@@ -101,6 +112,11 @@ export function webCredentialStore(
     return new TextDecoder().decode(plain);
   }
 
+  async function read(name: string): Promise<string | undefined> {
+    const { sealed, sealingKey } = await fetchSealed([name]);
+    return unseal(name, sealed[0], sealingKey);
+  }
+
   async function write(name: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await crypto.subtle.encrypt(
@@ -111,17 +127,36 @@ export function webCredentialStore(
     await set(`secret:${name}`, { iv, data } satisfies Sealed, store);
   }
 
+  const ahead = new Map<string, Promise<string | undefined>>();
+  const fresh = (name: string) => {
+    ahead.delete(name);
+  };
+
   return {
-    read: (name) => inTime(read(name), deadlineMs),
-    write: (name, value) => inTime(write(name, value), deadlineMs),
-    remove: async (name) => inTime(del(`secret:${name}`, store), deadlineMs),
-    openNow() {
-      try {
-        // Opening takes a transaction; this one reads nothing and ends at once.
-        void store("readonly", () => undefined).catch(() => undefined);
-      } catch {
-        // It throws again, and says so, on the first read.
-      }
+    read: (name) => {
+      const readBefore = ahead.get(name);
+      fresh(name);
+      return readBefore ?? inTime(read(name), deadlineMs);
+    },
+    write: (name, value) => {
+      fresh(name);
+      return inTime(write(name, value), deadlineMs);
+    },
+    remove: async (name) => {
+      fresh(name);
+      return inTime(del(`secret:${name}`, store), deadlineMs);
+    },
+    readAhead(names) {
+      const fetched = fetchSealed(names);
+      names.forEach((name, index) => {
+        const read = inTime(
+          fetched.then(({ sealed, sealingKey }) => unseal(name, sealed[index], sealingKey)),
+          deadlineMs,
+        );
+        // Its failure belongs to the read that takes it; none may take it at all.
+        read.catch(() => undefined);
+        ahead.set(name, read);
+      });
     },
   };
 }

@@ -70,7 +70,7 @@
 //   EAN-13): it is a part of this code, and says nothing against it. An EAN-13 read on all ten
 //   frames of develop sequence 506 was never answered because one frame read such a UPC-E too.
 // - An ITF, a UPC-E or an EAN-8 whose frame shows more bars past an end of its scan line, or
-//   of lines beside it (scan-decoder.ts's barsGoOn), is never sure: a finger, a glare or a
+//   of lines beside it (bars-go-on.ts's barsGoOn), is never sure: a finger, a glare or a
 //   crease that hides a run of bars, or a scan line that leaves a turned code through the top
 //   of its bars, leaves a shorter code of the bars it crossed (an ITF of fewer digits; a UPC-E
 //   or an EAN-8 in the middle of an EAN-13), with quiet zones and guards that are all real.

@@ -10,7 +10,8 @@ import { stressCase, stressFrames } from "../../../scripts/stress-frames.ts";
 import type { DecodePass } from "./decode-plan.ts";
 import type { LumaImage, Rect } from "./luma-image.ts";
 import { lumaFromRgba } from "./luma-image.ts";
-import { ScanDecoder, barsGoOn } from "./scan-decoder.ts";
+import { barsGoOn } from "./bars-go-on.ts";
+import { ScanDecoder } from "./scan-decoder.ts";
 import { lumaReader, type LumaReader, type Sighting } from "./zxing-luma-reader.ts";
 
 let module: ZXingReaderModule;

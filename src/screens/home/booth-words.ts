@@ -5,6 +5,8 @@ import type { VerdictClass } from "../../model/verdict-class.ts";
 import { persianClock } from "../../lib/persian-numerals.ts";
 
 export const NOT_SET_UP = "این دستگاه هنوز تنظیم نشده است";
+/** Under `NOT_SET_UP`: how the settings are reached. */
+export const SET_UP_HINT = "برای تنظیم، انگشت خود را روی نشان نگه دارید.";
 export const NOT_READ = "تنظیمات این دستگاه خوانده نشد";
 export const DAY_TITLE = "اسکن‌های امروز";
 export const UNCONNECTED = "بدون اتصال";

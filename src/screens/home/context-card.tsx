@@ -8,13 +8,14 @@ import { ServiceType } from "../../model/service-type.ts";
 import { isVerdictClass, VERDICT_CLASSES, type VerdictClass } from "../../model/verdict-class.ts";
 import { textRoleClass } from "../../look/roles.ts";
 import { PathIcon } from "../components/path-icon.tsx";
-import type { Booth } from "../dependencies.tsx";
-import { VERDICT_LABELS } from "../verdict.ts";
+import type { Booth } from "../wiring/dependencies.tsx";
+import { VERDICT_LABELS } from "../verdict/verdict.ts";
 import {
   CLASS_COUNTS,
   NOT_READ,
   NOT_SET_UP,
   SERVICE_NAMES,
+  SET_UP_HINT,
   PROVISIONAL_NOW,
   UNCONNECTED,
   clockTime,
@@ -22,23 +23,64 @@ import {
 } from "./booth-words.ts";
 import "./context-card.css";
 
+/** One part of what the phone is set up for; the host may give way, nothing else. */
+interface SetUpPart {
+  readonly text: string;
+  readonly kind: "service" | "place" | "host" | "name";
+}
+
 /**
- * What this phone is set up for, in one line: the service, the place, the server's host and
- * the phone's own name, where it has one.
+ * What this phone is set up for: the service, the place, the server's host and the phone's
+ * own name, where it has one; or that it is not set up, or its settings could not be read.
  */
 function setUpFor(
   settings: ReaderSettings | undefined,
   unread: boolean,
   name: string,
-): string | undefined {
+): readonly SetUpPart[] | typeof NOT_SET_UP | typeof NOT_READ | undefined {
   if (settings === undefined) return unread ? NOT_READ : undefined;
   const service = settings.serviceType && SERVICE_NAMES.get(settings.serviceType);
   if (service === undefined) return NOT_SET_UP;
   const place =
     settings.serviceType === ServiceType.ticketAPI ? settings.selectedPlace?.title : undefined;
-  return [service, place, hostOf(settings.ip), name === "" ? undefined : name]
-    .filter((part) => part !== undefined)
-    .join(" · ");
+  const parts: (SetUpPart | undefined)[] = [
+    { text: service, kind: "service" },
+    place === undefined ? undefined : { text: place, kind: "place" },
+    hostPart(hostOf(settings.ip)),
+    name === "" ? undefined : { text: name, kind: "name" },
+  ];
+  return parts.filter((part) => part !== undefined);
+}
+
+const hostPart = (host: string | undefined): SetUpPart | undefined =>
+  host === undefined ? undefined : { text: host, kind: "host" };
+
+/**
+ * The service, the place and the host on one line, and the phone's name whole on its own
+ * under them. Where the line is too long it wraps; on a short screen, which keeps the card to
+ * one row, it stays one line and the host gives way first.
+ */
+function SetUpLines({ parts }: { parts: readonly SetUpPart[] }) {
+  const line = parts.filter((part) => part.kind !== "name");
+  const name = parts.find((part) => part.kind === "name");
+  return (
+    <>
+      <span className={`context-setup ${textRoleClass("titleSmall")}`}>
+        {line.map((part, index) => (
+          // Each separator goes with the part after it, so a part that gives way takes it along.
+          <span key={part.kind} className={`context-${part.kind}`}>
+            {index > 0 && " · "}
+            <bdi dir={part.kind === "host" ? "ltr" : undefined}>{part.text}</bdi>
+          </span>
+        ))}
+      </span>
+      {name !== undefined && (
+        <span className={`context-name ${textRoleClass("titleSmall")}`}>
+          <bdi>{name.text}</bdi>
+        </span>
+      )}
+    </>
+  );
 }
 
 /**
@@ -84,6 +126,7 @@ export function ContextCard({
   const name = useObservable(booth.device.name);
   const context = setUpFor(settings, unread, name);
   if (context === undefined) return null;
+  const notice = typeof context === "string";
   const counts = (verdict: VerdictClass) => entries.filter((e) => e.verdict === verdict).length;
   const recent: readonly ScanEntry[] = entries.slice(-3).reverse();
   return (
@@ -94,8 +137,18 @@ export function ContextCard({
           {UNCONNECTED}
         </span>
       )}
-      <span className={`context-setup ${textRoleClass("titleSmall")}`}>
-        <bdi>{context}</bdi>
+      <span className="context-about">
+        {notice ? (
+          <span className={`context-setup ${textRoleClass("titleSmall")}`}>
+            <bdi>{context}</bdi>
+          </span>
+        ) : (
+          <SetUpLines parts={context} />
+        )}
+        {context === NOT_SET_UP && (
+          // The way to the settings is a long press on the logo, which nothing else says.
+          <span className={`context-hint ${textRoleClass("titleSmall")}`}>{SET_UP_HINT}</span>
+        )}
       </span>
       {provisional && (
         <span className={`context-provisional ${textRoleClass("labelSmall")}`}>

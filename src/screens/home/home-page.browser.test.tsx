@@ -16,9 +16,9 @@ import {
   ControllerProvider,
   NavigationContext,
   ScannerContext,
-} from "../dependencies.tsx";
-import { closeAllMessageDialogs } from "../message-dialog.ts";
-import { WaitOverlay } from "../wait-overlay.tsx";
+} from "../wiring/dependencies.tsx";
+import { closeAllMessageDialogs } from "../overlays/message-dialog.ts";
+import { WaitOverlay } from "../overlays/wait-overlay.tsx";
 import { HomePage } from "./home-page.tsx";
 import { observableValue } from "../../lib/observable.ts";
 

@@ -34,11 +34,11 @@ import {
   useReaderController,
   useScanner,
   type Booth,
-} from "../dependencies.tsx";
-import { showOkDialog } from "../ok-dialog.ts";
-import { settingsUnlock } from "../settings-unlock.ts";
-import type { Shown } from "../verdict.ts";
-import { showWaitLayer } from "../wait-overlay.tsx";
+} from "../wiring/dependencies.tsx";
+import { showErrorDialog } from "../overlays/ok-dialog.ts";
+import { settingsUnlock } from "../settings-access/settings-unlock.ts";
+import type { Shown } from "../verdict/verdict.ts";
+import { showWaitLayer } from "../overlays/wait-overlay.tsx";
 import { BoothScan } from "../scan/booth-scan.ts";
 import { ContextCard } from "./context-card.tsx";
 import { LateSettingsPrompt, type PromptOpening } from "./late-settings-prompt.tsx";
@@ -222,7 +222,7 @@ const HomeControls = memo(function HomeControls({
     // Settings that failed to load still have their own settings password, not the default;
     // one that did not answer leaves nothing to check a password against until it does.
     if (shown === undefined && readableSettings && readableSettings.settingPassword === undefined) {
-      void showOkDialog("خطا", error ?? "");
+      void showErrorDialog(error ?? "");
       return;
     }
     setPrompt({

@@ -5,9 +5,9 @@ import { LabeledTextField } from "../components/labeled-text-field.tsx";
 import { TextButton } from "../components/text-button.tsx";
 import type { TextHolder } from "../components/text-holder.ts";
 import { textRoleClass } from "../../look/roles.ts";
-import { useSettingsGate } from "../dependencies.tsx";
+import { useSettingsGate } from "../wiring/dependencies.tsx";
 import { ModalDialog } from "../mui/modal-dialog.tsx";
-import { showOkDialog } from "../ok-dialog.ts";
+import { showOkDialog } from "../overlays/ok-dialog.ts";
 import "./settings-prompt.css";
 
 export interface PromptOpening {

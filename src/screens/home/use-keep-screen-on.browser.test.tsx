@@ -4,7 +4,7 @@ import { afterEach, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { renderInApp, testBooth, unmountAll } from "../../app/testing/render-in-app.tsx";
 import { BoothKey } from "../../controller/booth-preferences.ts";
-import { BoothContext } from "../dependencies.tsx";
+import { BoothContext } from "../wiring/dependencies.tsx";
 import { BoothSwitches } from "../settings/booth-switches.tsx";
 import { useKeepScreenOn } from "./use-keep-screen-on.ts";
 

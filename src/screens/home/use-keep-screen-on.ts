@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { useObservable } from "../../lib/use-observable.ts";
-import { useBooth } from "../dependencies.tsx";
+import { useBooth } from "../wiring/dependencies.tsx";
 
 /**
  * Keeps the screen on while the calling screen shows, where the operator's switch «صفحه روشن

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { KeyBursts } from "../../lib/key-bursts.ts";
 import type { TextHolder } from "../components/text-holder.ts";
-import { PasswordBefore } from "../password-bursts.ts";
+import { PasswordBefore } from "../settings-access/password-bursts.ts";
 
 /** Whether keys typed here are somebody's text (a password, a search), not a scanner's code. */
 function typesText(element: Element | null): boolean {

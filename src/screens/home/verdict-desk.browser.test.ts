@@ -11,9 +11,10 @@ import {
 } from "../../controller/testing/fakes.ts";
 import type { ApiResult } from "../../model/api-result.ts";
 import type { ScanSurface, VerdictCard } from "../scan/barcode-scanner.ts";
-import { answerDialog, closeAllMessageDialogs, dialogList } from "../message-dialog.ts";
-import { HOLD_MS, type Shown } from "../verdict.ts";
-import { manualClock } from "../scan/manual-clock.testing.ts";
+import { answerDialog, closeAllMessageDialogs, dialogList } from "../overlays/message-dialog.ts";
+import type { Shown } from "../verdict/verdict.ts";
+import { HOLD_MS } from "../verdict/verdict-hold.ts";
+import { manualClock } from "../../lib/manual-clock.testing.ts";
 import { BoothScan } from "../scan/booth-scan.ts";
 import { VerdictDesk } from "./verdict-desk.ts";
 
@@ -38,8 +39,7 @@ function home() {
     const scan = new BoothScan({
       on: true,
       remember: () => undefined,
-      submit: (code) =>
-        desk.verdictFor(SubmitBarcode(code, shown, "continuous"), (event) => controller.add(event)),
+      submit: desk.cardSender(controller, shown),
       feel: (verdict) => felt.push(verdict),
     });
     scan.opened(surface);

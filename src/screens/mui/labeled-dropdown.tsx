@@ -15,7 +15,7 @@ import {
   type RefObject,
 } from "react";
 import { List, useListCallbackRef, type RowComponentProps } from "react-window";
-import { useCloseRequest, useEscapeIsCloseRequest } from "../dependencies.tsx";
+import { useCloseRequest, useEscapeIsCloseRequest } from "../wiring/dependencies.tsx";
 import { MuiScope } from "./mui-scope.tsx";
 
 /** Every entry is one thumb high. */

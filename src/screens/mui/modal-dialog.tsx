@@ -3,7 +3,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { ReactNode } from "react";
-import { useCloseRequest, useEscapeIsCloseRequest } from "../dependencies.tsx";
+import { useCloseRequest, useEscapeIsCloseRequest } from "../wiring/dependencies.tsx";
 import { MuiScope } from "./mui-scope.tsx";
 
 // The distance a dialog keeps from the screen's edges, however long its text.

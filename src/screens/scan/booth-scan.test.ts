@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ScanSurface, StripEntry, VerdictCard } from "./barcode-scanner.ts";
-import { HOLD_MS, type Shown } from "../verdict.ts";
+import type { Shown } from "../verdict/verdict.ts";
+import { HOLD_MS } from "../verdict/verdict-hold.ts";
 import {
   ASKING_TITLE,
   BoothScan,
@@ -10,7 +11,7 @@ import {
   REST_MS,
   TOUCH_TO_GO_ON,
 } from "./booth-scan.ts";
-import { manualClock } from "./manual-clock.testing.ts";
+import { manualClock } from "../../lib/manual-clock.testing.ts";
 
 const ACCEPTED: Shown = { verdictClass: "accepted", title: "قبول", text: "خوش آمدید", lines: [] };
 

@@ -2,7 +2,7 @@
 // verdict shows as a card over the camera, and in a strip of the run's last three. A code seen
 // again within a few seconds is not sent twice; while one code is with the server, other reads
 // wait for nothing (they are dropped); an idle camera rests to spare the battery. A refused or
-// failed code's card stays at least `HOLD_MS` before another code's card takes its place: that
+// failed code's card is held (`VerdictHold`) before another code's card takes its place: that
 // code is sent at once, only its drawing (and its sound) waits.
 import type {
   ContinuousScanning,
@@ -10,7 +10,9 @@ import type {
   StripEntry,
   VerdictCard,
 } from "./barcode-scanner.ts";
-import { HOLD_MS, shownText, VERDICT_LABELS, type Shown } from "../verdict.ts";
+import { realClock, type Clock } from "../../lib/clock.ts";
+import { shownText, VERDICT_LABELS, type Shown } from "../verdict/verdict.ts";
+import { VerdictHold } from "../verdict/verdict-hold.ts";
 
 export const CONTINUOUS_LABEL = "اسکن پیوسته";
 export const JUST_SCANNED = "این کد همین الان اسکن شد";
@@ -25,18 +27,6 @@ export const GUARD_MS = 5_000;
 export const REST_MS = 120_000;
 /** How many of the run's verdicts the strip keeps. */
 export const STRIP_LENGTH = 3;
-
-export interface Clock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realClock: Clock = {
-  now: () => performance.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface BoothScanParts {
   /** Whether the switch starts on. */
@@ -73,15 +63,13 @@ export class BoothScan implements ContinuousScanning {
   #restTimer: unknown;
   /** The run's last verdicts, newest first. */
   #strip: readonly StripEntry[] = [];
-  /** The refused or failed code whose card must stay until its hold's timer. */
-  #held: string | undefined;
-  #holdTimer: unknown;
-  /** Other codes' drawings waiting for the hold to end, in the order they came. */
-  #waiting: { readonly code: string; readonly asking: boolean; readonly draw: () => void }[] = [];
+  /** A refused or failed code's card, which other codes' cards wait for. */
+  readonly #hold: VerdictHold<string>;
 
   constructor(parts: BoothScanParts) {
     this.#parts = parts;
     this.#clock = parts.clock ?? realClock;
+    this.#hold = new VerdictHold(this.#clock);
     this.on = parts.on;
     this.#switchedOn = parts.on;
   }
@@ -129,8 +117,8 @@ export class BoothScan implements ContinuousScanning {
 
   cardTouched(): void {
     // Touched, a held card was seen: what waits is drawn now.
-    if (this.#held !== undefined) {
-      this.#release();
+    if (this.#hold.holding) {
+      this.#hold.release();
       return;
     }
     if (this.#asking !== undefined) return;
@@ -143,9 +131,7 @@ export class BoothScan implements ContinuousScanning {
 
   closed(): void {
     this.#handHeldNext = undefined;
-    this.#held = undefined;
-    this.#waiting = [];
-    this.#clock.clearTimeout(this.#holdTimer);
+    this.#hold.clear();
     this.#clock.clearTimeout(this.#cardTimer);
     this.#clock.clearTimeout(this.#restTimer);
     this.#surface = undefined;
@@ -174,7 +160,7 @@ export class BoothScan implements ContinuousScanning {
         ...this.#strip,
       ].slice(0, STRIP_LENGTH);
       this.#surface?.showStrip(this.#strip);
-      if (verdict.verdictClass !== "accepted") this.#hold(code);
+      if (verdict.verdictClass !== "accepted") this.#hold.hold(code);
     });
     const next = this.#handHeldNext;
     this.#handHeldNext = undefined;
@@ -216,29 +202,8 @@ export class BoothScan implements ContinuousScanning {
         this.#cardTimer = this.#clock.setTimeout(() => this.#hideCard(), forMs);
       drawn?.();
     };
-    const held = this.#held;
-    if ((held !== undefined && held !== code) || this.#waiting.length > 0) {
-      this.#waiting.push({ code, asking: card.pending === true, draw });
-    } else draw();
-  }
-
-  #hold(code: string): void {
-    this.#clock.clearTimeout(this.#holdTimer);
-    this.#held = code;
-    this.#holdTimer = this.#clock.setTimeout(() => this.#release(), HOLD_MS);
-  }
-
-  #release(): void {
-    this.#held = undefined;
-    this.#clock.clearTimeout(this.#holdTimer);
     // A code's asking card is passed over once its verdict waits behind it.
-    while (this.#waiting.length > 0 && this.#held === undefined) {
-      const [next, ...rest] = this.#waiting;
-      this.#waiting = rest;
-      if (next === undefined) break;
-      if (next.asking && rest.some((later) => later.code === next.code)) continue;
-      next.draw();
-    }
+    this.#hold.draw(code, draw, card.pending === true);
   }
 
   #hideCard(): void {

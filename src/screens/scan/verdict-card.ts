@@ -2,7 +2,7 @@
 // colour and icon, the title, the code, the server's text, and a spinner while it is asked.
 import { appFamily, colors, textRoles } from "../../look/look.ts";
 import { verdictLooks } from "../../look/verdict-look.ts";
-import { CODE_WORD } from "../verdict.ts";
+import { CODE_WORD } from "../verdict/verdict.ts";
 import type { VerdictCard } from "./barcode-scanner.ts";
 
 const SVG = "http://www.w3.org/2000/svg";

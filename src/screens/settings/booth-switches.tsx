@@ -1,6 +1,6 @@
 import type { BoothSwitch } from "../../controller/booth-preferences.ts";
 import { useObservable } from "../../lib/use-observable.ts";
-import { useBooth } from "../dependencies.tsx";
+import { useBooth } from "../wiring/dependencies.tsx";
 import { LabeledSwitch } from "../mui/labeled-switch.tsx";
 
 const SWITCHES: readonly (readonly [BoothSwitch, string])[] = [

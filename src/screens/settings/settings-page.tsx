@@ -8,13 +8,14 @@ import { textRoleClass } from "../../look/roles.ts";
 import { parseSetupCode, type SetupCode } from "../../controller/setup-code.ts";
 import { DEVICE_NAME_LIMIT } from "../../model/hub-protocol.ts";
 import { createTextHolder } from "../components/text-holder.ts";
-import { showMessageDialog } from "../message-dialog.ts";
+import { showMessageDialog } from "../overlays/message-dialog.ts";
 import {
   CONFIRM_BUTTONS,
   CONFIRM_HEADING,
   describeSetupCode,
   INVALID_HEADING,
   invalidSetupReason,
+  knownPlaces,
   noSuchPlaceText,
   SETUP_SCAN_OPTIONS,
 } from "./setup-code-flow.ts";
@@ -42,15 +43,15 @@ import {
   useNavigateTo,
   useReaderController,
   useScanner,
-} from "../dependencies.tsx";
+} from "../wiring/dependencies.tsx";
 import { LabeledDropdown } from "../mui/labeled-dropdown.tsx";
 import { TitleBar } from "../mui/title-bar.tsx";
 import { BoothSwitches } from "./booth-switches.tsx";
-import { showOkDialog } from "../ok-dialog.ts";
-import { settingsUnlock } from "../settings-unlock.ts";
-import { showWaitLayer } from "../wait-overlay.tsx";
+import { showErrorDialog, showOkDialog } from "../overlays/ok-dialog.ts";
+import { settingsUnlock } from "../settings-access/settings-unlock.ts";
+import { showWaitLayer } from "../overlays/wait-overlay.tsx";
 import "./settings-page.css";
-import { usePasswordBurstGuard } from "../password-bursts.ts";
+import { usePasswordBurstGuard } from "../settings-access/password-bursts.ts";
 
 const EXAMPLE_ADDRESS = import.meta.env.VITE_EXAMPLE_SERVER_ADDRESS ?? "http://192.168.1.10:5000";
 
@@ -85,7 +86,7 @@ const NOTHING_STORED = new ReaderSettings({});
 function showState(state: ReaderState): void {
   showWaitLayer(state);
   if (state.error !== undefined)
-    void showOkDialog("خطا", [state.error, ...(state.errorLines ?? [])].join("\n"));
+    void showErrorDialog([state.error, ...(state.errorLines ?? [])].join("\n"));
   if (state.connectionOk === true) void showOkDialog("موفق", "ارتباط برقرار است.");
 }
 
@@ -200,7 +201,7 @@ function SettingsFormView({
     const fieldsValid = form.validate();
     if (!settingForm.validate() || !fieldsValid) return;
     if (isTicket && shown.selectedPlace === undefined) {
-      void showOkDialog("خطا", "لطفا یک گیشه را انتخاب نمایید!");
+      void showErrorDialog("لطفا یک گیشه را انتخاب نمایید!");
       return;
     }
     const newSettingPassword = holders.settingPassword.get();
@@ -238,7 +239,7 @@ function SettingsFormView({
     try {
       answer = await scanner.scan(SETUP_SCAN_OPTIONS);
     } catch (error) {
-      void showOkDialog("خطا", error instanceof Error ? error.message : String(error));
+      void showErrorDialog(error instanceof Error ? error.message : String(error));
       return;
     }
     if (answer.kind !== "barcode") return;
@@ -249,7 +250,7 @@ function SettingsFormView({
     }
     const confirmed = await showMessageDialog(
       CONFIRM_HEADING,
-      describeSetupCode(read.code),
+      describeSetupCode(read.code, knownPlaces(read.code, shown)),
       CONFIRM_BUTTONS,
     );
     if (confirmed === true) apply(read.code);

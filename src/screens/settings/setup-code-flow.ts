@@ -3,6 +3,9 @@
 // read from it, and never its password.
 import { isolate } from "../../lib/bidi.ts";
 import { SETUP_CODE_KEY, type SetupCode } from "../../controller/setup-code.ts";
+import type { Place } from "../../model/place.ts";
+import type { ReaderSettings } from "../../model/reader-settings.ts";
+import { ServiceType } from "../../model/service-type.ts";
 import type { ScanOptions } from "../scan/barcode-scanner.ts";
 import { SCAN_OPTIONS } from "../scan/scan-options.ts";
 
@@ -30,14 +33,34 @@ export const CONFIRM_BUTTONS = () =>
     ["لغو", false],
   ]);
 
-/** The lines of the confirmation; each value from the code is isolated inside our words. */
-export function describeSetupCode(code: SetupCode): string {
+/**
+ * The places the code's place can be named from: those a connection test brought to the form,
+ * where it tested the code's own server and user. Until a test brings them there are none.
+ */
+export function knownPlaces(code: SetupCode, shown: ReaderSettings): readonly Place[] {
+  const sameServer = code.ip === shown.ip && code.username === shown.username;
+  return sameServer && shown.serviceType === ServiceType.ticketAPI ? (shown.places ?? []) : [];
+}
+
+/**
+ * The lines of the confirmation; each value from the code is isolated inside our words. The
+ * place is named by its title where `places` has it, and by its id until then.
+ */
+export function describeSetupCode(code: SetupCode, places: readonly Place[] = []): string {
+  const placeId = code.placeId;
+  const place = places.find((known) => known.placeId === placeId);
   return [
     `آدرس سرور: ${isolate(code.ip)}`,
     `نام کاربری: ${isolate(code.username)}`,
     `سرویس: ${isolate(code.serviceType.label)}`,
     code.password === undefined ? "رمز عبور ندارد" : "رمز عبور دارد",
-    ...(code.placeId === undefined ? [] : [`شناسهٔ گیشه: ${isolate(String(code.placeId))}`]),
+    ...(placeId === undefined
+      ? []
+      : [
+          place === undefined
+            ? `شناسهٔ گیشه: ${isolate(String(placeId))}`
+            : `گیشه: ${isolate(place.title)}`,
+        ]),
   ].join("\n");
 }
 

@@ -1,4 +1,4 @@
-import { TextButton } from "./components/text-button.tsx";
+import { TextButton } from "../components/text-button.tsx";
 import { answerDialog, type OpenDialog } from "./message-dialog.ts";
 
 /** A dialog's buttons in their order, each answering its value. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { renderInApp, unmountAll } from "../app/testing/render-in-app.tsx";
+import { renderInApp, unmountAll } from "../../app/testing/render-in-app.tsx";
 import { WaitOverlay, waitText } from "./wait-overlay.tsx";
 
 afterEach(async () => {

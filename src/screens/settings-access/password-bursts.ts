@@ -2,7 +2,7 @@
 // become part of a password the operator cannot see, so whatever a burst typed there is taken
 // out again, back to the text from before the burst began; its ending Enter presses nothing.
 import { useEffect } from "react";
-import { KeyBursts, type KeyBurstEvents } from "../lib/key-bursts.ts";
+import { KeyBursts, type KeyBurstEvents } from "../../lib/key-bursts.ts";
 
 export function isPasswordField(element: Element | null): element is HTMLInputElement {
   return element instanceof HTMLInputElement && element.type === "password";

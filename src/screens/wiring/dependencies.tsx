@@ -2,19 +2,22 @@
 // navigation by route name, the system's close requests, how the app is served and the gate
 // of the settings password. The root decides what stands behind each.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from "react";
-import type { BoothPreferences } from "../controller/booth-preferences.ts";
-import type { DayRecord } from "../controller/day-record.ts";
-import type { DeviceIdentity } from "../controller/device-identity.ts";
-import type { ReaderController } from "../controller/reader-controller.ts";
-import type { ReaderGateway } from "../model/reader-gateway.ts";
-import { createLazyProvider } from "../lib/lazy-provider.tsx";
-import { unknownServing, type AppServing } from "../platform/app-shell/app-serving.ts";
-import type { BarcodeScanner } from "../screens/scan/barcode-scanner.ts";
-import type { VerdictFeedback } from "../platform/feedback/verdict-feedback.ts";
-import type { SettingsPasswordGate } from "../controller/settings-password-gate.ts";
-import type { WakeLock } from "../platform/wake-lock/wake-lock.ts";
-import type { NetworkStatus } from "../platform/network/network-status.ts";
-import { noCloseRequests, type CloseRequests } from "../platform/close-requests/close-requests.ts";
+import type { BoothPreferences } from "../../controller/booth-preferences.ts";
+import type { DayRecord } from "../../controller/day-record.ts";
+import type { DeviceIdentity } from "../../controller/device-identity.ts";
+import type { ReaderController } from "../../controller/reader-controller.ts";
+import type { ReaderGateway } from "../../model/reader-gateway.ts";
+import { createLazyProvider } from "../../lib/lazy-provider.tsx";
+import { unknownServing, type AppServing } from "../../platform/app-shell/app-serving.ts";
+import type { BarcodeScanner } from "../scan/barcode-scanner.ts";
+import type { VerdictFeedback } from "../../platform/feedback/verdict-feedback.ts";
+import type { SettingsPasswordGate } from "../../controller/settings-password-gate.ts";
+import type { WakeLock } from "../../platform/wake-lock/wake-lock.ts";
+import type { NetworkStatus } from "../../platform/network/network-status.ts";
+import {
+  noCloseRequests,
+  type CloseRequests,
+} from "../../platform/close-requests/close-requests.ts";
 import type { RouteName } from "./route-name.ts";
 
 export const GatewayProvider = createLazyProvider<ReaderGateway>("ApiGateway");

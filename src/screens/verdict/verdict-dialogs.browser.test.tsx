@@ -2,11 +2,11 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { installLook } from "../app/install-look.ts";
-import { renderInApp, unmountAll } from "../app/testing/render-in-app.tsx";
-import { closeAllMessageDialogs, dialogList } from "./message-dialog.ts";
-import { showOkDialog } from "./ok-dialog.ts";
-import { PlainMessageDialogs } from "./plain-message-dialogs.tsx";
+import { installLook } from "../../app/install-look.ts";
+import { renderInApp, unmountAll } from "../../app/testing/render-in-app.tsx";
+import { closeAllMessageDialogs, dialogList } from "../overlays/message-dialog.ts";
+import { showOkDialog } from "../overlays/ok-dialog.ts";
+import { PlainMessageDialogs } from "../overlays/plain-message-dialogs.tsx";
 
 const unmounts: (() => void)[] = [];
 
@@ -68,6 +68,25 @@ describe.each(VIEWS)("a verdict in $view", ({ mount }) => {
     await expect.element(page.getByRole("dialog", { name: "خطا" })).toBeVisible();
     expect(document.querySelector(".verdict-code")).toBeNull();
   });
+
+  it.each([
+    { verdictClass: "refused", word: "پذیرفته نشد", heading: "خطا" },
+    { verdictClass: "refused", word: "پذیرفته نشد", heading: "خطا در انجام عملیات" },
+    { verdictClass: "accepted", word: "پذیرفته شد", heading: "عملیات با موفقیت انجام شد" },
+  ] as const)(
+    "shows the dialog's heading «$heading» under the big one's word",
+    async ({ verdictClass, word, heading }) => {
+      mount();
+      void showOkDialog(heading, "متن سرور", { verdictClass, code: "5001", big: true });
+      const big = page.getByRole("dialog", { name: `${word} ${heading}` });
+      await expect.element(big).toBeVisible();
+      const [wordLine, headingLine] = [...big.element().querySelectorAll("h2, p")];
+      expect([wordLine?.textContent, headingLine?.textContent]).toEqual([word, heading]);
+      expect(headingLine!.getBoundingClientRect().top).toBeGreaterThanOrEqual(
+        wordLine!.getBoundingClientRect().bottom,
+      );
+    },
+  );
 
   it.each([
     { close: "«باشه»", answer: true },

@@ -1,9 +1,9 @@
 // Dialogs are drawn with MUI, which the start-up screen does without: their view is fetched
 // once the page is idle after start-up (`preloadDialogView`), or by the first dialog if that
 // comes sooner. Once fetched it stays mounted, so later dialogs open in the same frame.
-import { lateView } from "../lib/late-view.tsx";
-import { observableValue } from "../lib/observable.ts";
-import { useObservable } from "../lib/use-observable.ts";
+import { lateView } from "../../lib/late-view.tsx";
+import { observableValue } from "../../lib/observable.ts";
+import { useObservable } from "../../lib/use-observable.ts";
 import { dialogList } from "./message-dialog.ts";
 import { PlainMessageDialogs } from "./plain-message-dialogs.tsx";
 

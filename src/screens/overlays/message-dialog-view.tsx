@@ -1,10 +1,10 @@
-import { useObservable } from "../lib/use-observable.ts";
-import { textRoleClass } from "../look/roles.ts";
+import { useObservable } from "../../lib/use-observable.ts";
+import { textRoleClass } from "../../look/roles.ts";
 import { dialogButtons } from "./dialog-buttons.tsx";
 import { answerDialog, dialogList, removeDialog, type OpenDialog } from "./message-dialog.ts";
-import { ModalDialog } from "./mui/modal-dialog.tsx";
-import { BigVerdict } from "./big-verdict.tsx";
-import { VerdictBand, VerdictCode } from "./verdict-band.tsx";
+import { ModalDialog } from "../mui/modal-dialog.tsx";
+import { BigVerdict } from "../verdict/big-verdict.tsx";
+import { VerdictBand, VerdictCode } from "../verdict/verdict-band.tsx";
 import "./message-dialog.css";
 
 /** Draws the open message dialogs, in the order they were opened. */

@@ -1,6 +1,6 @@
-import type { Observable } from "../lib/observable.ts";
-import { useObservable } from "../lib/use-observable.ts";
-import { textRoleClass } from "../look/roles.ts";
+import type { Observable } from "../../lib/observable.ts";
+import { useObservable } from "../../lib/use-observable.ts";
+import { textRoleClass } from "../../look/roles.ts";
 import "./upright-notice.css";
 
 export const UPRIGHT_TEXT = "لطفا گوشی را عمودی نگه دارید";

@@ -1,7 +1,7 @@
 // Dialogs are kept outside React so that state listeners can open them from anywhere; the
 // host renders the list in order, so a later dialog lies over an earlier one.
-import { observableValue, type Observable } from "../lib/observable.ts";
-import type { VerdictClass } from "../model/verdict-class.ts";
+import { observableValue, type Observable } from "../../lib/observable.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
 
 /** A dialog that tells a verdict: its class, drawn as a band with its icon, and its code. */
 export interface DialogVerdict {

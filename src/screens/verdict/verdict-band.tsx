@@ -1,7 +1,7 @@
-import { roleVariable, textRoleClass } from "../look/roles.ts";
-import { verdictLooks } from "../look/verdict-look.ts";
-import type { VerdictClass } from "../model/verdict-class.ts";
-import { PathIcon } from "./components/path-icon.tsx";
+import { roleVariable, textRoleClass } from "../../look/roles.ts";
+import { verdictLooks } from "../../look/verdict-look.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
+import { PathIcon } from "../components/path-icon.tsx";
 import { CODE_WORD, VERDICT_LABELS } from "./verdict.ts";
 
 /** The verdict's class, seen from a metre away: a band in its colour with its icon. */

@@ -2,9 +2,9 @@
 // under way. Its text is always the wait text, so a second show keeps the one layer.
 import { type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import { createPortal } from "react-dom";
-import { observableValue } from "../lib/observable.ts";
-import { useObservable } from "../lib/use-observable.ts";
-import { textRoleClass } from "../look/roles.ts";
+import { observableValue } from "../../lib/observable.ts";
+import { useObservable } from "../../lib/use-observable.ts";
+import { textRoleClass } from "../../look/roles.ts";
 import "./wait-overlay.css";
 
 export const waitText = "لطفا منتظر بمانید!";

@@ -1,17 +1,18 @@
 // A verdict over the whole screen, for a booth read from arm's length: the class's colour,
-// its word and the code in large type, the server's text below. It answers as the dialog it
+// its word, the dialog's heading under it, and the code in large type, the server's text
+// below. It answers as the dialog it
 // stands for: «باشه», a tap anywhere else, the back action or Escape.
 import { useEffect } from "react";
-import { roleVariable } from "../look/roles.ts";
-import { verdictLooks } from "../look/verdict-look.ts";
-import { PathIcon } from "./components/path-icon.tsx";
-import { useCloseRequest, useEscapeIsCloseRequest } from "./dependencies.tsx";
+import { roleVariable } from "../../look/roles.ts";
+import { verdictLooks } from "../../look/verdict-look.ts";
+import { PathIcon } from "../components/path-icon.tsx";
+import { useCloseRequest, useEscapeIsCloseRequest } from "../wiring/dependencies.tsx";
 import {
   answerDialog,
   removeDialog,
   type DialogVerdict,
   type OpenDialog,
-} from "./message-dialog.ts";
+} from "../overlays/message-dialog.ts";
 import { CODE_WORD, VERDICT_LABELS } from "./verdict.ts";
 import "./big-verdict.css";
 
@@ -34,13 +35,14 @@ export function BigVerdict({ dialog, verdict }: { dialog: OpenDialog; verdict: D
   }
   const look = verdictLooks[verdict.verdictClass];
   const wordId = `big-verdict-word-${dialog.id}`;
+  const headingId = `big-verdict-heading-${dialog.id}`;
   const textId = `big-verdict-text-${dialog.id}`;
   return (
     <div
       className="big-verdict"
       role="dialog"
       aria-modal="true"
-      aria-labelledby={wordId}
+      aria-labelledby={`${wordId} ${headingId}`}
       aria-describedby={textId}
       dir="rtl"
       data-verdict={verdict.verdictClass}
@@ -54,6 +56,10 @@ export function BigVerdict({ dialog, verdict }: { dialog: OpenDialog; verdict: D
       <h2 id={wordId} className="big-verdict-word">
         {VERDICT_LABELS[verdict.verdictClass]}
       </h2>
+      {/* The dialog's own heading: a delivery's 400 is refused, and still «خطا». */}
+      <p id={headingId} className="big-verdict-heading">
+        {dialog.heading}
+      </p>
       {verdict.code !== undefined && (
         <p className="big-verdict-code">
           {CODE_WORD}

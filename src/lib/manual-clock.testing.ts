@@ -1,4 +1,4 @@
-import type { Clock } from "./booth-scan.ts";
+import type { Clock } from "./clock.ts";
 
 /** A clock the test moves by hand; timers fire as it passes them. */
 export function manualClock() {

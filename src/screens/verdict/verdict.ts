@@ -1,7 +1,7 @@
 // How a verdict is told: the words the icons say, and what a dialog or a card shows of it.
-import type { ReaderState } from "../controller/reader-state.ts";
-import { VERDICT_TITLES, type Verdict } from "../controller/verdict.ts";
-import type { VerdictClass } from "../model/verdict-class.ts";
+import type { ReaderState } from "../../controller/reader-state.ts";
+import { VERDICT_TITLES, type Verdict } from "../../controller/verdict.ts";
+import type { VerdictClass } from "../../model/verdict-class.ts";
 
 /**
  * What a dialog or a card draws: a code's verdict, or a message that is not one (no code).
@@ -13,12 +13,6 @@ export type Shown = Pick<Verdict, "verdictClass" | "title" | "text" | "lines"> &
 
 /** The words before the code on its line under the title; the code follows, left to right. */
 export const CODE_WORD = "کد: ";
-
-/**
- * How long a refused or failed code's verdict stays at least before another code's verdict
- * takes its place: a refusal replaced at once is a refusal nobody saw.
- */
-export const HOLD_MS = 1_500;
 
 /** Whether a verdict is one nobody may miss: a code refused, or a code not checked. */
 export const mustBeSeen = (shown: Shown): boolean =>

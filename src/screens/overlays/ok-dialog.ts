@@ -10,3 +10,11 @@ export function showOkDialog(
 ): Promise<boolean | undefined> {
   return showMessageDialog(heading, body, OK_BUTTON, verdict);
 }
+
+/**
+ * A failure's dialog: «خطا» over the error band, on any screen, as a code's failed verdict
+ * is drawn, so a failure looks the same wherever it is told.
+ */
+export function showErrorDialog(body: string): Promise<boolean | undefined> {
+  return showOkDialog("خطا", body, { verdictClass: "error" });
+}

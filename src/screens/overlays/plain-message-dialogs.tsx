@@ -1,12 +1,12 @@
 // The message dialogs drawn in plain elements, for when their own view's file could not be
 // fetched: a verdict must be seen even then. They answer as the dialogs do.
-import { useObservable } from "../lib/use-observable.ts";
-import { textRoleClass } from "../look/roles.ts";
+import { useObservable } from "../../lib/use-observable.ts";
+import { textRoleClass } from "../../look/roles.ts";
 import { dialogButtons } from "./dialog-buttons.tsx";
-import { useCloseRequest } from "./dependencies.tsx";
+import { useCloseRequest } from "../wiring/dependencies.tsx";
 import { answerDialog, dialogList, removeDialog, type OpenDialog } from "./message-dialog.ts";
-import { BigVerdict } from "./big-verdict.tsx";
-import { VerdictBand, VerdictCode } from "./verdict-band.tsx";
+import { BigVerdict } from "../verdict/big-verdict.tsx";
+import { VerdictBand, VerdictCode } from "../verdict/verdict-band.tsx";
 import "./message-dialog.css";
 
 export function PlainMessageDialogs() {
