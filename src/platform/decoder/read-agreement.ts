@@ -146,6 +146,8 @@ export interface SeenCode extends Sighting {
   barsGoOn?: boolean;
   /** Read by a confirming look at the place of a code that waited (scan-decoder.ts). */
   confirming?: boolean;
+  /** The engine that read it: ZBar, or (absent) ZXing. */
+  engine?: "ZBar";
 }
 
 export interface Point {
@@ -246,7 +248,8 @@ export class ReadAgreement {
         claim.code.symbology === code.symbology &&
         samePlace(claim.code, code) &&
         !cutShort(claim.code, code) &&
-        !partOf(claim.code, code)
+        !partOf(claim.code, code) &&
+        !withoutFnc4(claim.code, code)
       ) {
         // A frame that read both has no say on which is right: neither is sure from it on.
         if (planFrames.has(claim.frame) && !claim.code.confirming) return false;
@@ -304,6 +307,8 @@ function apart(readings: readonly Claim[]): number {
  * pixels is read alike every time that same threshold meets that same grid.
  */
 function independent(a: SeenCode, b: SeenCode): boolean {
+  // Two engines find edges and bars each in their own way: they share no misreading.
+  if (a.engine !== b.engine) return true;
   // ZXing reads a linear code's scan lines with one threshold a line whichever binarizer the
   // pass asked for: the two read such a code alike, pixel for pixel.
   const linear = a.lines > 0 || b.lines > 0;
@@ -324,6 +329,22 @@ function cutShort(part: SeenCode, whole: SeenCode): boolean {
     part.format === whole.format &&
     part.text.length < whole.text.length &&
     whole.text.includes(part.text)
+  );
+}
+
+/**
+ * ZBar's reading of a Code 128 whose characters past ASCII ZXing read (FNC4 before each): ZBar
+ * takes no FNC4, and gives each such character less its top bit, "s" for "ó". The same bars,
+ * read short of that; it says nothing against ZXing's reading, which still stands against it.
+ */
+function withoutFnc4(zbar: SeenCode, zxing: SeenCode): boolean {
+  return (
+    zbar.engine === "ZBar" &&
+    zxing.engine === undefined &&
+    zbar.format === "Code128" &&
+    zxing.format === "Code128" &&
+    [...zxing.text].some((c) => c.charCodeAt(0) > 0x7f) &&
+    zbar.text === [...zxing.text].map((c) => String.fromCharCode(c.charCodeAt(0) & 0x7f)).join("")
   );
 }
 

@@ -3,7 +3,9 @@
 import { AIM_PIXELS, framePasses, type DecodePass } from "./decode-plan.ts";
 import { gs1Check } from "./gs1-check.ts";
 import { clampRect, cropAndScale, type LumaImage, type Rect } from "./luma-image.ts";
-import { ReadAgreement, overlap, type Point, type SeenCode } from "./read-agreement.ts";
+import { overlap, type Point, type SeenCode } from "./read-agreement.ts";
+import { ScanAgreement, type FrameReading, type WaitingCode } from "./scan-agreement.ts";
+import type { LinearReader } from "./zbar-luma-reader.ts";
 import type { LumaReader, Sighting } from "./zxing-luma-reader.ts";
 
 export interface FrameOutcome {
@@ -15,22 +17,42 @@ export interface FrameOutcome {
 
 export class ScanDecoder {
   readonly #reader: LumaReader;
-  readonly #agreement = new ReadAgreement();
+  readonly #linear: LinearReader | undefined;
+  readonly #agreement = new ScanAgreement();
   /** The linear codes that wait for a second sampling, and the passes that read them. */
-  #waiting: { code: SeenCode; pass: DecodePass }[] = [];
-  /** The pass that read each code, for as long as the agreement keeps the code. */
-  readonly #passOf = new WeakMap<SeenCode, DecodePass>();
+  #waiting: WaitingCode[] = [];
 
-  constructor(reader: LumaReader) {
+  /** `linear` is the second engine, which reads the viewfinder's linear codes beside ZXing. */
+  constructor(reader: LumaReader, linear?: LinearReader) {
     this.#reader = reader;
+    this.#linear = linear;
   }
 
   /** Reads frame number `index` of the scan; `viewfinder` is in frame pixels. */
   decode(index: number, frame: LumaImage, viewfinder?: Rect): FrameOutcome {
+    const reading = this.look(index, frame, viewfinder, this.#waiting);
+    const { answer, waiting } = this.#agreement.add(index, reading);
+    this.#waiting = waiting;
+    return { answer, seen: reading.seen };
+  }
+
+  /**
+   * Reads frame number `index` with the plan's passes, and `waiting`'s codes with a confirming
+   * look each, without weighing what it read: a scan read by several workers weighs every
+   * frame's reading in one agreement (scan-agreement.ts).
+   */
+  look(
+    index: number,
+    frame: LumaImage,
+    viewfinder: Rect | undefined,
+    waiting: readonly WaitingCode[],
+  ): FrameReading {
     const seen: SeenCode[] = [];
+    const passes: DecodePass[] = [];
     const picture = fingerprint(frame);
     const confirming = new Set<DecodePass>();
-    const read = (pass: DecodePass) => this.#read(frame, pass, picture, confirming, seen);
+    const read = (pass: DecodePass) =>
+      this.#read(frame, pass, picture, confirming, { seen, passes });
     for (const pass of framePasses(index, frame, viewfinder)) read(pass);
     // A camera's next frame differs from the last: where its own passes read a waiting code
     // again, that is the second reading, and the confirming look would only cost time.
@@ -41,9 +63,7 @@ export class ScanDecoder {
           other.text === code.text &&
           other.picture !== code.picture,
       );
-    for (const { code, pass } of this.#waiting
-      .filter((w) => !readAgain(w))
-      .slice(0, MOST_CONFIRMING)) {
+    for (const { code, pass } of waiting.filter((w) => !readAgain(w)).slice(0, MOST_CONFIRMING)) {
       const look = confirmingPass(index, frame, code, pass);
       if (look) {
         confirming.add(look);
@@ -52,16 +72,7 @@ export class ScanDecoder {
     }
     const middle = viewfinder ?? { x: 0, y: 0, width: frame.width, height: frame.height };
     const aim = { x: middle.x + middle.width / 2, y: middle.y + middle.height / 2 };
-    const answer = this.#agreement.add(index, seen, aim);
-    this.#waiting = [];
-    if (!answer) {
-      for (const code of this.#agreement.lonely()) {
-        const pass = this.#passOf.get(code);
-        if (pass) this.#waiting.push({ code, pass });
-      }
-      this.#waiting.sort((a, b) => distanceTo(a.code.box, aim) - distanceTo(b.code.box, aim));
-    }
-    return { answer, seen };
+    return { seen, passes, aim };
   }
 
   /** Reads one pass of the frame into `seen`, in frame pixels. */
@@ -70,13 +81,16 @@ export class ScanDecoder {
     pass: DecodePass,
     picture: number,
     confirming: ReadonlySet<DecodePass>,
-    seen: SeenCode[],
+    into: { seen: SeenCode[]; passes: DecodePass[] },
   ): void {
     const image = cropAndScale(frame, pass.region, pass.scale);
     // The picture's own size says how far it was scaled, rounding included.
     const sx = image.width / pass.region.width;
     const sy = image.height / pass.region.height;
-    for (const code of this.#reader.read(image, pass)) {
+    const zxing = this.#reader.read(image, pass);
+    const zbar = (pass.bothEngines && this.#linear?.read(image)) || [];
+    for (const code of [...zxing, ...zbar]) {
+      const engine = zxing.includes(code) ? undefined : ("ZBar" as const);
       const read: SeenCode = {
         ...code,
         box: {
@@ -95,15 +109,16 @@ export class ScanDecoder {
           },
           to: { x: pass.region.x + code.line.to.x / sx, y: pass.region.y + code.line.to.y / sy },
         },
-        binarizer: pass.binarizer,
+        binarizer: engine ?? pass.binarizer,
         scale: pass.scale,
         picture,
+        ...(engine && { engine }),
         ...(confirming.has(pass) && { confirming: true }),
         barsGoOn:
           MAY_BE_PART.has(code.format) && barsGoOn(image, code) && !this.#addOn(image, code, pass),
       };
-      seen.push(read);
-      this.#passOf.set(read, pass);
+      into.seen.push(read);
+      into.passes.push(pass);
     }
   }
 
@@ -217,9 +232,6 @@ function confirmingPass(
 /** Whether an ITF is an ITF-14 (a carton's GTIN) whose GS1 check digit holds. */
 const gs1Checked = (text: string) =>
   /^\d{14}$/.test(text) && gs1Check(text.slice(0, 13)) === text.slice(13);
-
-const distanceTo = (box: Rect, to: { x: number; y: number }) =>
-  Math.hypot(box.x + box.width / 2 - to.x, box.y + box.height / 2 - to.y);
 
 /**
  * A hash of every 61st pixel of the frame (FNV-1a): two camera frames always differ somewhere

@@ -1,4 +1,7 @@
-// Decodes camera frames off the main thread, so the preview keeps its frame rate while ZXing works.
+// Decodes camera frames off the main thread, so the preview keeps its frame rate while ZXing
+// and ZBar work.
+import { getInstance, setModuleArgs } from "@undecaf/zbar-wasm";
+import zbarWasmUrl from "@undecaf/zbar-wasm/dist/zbar.wasm?url";
 import { prepareZXingModule, type ZXingReaderModule } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { decoderFormats } from "./detector-formats.ts";
@@ -6,6 +9,7 @@ import { frameLuma } from "./frame-luma.ts";
 import type { LumaImage, Rect } from "./luma-image.ts";
 import { ScanDecoder } from "./scan-decoder.ts";
 import type { DecodeReply, DecodeRequest } from "./scan-protocol.ts";
+import { zbarReader, type LinearReader, type ZBarInstance } from "./zbar-luma-reader.ts";
 import { lumaReader } from "./zxing-luma-reader.ts";
 
 interface WorkerScope {
@@ -17,23 +21,35 @@ const scope = globalThis as unknown as WorkerScope;
 
 // The app serves the wasm itself; the library's default would fetch it from a CDN.
 const wasmHref = new URL(wasmUrl, scope.location.href).href;
-const ready = prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) =>
-      path.endsWith(".wasm") ? wasmHref : prefix + path,
-  },
-  fireImmediately: true,
-});
+const zbarHref = new URL(zbarWasmUrl, scope.location.href).href;
+setModuleArgs({ locateFile: () => zbarHref });
+const ready = Promise.all([
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith(".wasm") ? wasmHref : prefix + path,
+    },
+    fireImmediately: true,
+  }),
+  getInstance(),
+]);
 // A failed load is reported with the first frame; this only keeps it from being unhandled.
 ready.catch(() => undefined);
 
 let current: { scan: number; formats: string; decoder: ScanDecoder } | undefined;
+/** ZBar's scanner for each list of formats: a native object, made once, kept for later scans. */
+const zbarReaders = new Map<string, LinearReader | undefined>();
 
-function decoderFor(module: ZXingReaderModule, request: DecodeRequest): ScanDecoder {
+function decoderFor(
+  [module, zbar]: [ZXingReaderModule, ZBarInstance],
+  request: DecodeRequest,
+): ScanDecoder {
   const formats = request.formats.join(",");
   if (current?.scan !== request.scan || current.formats !== formats) {
-    const reader = lumaReader(module, decoderFormats(request.formats));
-    current = { scan: request.scan, formats, decoder: new ScanDecoder(reader) };
+    const names = decoderFormats(request.formats);
+    if (!zbarReaders.has(formats)) zbarReaders.set(formats, zbarReader(zbar, names));
+    const decoder = new ScanDecoder(lumaReader(module, names), zbarReaders.get(formats));
+    current = { scan: request.scan, formats, decoder };
   }
   return current.decoder;
 }
@@ -52,9 +68,9 @@ function inPixels(rect: Rect | undefined, frame: VideoFrame | ImageBitmap, luma:
 
 async function decode(request: DecodeRequest): Promise<DecodeReply> {
   try {
-    const module = await ready;
+    const modules = await ready;
     const started = performance.now();
-    const decoder = decoderFor(module, request);
+    const decoder = decoderFor(modules, request);
     const luma = await frameLuma(request.frame);
     const viewfinder = inPixels(request.viewfinder, request.frame, luma);
     const { answer } = decoder.decode(request.index, luma, viewfinder);
