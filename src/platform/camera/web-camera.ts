@@ -1,10 +1,10 @@
-// The browser's camera: getUserMedia into the screen's video element, its frames pumped one
-// at a time to the decoding worker, which the first session starts and later sessions reuse
-// (compiling the wasm again for every scan would cost a second). Among several back cameras
+// The browser's camera: getUserMedia into the screen's video element, its frames pumped to the
+// decoding workers, one frame a worker at a time; the workers start with a session and end
+// with it (the engines they run are compiled once for the page). Among several back cameras
 // the first session picks the one that focuses nearest, looking at each once for the page's
 // life; a lens asked for by id is opened straight away.
 import { ListenerSet } from "../../lib/observable.ts";
-import { DecoderClient, UnsendableFrameError, type ScanFrames } from "../decoder/decoder-client.ts";
+import { DecoderPool, UnsendableFrameError, type ScanFrames } from "../decoder/decoder-client.ts";
 import type { Frame } from "../decoder/scan-protocol.ts";
 import type {
   Camera,
@@ -39,7 +39,7 @@ export interface WebCameraOptions {
 }
 
 export interface WebCamera extends Camera {
-  /** Stops the idle decoding worker; a later session starts a new one. */
+  /** Closes every session still open, and so ends their decoding workers. */
   dispose(): void;
 }
 
@@ -75,6 +75,7 @@ const lensFacts = (lenses: readonly MediaDeviceInfo[]): LensFacts[] =>
 class WebCameraSession implements CameraSession {
   readonly #request: CameraRequest;
   readonly #options: WebCameraOptions;
+  readonly #decoder: DecoderPool;
   readonly #frames: ScanFrames;
   readonly #codes = new ListenerSet<[string]>();
   readonly #ends = new ListenerSet<[CameraEnd]>();
@@ -88,10 +89,19 @@ class WebCameraSession implements CameraSession {
   #zoom: number | undefined;
   #focusAt: ((point: PicturePoint) => Promise<boolean>) | undefined;
 
-  constructor(request: CameraRequest, options: WebCameraOptions, frames: ScanFrames) {
+  readonly #onClosed: () => void;
+
+  constructor(
+    request: CameraRequest,
+    options: WebCameraOptions,
+    decoder: DecoderPool,
+    onClosed: () => void,
+  ) {
     this.#request = request;
+    this.#onClosed = onClosed;
     this.#options = options;
-    this.#frames = frames;
+    this.#decoder = decoder;
+    this.#frames = decoder.startScan(request.formats);
     this.#lens = request.lens;
     this.#zoom = request.zoom;
   }
@@ -204,7 +214,11 @@ class WebCameraSession implements CameraSession {
     if (this.#zoom !== undefined) void this.setZoom(this.#zoom);
     const video = this.#request.video;
     video.srcObject = stream;
-    this.#stopPump = pumpFrames(video, (frame, grabbedAt) => this.#decode(frame, grabbedAt));
+    this.#stopPump = pumpFrames(
+      video,
+      (frame, grabbedAt) => this.#decode(frame, grabbedAt),
+      this.#decoder.size,
+    );
     video.play().catch(() => {
       // Autoplay of a muted inline video is allowed; a failure here means the view closed.
     });
@@ -234,8 +248,10 @@ class WebCameraSession implements CameraSession {
     if (this.#closed) return;
     this.#closed = true;
     this.#letGo();
+    this.#decoder.terminate();
     this.#codes.clear();
     this.#ends.clear();
+    this.#onClosed();
   }
 
   #letGo(): void {
@@ -281,23 +297,28 @@ class WebCameraSession implements CameraSession {
 }
 
 export function webCamera(options: WebCameraOptions = {}): WebCamera {
-  let idleDecoder: DecoderClient | undefined;
-
-  function decoder(): DecoderClient {
-    if (!idleDecoder || idleDecoder.broken) idleDecoder = new DecoderClient();
-    return idleDecoder;
-  }
-
+  const open = new Set<WebCameraSession>();
   return {
     async open(request) {
-      // Loading the decoder overlaps with the camera starting up.
-      const session = new WebCameraSession(request, options, decoder().startScan(request.formats));
-      await session.start();
+      // The workers load while the camera starts up.
+      const session: WebCameraSession = new WebCameraSession(
+        request,
+        options,
+        new DecoderPool(),
+        () => open.delete(session),
+      );
+      open.add(session);
+      try {
+        await session.start();
+      } catch (error) {
+        session.close();
+        throw error;
+      }
       return session;
     },
     dispose() {
-      idleDecoder?.terminate();
-      idleDecoder = undefined;
+      for (const session of open) session.close();
+      open.clear();
     },
   };
 }

@@ -2,7 +2,7 @@
 // camera frames, as the scan view gives it frames, and must answer the code within ten. The
 // read-rate bench measures the same path on many more pictures; this keeps it from rotting.
 import { afterAll, expect, it } from "vitest";
-import { DecoderClient } from "./decoder-client.ts";
+import { DecoderPool } from "./decoder-client.ts";
 import { pictureFrame } from "./testing/picture-frame.ts";
 
 const pictures = import.meta.glob<string>("./testing/barcodes/*.{webp,png,jpg}", {
@@ -22,7 +22,7 @@ const samples = Object.entries(pictures).map(([path, url]) => ({
   text: texts[path.replace(/\.\w+$/, ".txt")],
 }));
 
-const client = new DecoderClient();
+const client = new DecoderPool();
 afterAll(() => client.terminate());
 
 async function picture(url: string): Promise<ImageData> {

@@ -1,39 +1,42 @@
-// Decodes camera frames off the main thread, so the preview keeps its frame rate while ZXing
-// and ZBar work.
+// Reads camera frames off the main thread, so the preview keeps its frame rate while ZXing and
+// ZBar work. A worker only reads: what a scan's frames read is weighed in one place, by the
+// camera view (scan-agreement.ts), however many workers read them.
 import { getInstance, setModuleArgs } from "@undecaf/zbar-wasm";
-import zbarWasmUrl from "@undecaf/zbar-wasm/dist/zbar.wasm?url";
 import { prepareZXingModule, type ZXingReaderModule } from "zxing-wasm/reader";
-import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { decoderFormats } from "./detector-formats.ts";
 import { frameLuma } from "./frame-luma.ts";
 import type { LumaImage, Rect } from "./luma-image.ts";
 import { ScanDecoder } from "./scan-decoder.ts";
-import type { DecodeReply, DecodeRequest } from "./scan-protocol.ts";
+import type { DecodeReply, DecodeRequest, WorkerMessage, WorkerStart } from "./scan-protocol.ts";
 import { zbarReader, type LinearReader, type ZBarInstance } from "./zbar-luma-reader.ts";
 import { lumaReader } from "./zxing-luma-reader.ts";
 
 interface WorkerScope {
-  location: { href: string };
-  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
   postMessage(message: DecodeReply): void;
 }
 const scope = globalThis as unknown as WorkerScope;
 
-// The app serves the wasm itself; the library's default would fetch it from a CDN.
-const wasmHref = new URL(wasmUrl, scope.location.href).href;
-const zbarHref = new URL(zbarWasmUrl, scope.location.href).href;
-setModuleArgs({ locateFile: () => zbarHref });
-const ready = Promise.all([
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) =>
-        path.endsWith(".wasm") ? wasmHref : prefix + path,
-    },
-    fireImmediately: true,
-  }),
-  getInstance(),
-]);
-// A failed load is reported with the first frame; this only keeps it from being unhandled.
+/** Emscripten's hook for a module compiled elsewhere: no fetch, no compile, only instantiation. */
+const compiled = (module: WebAssembly.Module) => ({
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
+    void WebAssembly.instantiate(module, imports).then(done);
+    return {};
+  },
+});
+
+function start(message: WorkerStart): Promise<[ZXingReaderModule, ZBarInstance]> {
+  setModuleArgs(compiled(message.zbar) as Parameters<typeof setModuleArgs>[0]);
+  return Promise.all([
+    prepareZXingModule({ overrides: compiled(message.zxing), fireImmediately: true }),
+    getInstance(),
+  ]);
+}
+
+let ready: Promise<[ZXingReaderModule, ZBarInstance]> = Promise.reject(
+  new Error("decoder not started"),
+);
+// A failed start is reported with the first frame; this only keeps it from being unhandled.
 ready.catch(() => undefined);
 
 let current: { scan: number; formats: string; decoder: ScanDecoder } | undefined;
@@ -73,13 +76,8 @@ async function decode(request: DecodeRequest): Promise<DecodeReply> {
     const decoder = decoderFor(modules, request);
     const luma = await frameLuma(request.frame);
     const viewfinder = inPixels(request.viewfinder, request.frame, luma);
-    const { answer } = decoder.decode(request.index, luma, viewfinder);
-    return {
-      id: request.id,
-      ok: true,
-      codes: answer ? [answer.text] : [],
-      decodeMs: performance.now() - started,
-    };
+    const reading = decoder.look(request.index, luma, viewfinder, request.waiting);
+    return { id: request.id, ok: true, reading, decodeMs: performance.now() - started };
   } catch (error) {
     return { id: request.id, ok: false, message: String(error) };
   } finally {
@@ -90,5 +88,11 @@ async function decode(request: DecodeRequest): Promise<DecodeReply> {
 // One frame at a time: the luminance buffer is shared, and the camera view sends them so anyway.
 let queue = Promise.resolve();
 scope.onmessage = (event) => {
-  queue = queue.then(() => decode(event.data).then((reply) => scope.postMessage(reply)));
+  const message = event.data;
+  if (message.kind === "start") {
+    ready = start(message);
+    ready.catch(() => undefined);
+    return;
+  }
+  queue = queue.then(() => decode(message).then((reply) => scope.postMessage(reply)));
 };

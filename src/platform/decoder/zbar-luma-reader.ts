@@ -41,6 +41,15 @@ const EVERY = new Set(["All", "AllLinear"]);
 
 const CFG_ENABLE = 0;
 const CFG_ASCII = 3;
+const CFG_X_DENSITY = 256;
+const CFG_Y_DENSITY = 257;
+/**
+ * ZBar scans every second row and every second column: bars are long, so a code that one row
+ * reads the next reads too, and it halves ZBar's time. On the samples at three quarters of
+ * their size every row and column read 109 linear codes right against 104 (ZXing alone: 89),
+ * for 16.8 ms a 720p frame against 12.7 (ZXing alone: 8.5).
+ */
+const DENSITY = 2;
 const Y800 = 0x30303859;
 
 /** The ZBar types the formats ask for (ZXing names; none asks for every one). */
@@ -66,6 +75,8 @@ export function zbarReader(
   for (const type of types) zbar._ImageScanner_set_config(scanner, type.zbar, CFG_ENABLE, 1);
   // ZXing reads a Code 39's full-ASCII pairs ("+A" for "a") as the characters they stand for.
   zbar._ImageScanner_set_config(scanner, 39, CFG_ASCII, 1);
+  zbar._ImageScanner_set_config(scanner, 0, CFG_X_DENSITY, DENSITY);
+  zbar._ImageScanner_set_config(scanner, 0, CFG_Y_DENSITY, DENSITY);
   const byType = new Map<number, ZBarType>(types.map((type) => [type.zbar, type]));
   // ZXing names a UPC-A "UPCA" only when it is asked for UPC-A and not EAN-13.
   const others = formats.filter((format) => format !== "UPCA");
