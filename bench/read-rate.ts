@@ -162,6 +162,20 @@ function verdict(expected: Expected | undefined, code: CodeRead | undefined): ke
   return code.text === expected.text ? "right" : "wrong";
 }
 
+/**
+ * Samples whose expected text is not the code in the picture, read by eye from the digits
+ * printed under the bars (which the code's own check digit bears out). The samples are not
+ * ours to change; the bench takes these texts instead, and says so.
+ */
+const SAMPLE_ERRATA: Readonly<Record<string, { text: string; why: string }>> = {
+  "ean13-2/23.webp": {
+    text: "9784872348880",
+    why: "printed under its bars; its .txt names the book of ean13-2/01 to 05",
+  },
+};
+/** The errata the last run of the samples used. */
+const errata: string[] = [];
+
 async function sampleTasks(options: ReadBenchOptions, dir: string) {
   const references: Record<string, { tryHarder_0deg?: number }> = await readFile(
     join(dir, "reference-counts.json"),
@@ -191,6 +205,11 @@ async function sampleTasks(options: ReadBenchOptions, dir: string) {
         expected = { bytes: (await readFile(`${stem}.bin`)).toString("base64") };
       } else if (await exists(`${stem}.txt`)) {
         expected = { text: await readFile(`${stem}.txt`, "utf8") };
+      }
+      const corrected = SAMPLE_ERRATA[`${folder}/${file}`];
+      if (corrected) {
+        expected = { text: corrected.text };
+        errata.push(`${folder}/${file}: ${corrected.text}, ${corrected.why}`);
       }
       const path = join(dir, folder, file);
       tasks.push({
@@ -557,6 +576,7 @@ export function printReadRate(figures: ReadRateFigures): boolean {
   );
   const oks: boolean[] = [];
   if (figures.samples) {
+    for (const erratum of errata) console.log(`Sample read against a corrected text: ${erratum}`);
     // The folders are small (two to sixty pictures): the target is taken on each format, its
     // folders summed, and each folder's row is shown for what to look at.
     formatTable(`Samples: ${figures.samples.dir}`, figures.samples.folders);

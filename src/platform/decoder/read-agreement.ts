@@ -199,7 +199,9 @@ function placeOf(box: Rect): Rect {
 export const overlap = (a: Rect, b: Rect) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-const samePlace = (a: SeenCode, b: SeenCode) => overlap(placeOf(a.box), placeOf(b.box));
+/** Whether two codes' places overlap: where a code's box is, and around it. */
+export const samePlace = (a: { box: Rect }, b: { box: Rect }) =>
+  overlap(placeOf(a.box), placeOf(b.box));
 
 const distance = (box: Rect, to: Point) =>
   Math.hypot(box.x + box.width / 2 - to.x, box.y + box.height / 2 - to.y);

@@ -3,7 +3,7 @@
 import { AIM_PIXELS, framePasses, type DecodePass } from "./decode-plan.ts";
 import { gs1Check } from "./gs1-check.ts";
 import { clampRect, cropAndScale, type LumaImage, type Rect } from "./luma-image.ts";
-import { overlap, type Point, type SeenCode } from "./read-agreement.ts";
+import { overlap, samePlace, type Point, type SeenCode } from "./read-agreement.ts";
 import { ScanAgreement, type FrameReading, type WaitingCode } from "./scan-agreement.ts";
 import type { LinearReader } from "./zbar-luma-reader.ts";
 import type { LumaReader, Sighting } from "./zxing-luma-reader.ts";
@@ -72,7 +72,7 @@ export class ScanDecoder {
     }
     const middle = viewfinder ?? { x: 0, y: 0, width: frame.width, height: frame.height };
     const aim = { x: middle.x + middle.width / 2, y: middle.y + middle.height / 2 };
-    return { seen, passes, aim };
+    return { ...withZXingEnds(seen, passes), aim };
   }
 
   /** Reads one pass of the frame into `seen`, in frame pixels. */
@@ -88,7 +88,7 @@ export class ScanDecoder {
     const sx = image.width / pass.region.width;
     const sy = image.height / pass.region.height;
     const zxing = this.#reader.read(image, pass);
-    const zbar = (pass.bothEngines && this.#linear?.read(image)) || [];
+    const zbar = abstaining((pass.bothEngines && this.#linear?.read(image)) || []);
     for (const code of [...zxing, ...zbar]) {
       const engine = zxing.includes(code) ? undefined : ("ZBar" as const);
       const read: SeenCode = {
@@ -141,6 +141,52 @@ export class ScanDecoder {
           !barsGoOn(image, whole),
       );
   }
+}
+
+/**
+ * ZBar's reads of one picture less those of a place where it read two values of one family:
+ * there it cannot tell which is right (a line in four of a worn UPC-A reads other digits whose
+ * check digit holds), and it says nothing, for or against, leaving the place to ZXing as it was
+ * before ZBar read beside it. Costs none of ZXing's reads, and ZBar's only where it misread.
+ */
+function abstaining(reads: readonly Sighting[]): Sighting[] {
+  return reads.filter(
+    (code) =>
+      !reads.some(
+        (other) =>
+          other.symbology === code.symbology && other.text !== code.text && samePlace(other, code),
+      ),
+  );
+}
+
+/**
+ * ZBar's line through a code is drawn from where its scan lines ended, rougher than ZXing's,
+ * which follows the bars of one line from its first to its last: where ZXing read the same
+ * value in the same frame, in the same place, a ZBar read of a format that may be a part of a
+ * longer code (MAY_BE_PART) takes ZXing's look past the ends instead of its own.
+ */
+function withZXingEnds(
+  seen: readonly SeenCode[],
+  passes: readonly DecodePass[],
+): { seen: SeenCode[]; passes: DecodePass[] } {
+  const kept = { seen: [] as SeenCode[], passes: [] as DecodePass[] };
+  seen.forEach((code, i) => {
+    const pass = passes[i];
+    if (!pass) return;
+    if (code.engine === "ZBar" && MAY_BE_PART.has(code.format)) {
+      const twins = seen.filter(
+        (other) =>
+          other.engine === undefined &&
+          other.format === code.format &&
+          other.text === code.text &&
+          overlap(other.box, code.box),
+      );
+      if (twins.length > 0) code.barsGoOn = twins.some((twin) => twin.barsGoOn);
+    }
+    kept.seen.push(code);
+    kept.passes.push(pass);
+  });
+  return kept;
 }
 
 /** Confirming looks a frame may add at most: the nearest codes to the aim first. */

@@ -116,9 +116,10 @@ export function zbarReader(
 }
 
 /**
- * ZBar marks a read with a point where each scan line that read it ended: the code's last bar
- * in the line's direction. It scans rows (and columns) back and forth, so the points lie at
- * both ends of the code, and their spread across is the lines that read it. A read whose
+ * ZBar marks a read with a point where a scan line finished a part of it: the code's last bar in
+ * the line's direction, or, for the EAN family, read half by half, its middle guard too. It
+ * scans rows (and columns) back and forth, so the outermost points lie along the code's two
+ * ends; the line through the middle of each end is the code's axis, turned or not. A read whose
  * points do not reach across a code of its size has no ends to look past, and is left out.
  */
 function sightingOf(symbol: ZBarSymbol, type: ZBarType): Sighting | undefined {
@@ -134,21 +135,29 @@ function sightingOf(symbol: ZBarSymbol, type: ZBarType): Sighting | undefined {
   };
   // Up and down (orientation 0 and 2) are read along rows; right and left along columns.
   const across = symbol.orientation === 1 || symbol.orientation === 3;
-  const along = across ? box.height : box.width;
-  if (along < (type.modules ?? MIN_MODULES)) return undefined;
+  const along = (p: { x: number; y: number }) => (across ? p.y : p.x);
+  const first = across ? box.y : box.x;
+  const last = first + (across ? box.height : box.width);
+  const near = END_PART * (last - first);
+  const ends = [
+    points.filter((p) => along(p) <= first + near),
+    points.filter((p) => along(p) >= last - near),
+  ];
+  const [from, to] = ends.map((end) => ({
+    x: median(end.map((p) => p.x).sort((a, b) => a - b)),
+    y: median(end.map((p) => p.y).sort((a, b) => a - b)),
+  }));
+  if (!from || !to || ends.some((end) => end.length === 0)) return undefined;
+  if (Math.hypot(to.x - from.x, to.y - from.y) < (type.modules ?? MIN_MODULES)) return undefined;
   const bytes = new Uint8Array(symbol.data.buffer, symbol.data.byteOffset, symbol.data.length);
-  const text = new TextDecoder().decode(bytes);
-  const middle = across ? median(xs) : median(ys);
   return {
     format: type.format,
     symbology: type.symbology,
-    text,
+    text: new TextDecoder().decode(bytes),
     bytes: Uint8Array.from(bytes),
     box,
     lines: Math.max(1, symbol.quality),
-    line: across
-      ? { from: { x: middle, y: box.y }, to: { x: middle, y: box.y + box.height } }
-      : { from: { x: box.x, y: middle }, to: { x: box.x + box.width, y: middle } },
+    line: { from, to },
   };
 }
 
@@ -212,6 +221,9 @@ export function isCode32(text: string): boolean {
   }
   return sum % 10 === Number(digits[8]);
 }
+
+/** Points this part of the code's length from its outermost one mark the same end. */
+const END_PART = 0.1;
 
 /** The fewest modules any code of a format without a fixed count spans: a one-digit Code 39. */
 const MIN_MODULES = 35;
