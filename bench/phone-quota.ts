@@ -138,17 +138,22 @@ export async function holdToQuota(root: number, name: string): Promise<ThreadQuo
       clearInterval(timer);
       await running.catch(() => undefined);
       await removeGroup(base);
-      if ((await readdir(parent).catch(() => [])).length === 0) await removeGroup(parent);
+      // A group's own files are always there; only groups inside it keep it.
+      const inside = await readdir(parent, { withFileTypes: true }).catch(() => []);
+      if (!inside.some((entry) => entry.isDirectory())) await removeGroup(parent);
     },
   };
 }
+
+/** Removes every group this process made. */
+export const removeOwnGroups = () => removeGroup(join(CPU, `${PREFIX}${process.pid}`));
 
 /** Removes this run's groups on Ctrl-C or a kill, then lets the signal end the process. */
 export function removeGroupsOnSignal(cleanup: () => Promise<void>): void {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => {
       void cleanup()
-        .then(() => removeGroup(join(CPU, `${PREFIX}${process.pid}`)))
+        .then(removeOwnGroups)
         .finally(() => process.kill(process.pid, signal));
     });
   }

@@ -7,6 +7,8 @@ import { SCAN_OPTIONS } from "../../src/screens/scan/scan-options.ts";
 
 export interface AttemptFigures {
   framesPerSecond: number;
+  /** New frames the scan view's video showed a second over the same time. */
+  cameraFramesPerSecond: number;
   decodeMs: number[];
   longestTaskMs: number;
 }
@@ -42,7 +44,17 @@ async function attempts(durationMs: number, warmFrames: number): Promise<Attempt
   const frames: DecodedFrame[] = [];
   let start = 0;
   let seen = 0;
+  let shown = 0;
+  const countShown = (video: HTMLVideoElement) =>
+    video.requestVideoFrameCallback(() => {
+      if (start > 0) shown++;
+      countShown(video);
+    });
   const camera = webCamera({
+    onCameraOpened: () => {
+      const video = document.querySelector("video");
+      if (video) countShown(video);
+    },
     onFrameDecoded: (frame) => {
       if (seen++ < warmFrames) {
         if (seen === warmFrames) start = performance.now();
@@ -59,6 +71,7 @@ async function attempts(durationMs: number, warmFrames: number): Promise<Attempt
   camera.dispose();
   return {
     framesPerSecond: (frames.length * 1000) / elapsed,
+    cameraFramesPerSecond: (shown * 1000) / elapsed,
     decodeMs: frames.map((f) => f.decodeMs),
     longestTaskMs: longestTaskSince(start),
   };

@@ -123,7 +123,7 @@ export function framePasses(index: number, frame: FrameSize, viewfinder?: Rect):
   const whole = { x: 0, y: 0, width: frame.width, height: frame.height };
   const aim = aimRegion(frame, viewfinder);
   const scale = step.aimEnlarged ? aimScale(aim) : 1;
-  const aimPass: DecodePass = { ...step.aim, region: aim, scale, bothEngines: true };
+  const aimPass: DecodePass = { ...step.aim, region: aim, scale, bothEngines: index % 2 === 1 };
   // tryHarder on the whole picture at its own size covers what the fast look would find.
   if (samePlace(aim, whole) && scale === 1 && step.aim.tryHarder) return [aimPass];
   let wholeScale = 1;

@@ -35,7 +35,7 @@ export const workersFor = (cores: number) => Math.max(1, Math.min(MOST_WORKERS, 
 
 /**
  * The two engines compiled once for the page's life (a phone takes about a second over it);
- * each scan's workers only instantiate them. The app serves the wasm itself: the libraries'
+ * every worker only instantiates them. The app serves the wasm itself: the libraries'
  * defaults would fetch it from a CDN.
  */
 const compiledEngines = once(async () => {
@@ -55,12 +55,13 @@ let scans = 0;
 class DecodeWorker {
   readonly worker = new Worker(new URL("./scan-worker.ts", import.meta.url), { type: "module" });
   readonly pending = new Map<number, (reply: DecodeReply) => void>();
+  /** Frames it was sent: the more, the warmer its compiled code. */
+  sent = 0;
 }
 
-/** The workers of one scan view: started with it, ended with it. */
+/** The decoding workers, kept between scans: compiling them anew for every scan costs time. */
 export class DecoderPool {
   readonly #workers: DecodeWorker[];
-  #turn = 0;
   #nextId = 1;
   broken = false;
 
@@ -155,20 +156,16 @@ export class DecoderPool {
       frame.close();
       return Promise.resolve({ id, ok: false, message: "decoder unavailable" });
     }
-    // Frames go round the workers; one still busy is passed over for the next free one.
-    const count = this.#workers.length;
-    let chosen = this.#workers[this.#turn % count];
-    for (let step = 0; step < count; step++) {
-      const one = this.#workers[(this.#turn + step) % count];
-      if (one && one.pending.size === 0) {
-        chosen = one;
-        this.#turn += step;
-        break;
-      }
-    }
-    this.#turn++;
-    const target = chosen ?? this.#workers[0];
+    // A frame goes to a free worker, the one that has read most so far: a worker new to the
+    // page reads its first frames slowly, until its code is compiled. While frames come
+    // faster than one worker reads them, the workers take them in turn.
+    const free = this.#workers.filter((one) => one.pending.size === 0);
+    const target =
+      free.length > 0
+        ? free.sort((a, b) => b.sent - a.sent)[0]
+        : [...this.#workers].sort((a, b) => a.pending.size - b.pending.size)[0];
     if (!target) return Promise.resolve({ id, ok: false, message: "decoder unavailable" });
+    target.sent++;
     return new Promise((resolve) => {
       target.pending.set(id, resolve);
       const request: DecodeRequest = { kind: "frame", ...place, id, frame, formats, waiting };

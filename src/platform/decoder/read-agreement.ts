@@ -129,6 +129,27 @@
 //   EAN-13 has no quiet zone for an add-on to stand past. Asked only where bars go on past such
 //   a code (one more read of the pass's picture); it took the samples' UPC-Es from 9 to 11
 //   (two with a price add-on) and no wrong read.
+// - Linear codes are read by two engines, ZXing and ZBar (zbar-luma-reader.ts), on the
+//   viewfinder of every second frame and in every confirming look. Two engines find edges and
+//   bars each in their own way, so their readings are independent of each other whatever the
+//   picture and its sampling: two that agree in one frame make a code sure (a Code 39 still
+//   needs a third), and ZBar's readings are otherwise weighed as ZXing's are. A value one engine
+//   reads where the other reads another in the same frame is a frame that read both, and no
+//   read. Guards against nothing new; it is what lets a code only one sampling of a still reads
+//   through at once, and ZBar read codes ZXing missed. The samples at 0.75 and 0.5 of their
+//   size: 106 and 61 linear codes right against 89 and 53 with ZXing alone; the stress set's
+//   docs/performance-history.md has the rest. ZBar alone returns more wrong texts, so three
+//   rules keep it to what it is sure of: where ZBar reads two values of one family in one
+//   place of a picture it says nothing there (scan-decoder.ts's abstaining; a worn UPC-A of
+//   the samples read so at one line in four was never answered without it); a confirming look
+//   that reads another value at a waiting code's place reads nothing (a UPC-E sequence whose
+//   ZBar reading waited was confirmed as ZXing's misread of it, 0051100000100 for
+//   0058200006209, check sequence 465); and ZBar's reading of a Code 128 without FNC4
+//   (below) does not stand against ZXing's.
+// - ZBar takes no FNC4: a Code 128 with characters past ASCII reads there as the same
+//   characters less their top bit ("s" for "ó"). That reading is the same bars, read short;
+//   it is no rival of ZXing's full reading, which stands against it (code128-1/6.png of the
+//   samples was not answered without it).
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";

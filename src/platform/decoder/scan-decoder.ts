@@ -67,7 +67,19 @@ export class ScanDecoder {
       const look = confirmingPass(index, frame, code, pass);
       if (look) {
         confirming.add(look);
+        const before = seen.length;
         read(look);
+        // The look was at this code's pixels: another value of its family read there is no
+        // reading of anything, only a sign the place reads two ways.
+        for (let i = seen.length - 1; i >= before; i--) {
+          const other = seen[i];
+          if (other && other.symbology === code.symbology && other.text !== code.text) {
+            if (samePlace(other, code)) {
+              seen.splice(i, 1);
+              passes.splice(i, 1);
+            }
+          }
+        }
       }
     }
     const middle = viewfinder ?? { x: 0, y: 0, width: frame.width, height: frame.height };
@@ -268,6 +280,7 @@ function confirmingPass(
           binarizer: "LocalAverage",
           region,
           scale,
+          bothEngines: true,
         };
       }
     }
