@@ -2,9 +2,9 @@
 // decoding workers, one frame a worker at a time. The first session starts the workers and
 // later sessions reuse them: a fresh worker reads its first frames slowly, until its code is
 // compiled (at a phone's speed a scan's first frame took 214 ms with new workers against 39 ms
-// with today's kept one). Among several back cameras
-// the first session picks the one that focuses nearest, looking at each once for the page's
-// life; a lens asked for by id is opened straight away.
+// with today's kept one). Among several back cameras the first session picks the one that
+// focuses nearest, looking at each once for the page's life; a lens asked for by id is opened
+// straight away.
 import { ListenerSet } from "../../lib/observable.ts";
 import { DecoderPool, UnsendableFrameError, type ScanFrames } from "../decoder/decoder-client.ts";
 import type { Frame } from "../decoder/scan-protocol.ts";

@@ -71,3 +71,31 @@ it("has a picture of every format", () => {
 it.each(samples)("$name reads as its text, within ten frames", async ({ url, text }) => {
   expect(await scan(await picture(url))).toBe(text);
 });
+
+it("weighs the frames three workers read in the order they were sent", async () => {
+  const pool = new DecoderPool(3);
+  try {
+    const sample = samples.find((s) => s.name.startsWith("ean13"));
+    const image = await picture(sample?.url ?? "");
+    const frames = pool.startScan([]);
+    const whole = { x: 0, y: 0, width: image.width, height: image.height };
+    const weighed: number[] = [];
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => {
+        const data = new Uint8ClampedArray(image.data);
+        data[0] = i;
+        const frame = pictureFrame(new ImageData(data, image.width, image.height), i);
+        return frames.decode(frame, whole).then((answer) => {
+          weighed.push(i);
+          return answer;
+        });
+      }),
+    );
+    expect(weighed).toEqual([...weighed].sort((a, b) => a - b));
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    const codes = answers.flatMap((answer) => (answer.ok ? answer.codes : []));
+    expect(new Set(codes)).toEqual(new Set([sample?.text]));
+  } finally {
+    pool.terminate();
+  }
+});
