@@ -8,7 +8,8 @@
 // - attempts a second on a blank clip (frames decoded, the camera giving 30), and the worker's
 //   time a frame;
 // - on a Code 128 clip, scans from the first frame with the code in view to its answer on the
-//   page (the request leaves right after), and the answering frame alone;
+//   page (the request leaves right after), and the answering frame alone, after three scans
+//   left out (the decoder loads, and its workers' code is compiled as they read);
 // - the longest main-thread task while scanning.
 //
 // The last line is the figure the target is held to: `phone 1920x1080: <N> attempts a second`.
@@ -50,7 +51,9 @@ const SIZES = [
 const ROUNDS = Number(values.rounds ?? 3);
 const WINDOW_MS = 3000;
 const WARM_FRAMES = 10;
-const SCANS = Number(values.scans ?? 8);
+const SCANS = Number(values.scans ?? 12);
+/** Scans left out in each browser before the timed ones: the decoder loads and warms. */
+const WARM_SCANS = 3;
 const PAGE = "/bench/phone/index.html";
 const LONGEST_TASK_MS = 50;
 
@@ -232,10 +235,10 @@ async function main(): Promise<void> {
           const onCode = await launch(coded, origins[which], work, `${name}-code`);
           try {
             figures[which].scans.push(
-              await onCode.page.evaluate(
-                (n) => window.phoneBench.scans(n),
+              await onCode.page.evaluate(([n, warm]) => window.phoneBench.scans(n, warm), [
                 Math.ceil(SCANS / ROUNDS),
-              ),
+                WARM_SCANS,
+              ] as const),
             );
           } finally {
             await close(onCode);
@@ -304,7 +307,7 @@ function print(results: Map<string, Record<Build, Figures>>, base: string, cores
     `Chromium on ${CORES} cores (taskset -c ${cpuList()}), every thread at ${SHARE} of one core ` +
       `(cfs period ${PERIOD_US / 1000} ms), navigator.hardwareConcurrency ${cores}; ` +
       `camera ${CAMERA_FPS} fps; ${ROUNDS} rounds of ${WINDOW_MS / 1000} s and ${SCANS} scans a ` +
-      `side; threads placed a browser: ${placed.join(", ")}`,
+      `side after ${WARM_SCANS} left out; threads placed a browser: ${placed.join(", ")}`,
   );
   console.log(line(head));
   console.log(`| ${widths.map((w) => "-".repeat(w)).join(" | ")} |`);

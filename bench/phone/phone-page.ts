@@ -25,7 +25,7 @@ declare global {
   interface Window {
     phoneBench: {
       attempts(durationMs: number, warmFrames: number): Promise<AttemptFigures>;
-      scans(count: number): Promise<ScanFigures>;
+      scans(count: number, warm: number): Promise<ScanFigures>;
     };
   }
 }
@@ -77,8 +77,12 @@ async function attempts(durationMs: number, warmFrames: number): Promise<Attempt
   };
 }
 
-/** `count` scans of the code clip, after one that loads the decoder and is left out. */
-async function scans(count: number): Promise<ScanFigures> {
+/**
+ * `count` scans of the code clip, after `warm` that are left out: the first loads the decoder,
+ * and the next few read frames enough for its workers' code to be compiled, as a booth's first
+ * scans of the day do.
+ */
+async function scans(count: number, warm: number): Promise<ScanFigures> {
   let first: number | undefined;
   let answering: { frame: DecodedFrame; at: number } | undefined;
   const camera = webCamera({
@@ -89,7 +93,7 @@ async function scans(count: number): Promise<ScanFigures> {
     },
   });
   const reader = cameraScanner({ camera });
-  await reader.scan(SCAN_OPTIONS);
+  for (let i = 0; i < warm; i++) await reader.scan(SCAN_OPTIONS);
   const firstFrameMs: number[] = [];
   const answeringFrameMs: number[] = [];
   const start = performance.now();

@@ -307,6 +307,11 @@ describe("two engines", () => {
       answers: [undefined, undefined, undefined],
     },
     {
+      name: "the frame where they contradict each other reads nothing; later frames do",
+      frames: [[EAN, zbar(MISREAD)], [EAN], [EAN], [EAN]],
+      answers: [undefined, undefined, undefined, EAN.text],
+    },
+    {
       name: "a Code 39 still needs three readings, two engines in one frame being two",
       frames: [[code39, zbar(code39)], [code39]],
       answers: [undefined, "WALQR"],

@@ -133,10 +133,14 @@
 //   viewfinder of every second frame and in every confirming look. Two engines find edges and
 //   bars each in their own way, so their readings are independent of each other whatever the
 //   picture and its sampling: two that agree in one frame make a code sure (a Code 39 still
-//   needs a third), and ZBar's readings are otherwise weighed as ZXing's are. A value one engine
-//   reads where the other reads another in the same frame is a frame that read both, and no
-//   read. Guards against nothing new; it is what lets a code only one sampling of a still reads
-//   through at once, and ZBar read codes ZXing missed. The samples at 0.75 and 0.5 of their
+//   needs a third), and ZBar's readings are otherwise weighed as ZXing's are. Where one engine
+//   reads a value and the other another in the same place of one frame, that frame reads
+//   nothing, for either value, and the rival's frame counts against it as any rival's does;
+//   where one engine read both, neither is sure from it on, as before. (Holding the value back
+//   for the whole window instead lost the worn UPC-A of the decode step's test pictures, whose
+//   one line in four ZXing misreads where ZBar reads it right.) Guards against nothing new; it
+//   is what lets a code only one sampling of a still reads through at once, and ZBar read
+//   codes ZXing missed. The samples at 0.75 and 0.5 of their
 //   size: 106 and 61 linear codes right against 89 and 53 with ZXing alone; the stress set's
 //   docs/performance-history.md has the rest. ZBar alone returns more wrong texts, so three
 //   rules keep it to what it is sure of: where ZBar reads two values of one family in one
@@ -259,11 +263,12 @@ export class ReadAgreement {
     // Rivals count from the frame this value was first read on: a code that left the view
     // before it came (the last one of a queue) is no rival, one still read beside it is.
     const since = own[0]?.frame ?? 0;
-    const frames = new Set(own.map((claim) => claim.frame));
     // A confirming look reads at another sampling on purpose, where the plan's own passes may
     // have read a rival: that frame's plan still read one value only.
-    const planFrames = new Set(own.filter((c) => !c.code.confirming).map((c) => c.frame));
+    const plan = own.filter((c) => !c.code.confirming);
     const rivals = new Map<string, Set<number>>();
+    /** Frames where the other engine's plan read a rival: they read nothing, either value. */
+    const contradicted = new Set<number>();
     for (const claim of this.#claims) {
       if (
         claim.frame >= since &&
@@ -274,11 +279,17 @@ export class ReadAgreement {
         !partOf(claim.code, code) &&
         !withoutFnc4(claim.code, code)
       ) {
-        // A frame that read both has no say on which is right: neither is sure from it on.
-        if (planFrames.has(claim.frame) && !claim.code.confirming) return false;
+        const planBoth = plan.filter((c) => c.frame === claim.frame && !claim.code.confirming);
+        // A frame one engine read both in has no say on which is right: neither is sure from
+        // it on.
+        if (planBoth.some((c) => c.code.engine === claim.code.engine)) return false;
+        if (planBoth.length > 0) contradicted.add(claim.frame);
         rivals.set(claim.key, (rivals.get(claim.key) ?? new Set()).add(claim.frame));
       }
     }
+    const standing = own.filter((claim) => !contradicted.has(claim.frame));
+    if (apart(standing) < readingsNeeded(code)) return false;
+    const frames = new Set(standing.map((claim) => claim.frame));
     for (const rival of rivals.values()) if (frames.size < rival.size + LEAD_NEEDED) return false;
     return true;
   }

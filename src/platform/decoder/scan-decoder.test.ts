@@ -214,7 +214,8 @@ describe("a linear code that one sampling of a still picture reads", () => {
       expect(decoder.decode(index, still, VIEWFINDER).seen).toEqual([]);
     }
     const agreeing = new ScanDecoder({ read: () => [] }, { read: whiteBlockCode });
-    expect(agreeing.decode(0, still, VIEWFINDER).seen.map((code) => code.engine)).toContain("ZBar");
+    // ZBar reads the viewfinder of every second frame.
+    expect(agreeing.decode(1, still, VIEWFINDER).seen.map((code) => code.engine)).toContain("ZBar");
   });
 
   it("takes no confirming look where a camera's next frame reads it again", () => {
