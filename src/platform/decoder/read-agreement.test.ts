@@ -275,6 +275,25 @@ describe("which of several codes is answered", () => {
   });
 });
 
+describe("a confirming look's read of another value at a waiting code's place", () => {
+  const looked = { ...MISREAD, confirming: true, rivalOnly: true };
+
+  it.each([
+    {
+      name: "stands against the code as a rival",
+      frames: [[EAN], [looked], [EAN], [EAN]],
+      answers: [undefined, undefined, undefined, EAN.text],
+    },
+    {
+      name: "is no reading of its own, however often",
+      frames: [[looked], [{ ...looked, scale: 2 }], [looked]],
+      answers: [undefined, undefined, undefined],
+    },
+  ])("$name", ({ frames, answers }) => {
+    expect(feed(frames)).toEqual(answers);
+  });
+});
+
 describe("two engines", () => {
   const zbar = (c: SeenCode, more: Partial<SeenCode> = {}): SeenCode => ({
     ...c,

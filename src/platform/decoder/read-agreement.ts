@@ -145,11 +145,12 @@
 //   docs/performance-history.md has the rest. ZBar alone returns more wrong texts, so three
 //   rules keep it to what it is sure of: where ZBar reads two values of one family in one
 //   place of a picture it says nothing there (scan-decoder.ts's abstaining; a worn UPC-A of
-//   the samples read so at one line in four was never answered without it); a confirming look
-//   that reads another value at a waiting code's place reads nothing (a UPC-E sequence whose
-//   ZBar reading waited was confirmed as ZXing's misread of it, 0051100000100 for
-//   0058200006209, check sequence 465); and ZBar's reading of a Code 128 without FNC4
-//   (below) does not stand against ZXing's.
+//   the samples read so at one line in four was never answered without it); another value that
+//   a confirming look reads at a waiting code's place (rivalOnly) stands against that code and
+//   is no reading of its own (a UPC-E sequence whose ZBar reading waited was confirmed as
+//   ZXing's misread of it, 0051100000100 for 0058200006209, check sequence 465; dropping such
+//   reads altogether let a misread through on develop still 2644, which they had held back);
+//   and ZBar's reading of a Code 128 without FNC4 (below) does not stand against ZXing's.
 // - ZBar takes no FNC4: a Code 128 with characters past ASCII reads there as the same
 //   characters less their top bit ("s" for "ó"). That reading is the same bars, read short;
 //   it is no rival of ZXing's full reading, which stands against it (code128-1/6.png of the
@@ -173,6 +174,11 @@ export interface SeenCode extends Sighting {
   confirming?: boolean;
   /** The engine that read it: ZBar, or (absent) ZXing. */
   engine?: "ZBar";
+  /**
+   * Read by a confirming look at another code's place: it stands against that code as a
+   * rival, and is no reading of its own value.
+   */
+  rivalOnly?: boolean;
 }
 
 export interface Point {
@@ -257,7 +263,7 @@ export class ReadAgreement {
   #sure(code: SeenCode): boolean {
     if (SELF_CHECKING.has(code.format) && code.spareCorrection !== 0) return true;
     const key = keyOf(code);
-    const own = this.#claims.filter((claim) => claim.key === key);
+    const own = this.#claims.filter((claim) => claim.key === key && !claim.code.rivalOnly);
     if (own.some((claim) => claim.code.barsGoOn)) return false;
     if (apart(own) < readingsNeeded(code)) return false;
     // Rivals count from the frame this value was first read on: a code that left the view
@@ -303,8 +309,8 @@ export class ReadAgreement {
   lonely(): SeenCode[] {
     const waiting = new Map<string, SeenCode>();
     for (const claim of [...this.#claims].reverse()) {
-      if (waiting.has(claim.key) || claim.code.lines === 0) continue;
-      const own = this.#claims.filter((other) => other.key === claim.key);
+      if (waiting.has(claim.key) || claim.code.lines === 0 || claim.code.rivalOnly) continue;
+      const own = this.#claims.filter((other) => other.key === claim.key && !other.code.rivalOnly);
       if (own.some((other) => other.code.barsGoOn)) continue;
       if (apart(own) >= readingsNeeded(claim.code)) continue;
       waiting.set(claim.key, claim.code);

@@ -182,7 +182,7 @@ describe("a linear code that one sampling of a still picture reads", () => {
     expect(answeredOn(tryHarderReader()).index).toBe(2);
   });
 
-  it("takes a confirming look's other value at its place for no reading", () => {
+  it("takes a confirming look's other value at its place for a rival, not a reading", () => {
     // The plan's harder looks read "C"; the looks at its place alone read "D" there instead.
     const reader: LumaReader = {
       read: (image, pass) => {
@@ -196,7 +196,7 @@ describe("a linear code that one sampling of a still picture reads", () => {
     const decoder = new ScanDecoder(reader);
     for (let index = 0; index < 10; index++) {
       const { answer, seen } = decoder.decode(index, still, VIEWFINDER);
-      expect(seen.map((code) => code.text)).not.toContain("D");
+      expect(seen.filter((code) => code.text === "D").every((code) => code.rivalOnly)).toBe(true);
       expect(answer?.text).not.toBe("D");
     }
   });

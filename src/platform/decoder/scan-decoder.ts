@@ -69,15 +69,11 @@ export class ScanDecoder {
         confirming.add(look);
         const before = seen.length;
         read(look);
-        // The look was at this code's pixels: another value of its family read there is no
-        // reading of anything, only a sign the place reads two ways.
-        for (let i = seen.length - 1; i >= before; i--) {
-          const other = seen[i];
-          if (other && other.symbology === code.symbology && other.text !== code.text) {
-            if (samePlace(other, code)) {
-              seen.splice(i, 1);
-              passes.splice(i, 1);
-            }
+        // The look was at this code's pixels: another value of its family read there stands
+        // against this code, and is no reading of its own.
+        for (const other of seen.slice(before)) {
+          if (other.symbology === code.symbology && other.text !== code.text) {
+            if (samePlace(other, code)) other.rivalOnly = true;
           }
         }
       }
