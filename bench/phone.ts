@@ -51,7 +51,7 @@ const SIZES = [
 const ROUNDS = Number(values.rounds ?? 3);
 const WINDOW_MS = 3000;
 const WARM_FRAMES = 10;
-const SCANS = Number(values.scans ?? 12);
+const SCANS = Number(values.scans ?? 24);
 /** Scans left out in each browser before the timed ones: the decoder loads and warms. */
 const WARM_SCANS = 3;
 const PAGE = "/bench/phone/index.html";
