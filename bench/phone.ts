@@ -71,6 +71,7 @@ function cpuList(): string {
  */
 async function buildPage(root: string): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "bench-phone-"));
+  dirs.push(outDir);
   await build({
     configFile: join(root, "vite.config.ts"),
     root,
@@ -87,6 +88,7 @@ async function buildPage(root: string): Promise<string> {
 /** Today's code: the base commit's tree, this bench's page over it, this checkout's modules. */
 async function todaysTree(base: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "bench-phone-today-"));
+  dirs.push(dir);
   const archive = execFileSync("git", ["-C", repo, "archive", base], {
     maxBuffer: 512 * 1024 * 1024,
   });
@@ -112,6 +114,10 @@ interface Held {
 }
 
 const live = new Set<Held>();
+/** The run's temporary directories: builds, clips, today's tree. */
+const dirs: string[] = [];
+const removeDirs = () =>
+  Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))).then(() => undefined);
 
 /** Chromium on the phone's cores, each of its threads at a quarter of one, on `clip`. */
 async function launch(clip: string, origin: string, dir: string, name: string): Promise<Held> {
@@ -180,16 +186,17 @@ async function main(): Promise<void> {
     throw new Error("bench:phone needs cgroup v1's cpu controller at /sys/fs/cgroup/cpu, as root");
   }
   await removeStaleGroups();
-  removeGroupsOnSignal(closeAll);
+  removeGroupsOnSignal(async () => {
+    await closeAll();
+    await removeDirs();
+  });
   const base = baseCommit();
   const work = await mkdtemp(join(tmpdir(), "bench-phone-run-"));
   const servers: StaticServer[] = [];
-  const dirs: string[] = [work];
+  dirs.push(work);
   try {
     const tree = await todaysTree(base);
-    dirs.push(tree);
     const [todayDir, nowDir] = await Promise.all([buildPage(tree), buildPage(repo)]);
-    dirs.push(todayDir, nowDir);
     const todayServer = await startStaticServer({ root: todayDir });
     servers.push(todayServer);
     const nowServer = await startStaticServer({ root: nowDir });
@@ -252,7 +259,7 @@ async function main(): Promise<void> {
     await closeAll();
     await removeOwnGroups();
     await Promise.all(servers.map((server) => server.close()));
-    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+    await removeDirs();
   }
 }
 
