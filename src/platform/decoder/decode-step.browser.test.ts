@@ -2,7 +2,10 @@
 // camera frames, as the scan view gives it frames, and must answer the code within ten. The
 // read-rate bench measures the same path on many more pictures; this keeps it from rotting.
 import { afterAll, expect, it } from "vitest";
+import zbarWasmUrl from "@undecaf/zbar-wasm/dist/zbar.wasm?url";
+import zxingWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { DecoderPool } from "./decoder-client.ts";
+import type { DecodeReply, DecodeRequest, WorkerStart } from "./scan-protocol.ts";
 import { pictureFrame } from "./testing/picture-frame.ts";
 
 const pictures = import.meta.glob<string>("./testing/barcodes/*.{webp,png,jpg}", {
@@ -97,5 +100,40 @@ it("weighs the frames three workers read in the order they were sent", async () 
     expect(new Set(codes)).toEqual(new Set([sample?.text]));
   } finally {
     pool.terminate();
+  }
+});
+
+it("reads a frame that reached a worker before its engines did", async () => {
+  const worker = new Worker(new URL("./scan-worker.ts", import.meta.url), { type: "module" });
+  try {
+    const sample = samples.find((s) => s.name.startsWith("qrcode"));
+    const image = await picture(sample?.url ?? "");
+    const replied = new Promise<DecodeReply>((resolve) => {
+      worker.onmessage = (event: MessageEvent<DecodeReply>) => resolve(event.data);
+    });
+    const frame = pictureFrame(image, 0);
+    const request: DecodeRequest = {
+      kind: "frame",
+      id: 1,
+      scan: 1,
+      index: 0,
+      frame,
+      formats: [],
+      waiting: [],
+    };
+    worker.postMessage(request, [frame]);
+    const compile = async (url: string) => WebAssembly.compileStreaming(fetch(url));
+    const start: WorkerStart = {
+      kind: "start",
+      zxing: await compile(zxingWasmUrl),
+      zbar: await compile(zbarWasmUrl),
+    };
+    worker.postMessage(start);
+    const reply = await replied;
+    expect(reply.ok && new Set(reply.reading.seen.map((code) => code.text))).toEqual(
+      new Set([sample?.text]),
+    );
+  } finally {
+    worker.terminate();
   }
 });

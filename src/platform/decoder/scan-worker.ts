@@ -25,7 +25,9 @@ const compiled = (module: WebAssembly.Module) => ({
   },
 });
 
-function start(message: WorkerStart): Promise<[ZXingReaderModule, ZBarInstance]> {
+type Engines = [ZXingReaderModule, ZBarInstance];
+
+function start(message: WorkerStart): Promise<Engines> {
   setModuleArgs(compiled(message.zbar) as Parameters<typeof setModuleArgs>[0]);
   return Promise.all([
     prepareZXingModule({ overrides: compiled(message.zxing), fireImmediately: true }),
@@ -33,9 +35,11 @@ function start(message: WorkerStart): Promise<[ZXingReaderModule, ZBarInstance]>
   ]);
 }
 
-let ready: Promise<[ZXingReaderModule, ZBarInstance]> = Promise.reject(
-  new Error("decoder not started"),
-);
+/** Frames that come before the engines (the page may still be compiling them) wait for them. */
+let startWith: (engines: Promise<Engines>) => void = () => undefined;
+const ready = new Promise<Engines>((resolve) => {
+  startWith = resolve;
+});
 // A failed start is reported with the first frame; this only keeps it from being unhandled.
 ready.catch(() => undefined);
 
@@ -43,10 +47,7 @@ let current: { scan: number; formats: string; decoder: ScanDecoder } | undefined
 /** ZBar's scanner for each list of formats: a native object, made once, kept for later scans. */
 const zbarReaders = new Map<string, LinearReader | undefined>();
 
-function decoderFor(
-  [module, zbar]: [ZXingReaderModule, ZBarInstance],
-  request: DecodeRequest,
-): ScanDecoder {
+function decoderFor([module, zbar]: Engines, request: DecodeRequest): ScanDecoder {
   const formats = request.formats.join(",");
   if (current?.scan !== request.scan || current.formats !== formats) {
     const names = decoderFormats(request.formats);
@@ -90,8 +91,7 @@ let queue = Promise.resolve();
 scope.onmessage = (event) => {
   const message = event.data;
   if (message.kind === "start") {
-    ready = start(message);
-    ready.catch(() => undefined);
+    startWith(start(message));
     return;
   }
   queue = queue.then(() => decode(message).then((reply) => scope.postMessage(reply)));
