@@ -130,7 +130,7 @@
 //   a code (one more read of the pass's picture); it took the samples' UPC-Es from 9 to 11
 //   (two with a price add-on) and no wrong read.
 // - Linear codes are read by two engines, ZXing and ZBar (zbar-luma-reader.ts), on the
-//   viewfinder of every second frame and in every confirming look. Two engines find edges and
+//   viewfinder of one frame in four (at its own size) and in every confirming look. Two engines find edges and
 //   bars each in their own way, so their readings are independent of each other whatever the
 //   picture and its sampling: two that agree in one frame make a code sure (a Code 39 still
 //   needs a third), and ZBar's readings are otherwise weighed as ZXing's are. Where one engine

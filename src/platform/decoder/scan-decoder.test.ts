@@ -214,7 +214,7 @@ describe("a linear code that one sampling of a still picture reads", () => {
       expect(decoder.decode(index, still, VIEWFINDER).seen).toEqual([]);
     }
     const agreeing = new ScanDecoder({ read: () => [] }, { read: whiteBlockCode });
-    // ZBar reads the viewfinder of every second frame.
+    // ZBar reads the viewfinder of one frame in four, the second.
     expect(agreeing.decode(1, still, VIEWFINDER).seen.map((code) => code.engine)).toContain("ZBar");
   });
 

@@ -44,15 +44,14 @@ const CFG_ASCII = 3;
 const CFG_X_DENSITY = 256;
 const CFG_Y_DENSITY = 257;
 /**
- * ZBar scans every third row and every third column: bars are long, so a code that one row
- * reads the next rows read too. On the samples at three quarters of their size, with ZBar on
- * every frame, every row and column read 109 linear codes right, every second 104, every third
- * 98 (ZXing alone: 89), for 16.8, 12.7 and 13.2 ms a 720p frame (8.5); with ZBar on every
- * second frame, as now, every second row read 106 and every third 100, and the scan view's
- * 1280x720 frame took 0.70 and 0.64 of a bare detect() call in the decoding bench (its budget
- * 0.65; today's app 0.51).
+ * ZBar scans every second row and every second column: bars are long, so a code that one row
+ * reads the next rows read too, and it halves ZBar's time. On the samples at three quarters of
+ * their size, with ZBar on every frame, every row and column read 109 linear codes right,
+ * every second 104, every third 98 (ZXing alone: 89), for 16.8, 12.7 and 13.2 ms a 720p
+ * frame (8.5). On the plan's frame at the viewfinder's own size only, as now, every second
+ * row reads 104 for 9.2 ms, every third 99 for 9.0.
  */
-const DENSITY = 3;
+const DENSITY = 2;
 const Y800 = 0x30303859;
 
 /** The ZBar types the formats ask for (ZXing names; none asks for every one). */
