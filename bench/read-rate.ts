@@ -9,9 +9,11 @@ import { access, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
+import { getInstance, setModuleArgs } from "@undecaf/zbar-wasm";
 import { prepareZXingModule } from "zxing-wasm/reader";
 import { createRequire } from "node:module";
 import { ScanDecoder } from "../src/platform/decoder/scan-decoder.ts";
+import { zbarReader } from "../src/platform/decoder/zbar-luma-reader.ts";
 import { lumaReader } from "../src/platform/decoder/zxing-luma-reader.ts";
 import {
   STRESS_FORMATS,
@@ -71,7 +73,7 @@ export const DEFAULT_READ_BENCH: ReadBenchOptions = {
   scale: 1,
 };
 
-export const SIDES = ["app", "firstSeen", "tryHarder", "fast"] as const;
+export const SIDES = ["app", "today", "firstSeen", "tryHarder", "fast"] as const;
 export type Side = (typeof SIDES)[number];
 
 export interface Tally {
@@ -106,7 +108,7 @@ export interface ReadRateFigures {
   missed: string[];
   /** Every case the app read right: two runs' lists, compared, show what a change gained or lost. */
   right: string[];
-  throughput: { frameMs: number; attemptsPerSecond: number };
+  throughput: { frameMs: number; attemptsPerSecond: number; todayFrameMs: number };
   seconds: number;
 }
 
@@ -130,6 +132,7 @@ const newGroup = (name: string): Group => ({
   cases: 0,
   sides: {
     app: emptyTally(),
+    today: emptyTally(),
     firstSeen: emptyTally(),
     tryHarder: emptyTally(),
     fast: emptyTally(),
@@ -158,6 +161,20 @@ function verdict(expected: Expected | undefined, code: CodeRead | undefined): ke
   if (expected.bytes !== undefined) return code.bytes === expected.bytes ? "right" : "wrong";
   return code.text === expected.text ? "right" : "wrong";
 }
+
+/**
+ * Samples whose expected text is not the code in the picture, read by eye from the digits
+ * printed under the bars (which the code's own check digit bears out). The samples are not
+ * ours to change; the bench takes these texts instead, and says so.
+ */
+const SAMPLE_ERRATA: Readonly<Record<string, { text: string; why: string }>> = {
+  "ean13-2/23.webp": {
+    text: "9784872348880",
+    why: "printed under its bars; its .txt names the book of ean13-2/01 to 05",
+  },
+};
+/** The errata the last run of the samples used. */
+const errata: string[] = [];
 
 async function sampleTasks(options: ReadBenchOptions, dir: string) {
   const references: Record<string, { tryHarder_0deg?: number }> = await readFile(
@@ -188,6 +205,11 @@ async function sampleTasks(options: ReadBenchOptions, dir: string) {
         expected = { bytes: (await readFile(`${stem}.bin`)).toString("base64") };
       } else if (await exists(`${stem}.txt`)) {
         expected = { text: await readFile(`${stem}.txt`, "utf8") };
+      }
+      const corrected = SAMPLE_ERRATA[`${folder}/${file}`];
+      if (corrected) {
+        expected = { text: corrected.text };
+        errata.push(`${folder}/${file}: ${corrected.text}, ${corrected.why}`);
       }
       const path = join(dir, folder, file);
       tasks.push({
@@ -301,14 +323,21 @@ const isSequence = (task: Task) => task.job.kind === "stress" && task.job.sequen
 
 /**
  * The app's decode step on 1280x720 frames with a code in the viewfinder and without: the
- * attempts a second one thread keeps up, measured alone before the workers start.
+ * attempts a second one thread keeps up, measured alone before the workers start, with both
+ * engines and with today's ZXing alone, in turns.
  */
 async function throughput(): Promise<ReadRateFigures["throughput"]> {
-  const wasm = createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm");
+  const require = createRequire(import.meta.url);
+  const wasm = require.resolve("zxing-wasm/reader/zxing_reader.wasm");
   const module = await prepareZXingModule({
     overrides: { wasmBinary: (await readFile(wasm)).buffer as ArrayBuffer },
     fireImmediately: true,
   });
+  const zbarWasm = require.resolve("@undecaf/zbar-wasm/dist/zbar.wasm");
+  setModuleArgs({ wasmBinary: (await readFile(zbarWasm)).buffer } as Parameters<
+    typeof setModuleArgs
+  >[0]);
+  const zbar = await getInstance();
   const width = 1280;
   const height = 720;
   const viewfinder = { x: 453, y: 253, width: 374, height: 214 };
@@ -325,17 +354,25 @@ async function throughput(): Promise<ReadRateFigures["throughput"]> {
     frames.push({ data, width, height });
   }
   frames.push({ data: new Uint8Array(width * height).fill(120), width, height });
-  const ms: number[] = [];
-  for (const frame of frames) {
-    const decoder = new ScanDecoder(lumaReader(module, []));
-    for (let i = 0; i < 2 * READ_FRAMES; i++) {
-      const began = performance.now();
-      decoder.decode(i, frame, viewfinder);
-      if (i >= 4) ms.push(performance.now() - began);
+  const ms = { both: [] as number[], zxing: [] as number[] };
+  for (let round = 0; round < 2; round++) {
+    for (const engines of ["both", "zxing"] as const) {
+      for (const frame of frames) {
+        const decoder = new ScanDecoder(
+          lumaReader(module, []),
+          engines === "both" ? zbarReader(zbar, []) : undefined,
+        );
+        for (let i = 0; i < 2 * READ_FRAMES; i++) {
+          const began = performance.now();
+          decoder.decode(i, frame, viewfinder);
+          if (i >= 4) ms[engines].push(performance.now() - began);
+        }
+      }
     }
   }
-  const frameMs = ms.reduce((a, b) => a + b, 0) / ms.length;
-  return { frameMs, attemptsPerSecond: 1000 / frameMs };
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const frameMs = mean(ms.both);
+  return { frameMs, attemptsPerSecond: 1000 / frameMs, todayFrameMs: mean(ms.zxing) };
 }
 
 export async function measureReadRate(
@@ -455,10 +492,14 @@ function samplesByFormat(folders: readonly Group[]): Group[] {
   return [...byName].map(([name, groups]) => total(groups, name));
 }
 
-/** Whether a group meets the targets: nothing wrong, and at least the bare tryHarder call's. */
+/**
+ * Whether a group meets the targets: nothing wrong, and at least the bare tryHarder call's and
+ * today's one-engine app's.
+ */
 const groupOk = (g: Group) =>
   g.sides.app.wrong === 0 &&
   g.sides.app.right >= g.sides.tryHarder.right &&
+  g.sides.app.right >= g.sides.today.right &&
   g.sides.app.right >= (g.reference ?? 0);
 
 function formatTable(title: string, groups: readonly Group[]): boolean {
@@ -472,6 +513,7 @@ function formatTable(title: string, groups: readonly Group[]): boolean {
       g.name,
       String(g.cases),
       three(g.sides.app),
+      three(g.sides.today),
       three(g.sides.tryHarder),
       three(g.sides.fast),
       two(g.sides.firstSeen),
@@ -484,6 +526,7 @@ function formatTable(title: string, groups: readonly Group[]): boolean {
     "total",
     String(sum.cases),
     three(sum.sides.app),
+    three(sum.sides.today),
     three(sum.sides.tryHarder),
     three(sum.sides.fast),
     two(sum.sides.firstSeen),
@@ -497,6 +540,7 @@ function formatTable(title: string, groups: readonly Group[]): boolean {
       "",
       "Cases",
       `App within ${READ_FRAMES} frames, right / wrong / none`,
+      "Today's app (ZXing alone)",
       "Bare tryHarder",
       "Bare fast",
       "First read, no agreement (right / wrong)",
@@ -509,6 +553,20 @@ function formatTable(title: string, groups: readonly Group[]): boolean {
   return allOk;
 }
 
+/** The linear formats, the second engine's, by the names of the samples and the stress set. */
+const LINEAR = /^(ean13|ean8|upca|upce|code128|code39|itf)$/;
+
+/** Right linear reads of the app against today's one-engine app, summed over the groups. */
+function linearGain(title: string, groups: readonly Group[]): void {
+  const sum = total(groups.filter((g) => LINEAR.test(g.name)));
+  const gain = sum.sides.app.right / sum.sides.today.right - 1;
+  console.log(
+    `${title}, linear codes right: ${sum.sides.app.right} against today's app ` +
+      `${sum.sides.today.right} (${gain >= 0 ? "+" : ""}${fmt(gain * 100)} %), wrong ` +
+      `${sum.sides.app.wrong} against ${sum.sides.today.wrong}`,
+  );
+}
+
 /** The tables, every figure against its target; answers whether all hold. */
 export function printReadRate(figures: ReadRateFigures): boolean {
   console.log("");
@@ -518,6 +576,7 @@ export function printReadRate(figures: ReadRateFigures): boolean {
   );
   const oks: boolean[] = [];
   if (figures.samples) {
+    for (const erratum of errata) console.log(`Sample read against a corrected text: ${erratum}`);
     // The folders are small (two to sixty pictures): the target is taken on each format, its
     // folders summed, and each folder's row is shown for what to look at.
     formatTable(`Samples: ${figures.samples.dir}`, figures.samples.folders);
@@ -539,16 +598,31 @@ export function printReadRate(figures: ReadRateFigures): boolean {
     );
     table(
       "Stress set by what was done to the frames (a case counts under each of its labels)",
-      ["", "Cases", "App right / wrong / none", "Bare tryHarder", "Bare fast", "First read"],
+      [
+        "",
+        "Cases",
+        "App right / wrong / none",
+        "Today's app",
+        "Bare tryHarder",
+        "Bare fast",
+        "First read",
+      ],
       figures.stress.degradations.map((g) => [
         g.name,
         String(g.cases),
         three(g.sides.app),
+        three(g.sides.today),
         three(g.sides.tryHarder),
         three(g.sides.fast),
         two(g.sides.firstSeen),
       ]),
     );
+  }
+  console.log("");
+  if (figures.samples) linearGain("Samples", samplesByFormat(figures.samples.folders));
+  if (figures.stress) {
+    linearGain("Stress stills", figures.stress.stills);
+    linearGain("Stress sequences", figures.stress.sequences);
   }
   const speedOk = figures.throughput.attemptsPerSecond >= 30;
   const allOk = speedOk && oks.every(Boolean);
@@ -556,7 +630,8 @@ export function printReadRate(figures: ReadRateFigures): boolean {
   console.log(
     `App decode step at 1280x720, one thread alone: ${fmt(figures.throughput.frameMs)} ms a ` +
       `frame, ${fmt(figures.throughput.attemptsPerSecond, 0)} attempts a second ` +
-      `(target ≥ 30: ${speedOk ? "yes" : "NO"})`,
+      `(target ≥ 30: ${speedOk ? "yes" : "NO"}); today's app with ZXing alone ` +
+      `${fmt(figures.throughput.todayFrameMs)} ms (${fmt(figures.throughput.frameMs / figures.throughput.todayFrameMs, 2)})`,
   );
   console.log(`Wrong reads by the app: ${figures.wrong.length}`);
   for (const w of figures.wrong) {

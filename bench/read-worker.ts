@@ -5,10 +5,12 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { parentPort } from "node:worker_threads";
 import sharp from "sharp";
+import { getInstance, setModuleArgs } from "@undecaf/zbar-wasm";
 import { prepareZXingModule } from "zxing-wasm/reader";
 import { lumaFromRgba, type LumaImage } from "../src/platform/decoder/luma-image.ts";
 import { PLAN_CYCLE } from "../src/platform/decoder/decode-plan.ts";
 import { ScanDecoder } from "../src/platform/decoder/scan-decoder.ts";
+import { zbarReader, type LinearReader } from "../src/platform/decoder/zbar-luma-reader.ts";
 import {
   lumaReader,
   type LumaReader,
@@ -33,6 +35,8 @@ export interface SideOutcome {
 
 export interface Outcome {
   app: SideOutcome & { frameMs: number[] };
+  /** The app as it was with ZXing alone, in the same thread on the same frames. */
+  today: SideOutcome;
   /** The first code any of the app's passes read: the app without its agreement rules. */
   firstSeen: SideOutcome;
   tryHarder: SideOutcome;
@@ -54,6 +58,12 @@ const module = await prepareZXingModule({
   fireImmediately: true,
 });
 const reader = lumaReader(module, []);
+const zbarWasm = createRequire(import.meta.url).resolve("@undecaf/zbar-wasm/dist/zbar.wasm");
+// The package's types name only locateFile; its module takes the bytes as any Emscripten does.
+setModuleArgs({ wasmBinary: (await readFile(zbarWasm)).buffer } as Parameters<
+  typeof setModuleArgs
+>[0]);
+const linear = zbarReader(await getInstance(), []);
 // The library's defaults, and the same without tryHarder: what a bare call reads.
 const BARE_TRY_HARDER: PassSettings = {
   tryHarder: true,
@@ -103,6 +113,20 @@ const rememberingReader: LumaReader = {
   },
 };
 
+/** The same for the second engine's reads. */
+const rememberingLinear: LinearReader | undefined = linear && {
+  read(image) {
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < image.data.length; i++) {
+      hash = Math.imul(hash ^ (image.data[i] ?? 0), 0x01000193);
+    }
+    const key = `${image.width}x${image.height}/${hash >>> 0}/zbar`;
+    let codes = remembered.get(key);
+    if (!codes) remembered.set(key, (codes = linear.read(image)));
+    return codes;
+  },
+};
+
 function bare(frames: readonly LumaImage[], settings: PassSettings): SideOutcome {
   for (let i = 0; i < frames.length; i++) {
     const frame = frames[i];
@@ -114,8 +138,14 @@ function bare(frames: readonly LumaImage[], settings: PassSettings): SideOutcome
 }
 
 /** The app's scan over `frames`: a still picture is given as the same frame again and again. */
-function app(frames: readonly LumaImage[]): Outcome["app"] & { firstSeen: SideOutcome } {
-  const decoder = new ScanDecoder(rememberingReader);
+function app(
+  frames: readonly LumaImage[],
+  engines: "both" | "zxing",
+): Outcome["app"] & { firstSeen: SideOutcome } {
+  const decoder = new ScanDecoder(
+    rememberingReader,
+    engines === "both" ? rememberingLinear : undefined,
+  );
   const outcome: Outcome["app"] & { firstSeen: SideOutcome } = { frameMs: [], firstSeen: {} };
   for (let i = 0; i < READ_FRAMES; i++) {
     const frame = frames[i % frames.length];
@@ -147,9 +177,12 @@ async function framesOf(job: Job): Promise<LumaImage[]> {
 async function run(job: Job): Promise<Outcome> {
   remembered.clear();
   const frames = await framesOf(job);
-  const { firstSeen, ...appOutcome } = app(frames);
+  const { firstSeen, ...appOutcome } = app(frames, "both");
+  // Read second, the one engine's passes are remembered from the first: its time says nothing.
+  const today = app(frames, "zxing");
   return {
     app: appOutcome,
+    today: { code: today.code, frames: today.frames },
     firstSeen,
     tryHarder: bare(frames, BARE_TRY_HARDER),
     fast: bare(frames, BARE_FAST),

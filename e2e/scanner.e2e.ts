@@ -194,7 +194,10 @@ test.describe("reading a code", () => {
         expect(await answer(page)).toEqual({ kind: "barcode", rawContent: "REPEAT-7" });
         expect(await leftovers(page)).toEqual(released);
       }
-      expect(requests.filter((url) => url.endsWith(".wasm"))).toHaveLength(1);
+      // The two engines, ZXing and ZBar, each fetched once.
+      const wasm = requests.filter((url) => url.endsWith(".wasm"));
+      expect(wasm).toHaveLength(2);
+      expect(new Set(wasm).size).toBe(2);
     } finally {
       await browser.close();
     }

@@ -3,6 +3,7 @@
 import type { Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "../hub/http/security-policy.ts";
+import { noticesPlugin } from "./notices.ts";
 
 function securityPolicyMeta(): Plugin {
   return {
@@ -21,6 +22,7 @@ function securityPolicyMeta(): Plugin {
 export function appShellPlugins(): PluginOption[] {
   return [
     securityPolicyMeta(),
+    noticesPlugin(),
     VitePWA({
       strategies: "generateSW",
       // The app registers the worker itself, behind its platform interface.

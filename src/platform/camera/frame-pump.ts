@@ -1,5 +1,6 @@
-// Takes the video's frames to the decoder one at a time: a frame that arrives while the last
-// is still decoding is skipped, so the decoder always works on the newest picture.
+// Takes the video's frames to the decoder, as many at once as it has workers: a frame that
+// arrives while every worker is still decoding is skipped, so the decoder always works on the
+// newest pictures.
 
 import type { Frame } from "../decoder/scan-protocol.ts";
 
@@ -49,26 +50,27 @@ function frameWaiter(video: HTMLVideoElement): FrameWaiter {
 }
 
 /**
- * Hands the newest frame of `video` to `consume` each time the previous one is done with,
- * until the answered stop function is called. `consume` owns the frame it is given.
+ * Hands the newest frame of `video` to `consume` each time fewer than `capacity` frames are
+ * with it, until the answered stop function is called. `consume` owns the frame it is given.
  */
 export function pumpFrames(
   video: HTMLVideoElement,
   consume: (frame: Frame, grabbedAt: number) => Promise<void>,
+  capacity = 1,
 ): () => void {
   const waitForFrame = frameWaiter(video);
   const pump = {
     stopped: false,
-    busy: false,
+    busy: 0,
     frameWaiting: false,
     cancelWait: undefined as (() => void) | undefined,
   };
 
   const next = () => {
-    if (pump.stopped || pump.busy || !pump.frameWaiting) return;
+    if (pump.stopped || pump.busy >= capacity || !pump.frameWaiting) return;
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
     pump.frameWaiting = false;
-    pump.busy = true;
+    pump.busy++;
     const grabbedAt = performance.now();
     grabFrame(video)
       .then((frame) => {
@@ -82,7 +84,7 @@ export function pumpFrames(
         // A frame that could not be grabbed (the video is between frames) is simply skipped.
       })
       .finally(() => {
-        pump.busy = false;
+        pump.busy--;
         next();
       });
   };

@@ -2,7 +2,10 @@
 // camera frames, as the scan view gives it frames, and must answer the code within ten. The
 // read-rate bench measures the same path on many more pictures; this keeps it from rotting.
 import { afterAll, expect, it } from "vitest";
-import { DecoderClient } from "./decoder-client.ts";
+import zbarWasmUrl from "@undecaf/zbar-wasm/dist/zbar.wasm?url";
+import zxingWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { DecoderPool } from "./decoder-client.ts";
+import type { DecodeReply, DecodeRequest, WorkerStart } from "./scan-protocol.ts";
 import { pictureFrame } from "./testing/picture-frame.ts";
 
 const pictures = import.meta.glob<string>("./testing/barcodes/*.{webp,png,jpg}", {
@@ -22,7 +25,7 @@ const samples = Object.entries(pictures).map(([path, url]) => ({
   text: texts[path.replace(/\.\w+$/, ".txt")],
 }));
 
-const client = new DecoderClient();
+const client = new DecoderPool();
 afterAll(() => client.terminate());
 
 async function picture(url: string): Promise<ImageData> {
@@ -70,4 +73,67 @@ it("has a picture of every format", () => {
 
 it.each(samples)("$name reads as its text, within ten frames", async ({ url, text }) => {
   expect(await scan(await picture(url))).toBe(text);
+});
+
+it("weighs the frames three workers read in the order they were sent", async () => {
+  const pool = new DecoderPool(3);
+  try {
+    const sample = samples.find((s) => s.name.startsWith("ean13"));
+    const image = await picture(sample?.url ?? "");
+    const frames = pool.startScan([]);
+    const whole = { x: 0, y: 0, width: image.width, height: image.height };
+    const weighed: number[] = [];
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => {
+        const data = new Uint8ClampedArray(image.data);
+        data[0] = i;
+        const frame = pictureFrame(new ImageData(data, image.width, image.height), i);
+        return frames.decode(frame, whole).then((answer) => {
+          weighed.push(i);
+          return answer;
+        });
+      }),
+    );
+    expect(weighed).toEqual([...weighed].sort((a, b) => a - b));
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    const codes = answers.flatMap((answer) => (answer.ok ? answer.codes : []));
+    expect(new Set(codes)).toEqual(new Set([sample?.text]));
+  } finally {
+    pool.terminate();
+  }
+});
+
+it("reads a frame that reached a worker before its engines did", async () => {
+  const worker = new Worker(new URL("./scan-worker.ts", import.meta.url), { type: "module" });
+  try {
+    const sample = samples.find((s) => s.name.startsWith("qrcode"));
+    const image = await picture(sample?.url ?? "");
+    const replied = new Promise<DecodeReply>((resolve) => {
+      worker.onmessage = (event: MessageEvent<DecodeReply>) => resolve(event.data);
+    });
+    const frame = pictureFrame(image, 0);
+    const request: DecodeRequest = {
+      kind: "frame",
+      id: 1,
+      scan: 1,
+      index: 0,
+      frame,
+      formats: [],
+      waiting: [],
+    };
+    worker.postMessage(request, [frame]);
+    const compile = async (url: string) => WebAssembly.compileStreaming(fetch(url));
+    const start: WorkerStart = {
+      kind: "start",
+      zxing: await compile(zxingWasmUrl),
+      zbar: await compile(zbarWasmUrl),
+    };
+    worker.postMessage(start);
+    const reply = await replied;
+    expect(reply.ok && new Set(reply.reading.seen.map((code) => code.text))).toEqual(
+      new Set([sample?.text]),
+    );
+  } finally {
+    worker.terminate();
+  }
 });

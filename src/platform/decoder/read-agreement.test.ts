@@ -274,3 +274,78 @@ describe("which of several codes is answered", () => {
     expect(feed([[qr("OUTER", 400, 400), qr("INNER", 550, 100)]])).toEqual([undefined]);
   });
 });
+
+describe("a confirming look's read of another value at a waiting code's place", () => {
+  const looked = { ...MISREAD, confirming: true, rivalOnly: true };
+
+  it.each([
+    {
+      name: "stands against the code as a rival",
+      frames: [[EAN], [looked], [EAN], [EAN]],
+      answers: [undefined, undefined, undefined, EAN.text],
+    },
+    {
+      name: "is no reading of its own, however often",
+      frames: [[looked], [{ ...looked, scale: 2 }], [looked]],
+      answers: [undefined, undefined, undefined],
+    },
+  ])("$name", ({ frames, answers }) => {
+    expect(feed(frames)).toEqual(answers);
+  });
+});
+
+describe("two engines", () => {
+  const zbar = (c: SeenCode, more: Partial<SeenCode> = {}): SeenCode => ({
+    ...c,
+    engine: "ZBar",
+    binarizer: "ZBar",
+    ...more,
+  });
+  const code39 = code("WALQR", { format: "Code39", symbology: "Code39" });
+  const code128 = (text: string) => code(text, { format: "Code128", symbology: "Code128" });
+
+  it.each([
+    {
+      name: "agreeing in one picture at one sampling are two readings",
+      frames: [[still(EAN), still(zbar(EAN))]],
+      answers: [EAN.text],
+    },
+    {
+      name: "one engine's two readings of one picture at one sampling are still one",
+      frames: [[still(zbar(EAN)), still(zbar(EAN))], [still(zbar(EAN))]],
+      answers: [undefined, undefined],
+    },
+    {
+      name: "ZBar's reading at another sampling counts as ZXing's would",
+      frames: [[still(zbar(EAN))], [still(zbar(EAN), { scale: 2 })]],
+      answers: [undefined, EAN.text],
+    },
+    {
+      name: "a value the other engine contradicts in the same frame is no read, either one",
+      frames: [[EAN, zbar(MISREAD)], [EAN], [zbar(MISREAD)]],
+      answers: [undefined, undefined, undefined],
+    },
+    {
+      name: "the frame where they contradict each other reads nothing; later frames do",
+      frames: [[EAN, zbar(MISREAD)], [EAN], [EAN], [EAN]],
+      answers: [undefined, undefined, undefined, EAN.text],
+    },
+    {
+      name: "a Code 39 still needs three readings, two engines in one frame being two",
+      frames: [[code39, zbar(code39)], [code39]],
+      answers: [undefined, "WALQR"],
+    },
+    {
+      name: "ZBar's Code 128 read without FNC4 is no rival of ZXing's",
+      frames: [[code128("óó12ab"), zbar(code128("ss12ab"))], [code128("óó12ab")]],
+      answers: [undefined, "óó12ab"],
+    },
+    {
+      name: "and ZXing's reading still stands against it",
+      frames: [[code128("óó12ab"), zbar(code128("ss12ab"))], [zbar(code128("ss12ab"))]],
+      answers: [undefined, undefined],
+    },
+  ])("$name", ({ frames, answers }) => {
+    expect(feed(frames)).toEqual(answers);
+  });
+});

@@ -129,6 +129,32 @@
 //   EAN-13 has no quiet zone for an add-on to stand past. Asked only where bars go on past such
 //   a code (one more read of the pass's picture); it took the samples' UPC-Es from 9 to 11
 //   (two with a price add-on) and no wrong read.
+// - Linear codes are read by two engines, ZXing and ZBar (zbar-luma-reader.ts), on the
+//   viewfinder of one frame in four (at its own size) and in every confirming look. Two engines find edges and
+//   bars each in their own way, so their readings are independent of each other whatever the
+//   picture and its sampling: two that agree in one frame make a code sure (a Code 39 still
+//   needs a third), and ZBar's readings are otherwise weighed as ZXing's are. Where one engine
+//   reads a value and the other another in the same place of one frame, that frame reads
+//   nothing, for either value, and the rival's frame counts against it as any rival's does;
+//   where one engine read both, neither is sure from it on, as before. (Holding the value back
+//   for the whole window instead lost the worn UPC-A of the decode step's test pictures, whose
+//   one line in four ZXing misreads where ZBar reads it right.) Guards against nothing new; it
+//   is what lets a code only one sampling of a still reads through at once, and ZBar read
+//   codes ZXing missed. The samples at 0.75 and 0.5 of their
+//   size: 106 and 61 linear codes right against 89 and 53 with ZXing alone; the stress set's
+//   docs/performance-history.md has the rest. ZBar alone returns more wrong texts, so three
+//   rules keep it to what it is sure of: where ZBar reads two values of one family in one
+//   place of a picture it says nothing there (scan-decoder.ts's abstaining; a worn UPC-A of
+//   the samples read so at one line in four was never answered without it); another value that
+//   a confirming look reads at a waiting code's place (rivalOnly) stands against that code and
+//   is no reading of its own (a UPC-E sequence whose ZBar reading waited was confirmed as
+//   ZXing's misread of it, 0051100000100 for 0058200006209, check sequence 465; dropping such
+//   reads altogether let a misread through on develop still 2644, which they had held back);
+//   and ZBar's reading of a Code 128 without FNC4 (below) does not stand against ZXing's.
+// - ZBar takes no FNC4: a Code 128 with characters past ASCII reads there as the same
+//   characters less their top bit ("s" for "ó"). That reading is the same bars, read short;
+//   it is no rival of ZXing's full reading, which stands against it (code128-1/6.png of the
+//   samples was not answered without it).
 // - Of the codes that pass, the one nearest the middle of the viewfinder is answered; two
 //   different codes on top of each other (a code printed inside another) answer nothing.
 import type { Rect } from "./luma-image.ts";
@@ -146,6 +172,13 @@ export interface SeenCode extends Sighting {
   barsGoOn?: boolean;
   /** Read by a confirming look at the place of a code that waited (scan-decoder.ts). */
   confirming?: boolean;
+  /** The engine that read it: ZBar, or (absent) ZXing. */
+  engine?: "ZBar";
+  /**
+   * Read by a confirming look at another code's place: it stands against that code as a
+   * rival, and is no reading of its own value.
+   */
+  rivalOnly?: boolean;
 }
 
 export interface Point {
@@ -197,7 +230,9 @@ function placeOf(box: Rect): Rect {
 export const overlap = (a: Rect, b: Rect) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-const samePlace = (a: SeenCode, b: SeenCode) => overlap(placeOf(a.box), placeOf(b.box));
+/** Whether two codes' places overlap: where a code's box is, and around it. */
+export const samePlace = (a: { box: Rect }, b: { box: Rect }) =>
+  overlap(placeOf(a.box), placeOf(b.box));
 
 const distance = (box: Rect, to: Point) =>
   Math.hypot(box.x + box.width / 2 - to.x, box.y + box.height / 2 - to.y);
@@ -228,17 +263,18 @@ export class ReadAgreement {
   #sure(code: SeenCode): boolean {
     if (SELF_CHECKING.has(code.format) && code.spareCorrection !== 0) return true;
     const key = keyOf(code);
-    const own = this.#claims.filter((claim) => claim.key === key);
+    const own = this.#claims.filter((claim) => claim.key === key && !claim.code.rivalOnly);
     if (own.some((claim) => claim.code.barsGoOn)) return false;
     if (apart(own) < readingsNeeded(code)) return false;
     // Rivals count from the frame this value was first read on: a code that left the view
     // before it came (the last one of a queue) is no rival, one still read beside it is.
     const since = own[0]?.frame ?? 0;
-    const frames = new Set(own.map((claim) => claim.frame));
     // A confirming look reads at another sampling on purpose, where the plan's own passes may
     // have read a rival: that frame's plan still read one value only.
-    const planFrames = new Set(own.filter((c) => !c.code.confirming).map((c) => c.frame));
+    const plan = own.filter((c) => !c.code.confirming);
     const rivals = new Map<string, Set<number>>();
+    /** Frames where the other engine's plan read a rival: they read nothing, either value. */
+    const contradicted = new Set<number>();
     for (const claim of this.#claims) {
       if (
         claim.frame >= since &&
@@ -246,13 +282,20 @@ export class ReadAgreement {
         claim.code.symbology === code.symbology &&
         samePlace(claim.code, code) &&
         !cutShort(claim.code, code) &&
-        !partOf(claim.code, code)
+        !partOf(claim.code, code) &&
+        !withoutFnc4(claim.code, code)
       ) {
-        // A frame that read both has no say on which is right: neither is sure from it on.
-        if (planFrames.has(claim.frame) && !claim.code.confirming) return false;
+        const planBoth = plan.filter((c) => c.frame === claim.frame && !claim.code.confirming);
+        // A frame one engine read both in has no say on which is right: neither is sure from
+        // it on.
+        if (planBoth.some((c) => c.code.engine === claim.code.engine)) return false;
+        if (planBoth.length > 0) contradicted.add(claim.frame);
         rivals.set(claim.key, (rivals.get(claim.key) ?? new Set()).add(claim.frame));
       }
     }
+    const standing = own.filter((claim) => !contradicted.has(claim.frame));
+    if (apart(standing) < readingsNeeded(code)) return false;
+    const frames = new Set(standing.map((claim) => claim.frame));
     for (const rival of rivals.values()) if (frames.size < rival.size + LEAD_NEEDED) return false;
     return true;
   }
@@ -266,8 +309,8 @@ export class ReadAgreement {
   lonely(): SeenCode[] {
     const waiting = new Map<string, SeenCode>();
     for (const claim of [...this.#claims].reverse()) {
-      if (waiting.has(claim.key) || claim.code.lines === 0) continue;
-      const own = this.#claims.filter((other) => other.key === claim.key);
+      if (waiting.has(claim.key) || claim.code.lines === 0 || claim.code.rivalOnly) continue;
+      const own = this.#claims.filter((other) => other.key === claim.key && !other.code.rivalOnly);
       if (own.some((other) => other.code.barsGoOn)) continue;
       if (apart(own) >= readingsNeeded(claim.code)) continue;
       waiting.set(claim.key, claim.code);
@@ -304,6 +347,8 @@ function apart(readings: readonly Claim[]): number {
  * pixels is read alike every time that same threshold meets that same grid.
  */
 function independent(a: SeenCode, b: SeenCode): boolean {
+  // Two engines find edges and bars each in their own way: they share no misreading.
+  if (a.engine !== b.engine) return true;
   // ZXing reads a linear code's scan lines with one threshold a line whichever binarizer the
   // pass asked for: the two read such a code alike, pixel for pixel.
   const linear = a.lines > 0 || b.lines > 0;
@@ -324,6 +369,22 @@ function cutShort(part: SeenCode, whole: SeenCode): boolean {
     part.format === whole.format &&
     part.text.length < whole.text.length &&
     whole.text.includes(part.text)
+  );
+}
+
+/**
+ * ZBar's reading of a Code 128 whose characters past ASCII ZXing read (FNC4 before each): ZBar
+ * takes no FNC4, and gives each such character less its top bit, "s" for "ó". The same bars,
+ * read short of that; it says nothing against ZXing's reading, which still stands against it.
+ */
+function withoutFnc4(zbar: SeenCode, zxing: SeenCode): boolean {
+  return (
+    zbar.engine === "ZBar" &&
+    zxing.engine === undefined &&
+    zbar.format === "Code128" &&
+    zxing.format === "Code128" &&
+    [...zxing.text].some((c) => c.charCodeAt(0) > 0x7f) &&
+    zbar.text === [...zxing.text].map((c) => String.fromCharCode(c.charCodeAt(0) & 0x7f)).join("")
   );
 }
 

@@ -183,6 +183,42 @@ describe("a linear code that one sampling of a still picture reads", () => {
     expect(answeredOn(tryHarderReader()).index).toBe(2);
   });
 
+  it("takes a confirming look's other value at its place for a rival, not a reading", () => {
+    // The plan's harder looks read "C"; the looks at its place alone read "D" there instead.
+    const reader: LumaReader = {
+      read: (image, pass) => {
+        if (!pass.tryHarder) return [];
+        const [code] = whiteBlockCode(image);
+        if (!code) return [];
+        if (image.width >= VIEWFINDER.width) return [code];
+        return [{ ...code, text: "D", bytes: Uint8Array.of(68) }];
+      },
+    };
+    const decoder = new ScanDecoder(reader);
+    for (let index = 0; index < 10; index++) {
+      const { answer, seen } = decoder.decode(index, still, VIEWFINDER);
+      expect(seen.filter((code) => code.text === "D").every((code) => code.rivalOnly)).toBe(true);
+      expect(answer?.text).not.toBe("D");
+    }
+  });
+
+  it("hears nothing from ZBar where it read two values in one place", () => {
+    const linear = {
+      read: (image: LumaImage) =>
+        whiteBlockCode(image).flatMap((code) => [
+          code,
+          { ...code, text: "D", bytes: Uint8Array.of(68) },
+        ]),
+    };
+    const decoder = new ScanDecoder({ read: () => [] }, linear);
+    for (let index = 0; index < 4; index++) {
+      expect(decoder.decode(index, still, VIEWFINDER).seen).toEqual([]);
+    }
+    const agreeing = new ScanDecoder({ read: () => [] }, { read: whiteBlockCode });
+    // ZBar reads the viewfinder of one frame in four, the second.
+    expect(agreeing.decode(1, still, VIEWFINDER).seen.map((code) => code.engine)).toContain("ZBar");
+  });
+
   it("takes no confirming look where a camera's next frame reads it again", () => {
     const looks: number[] = [];
     let readThisFrame = false;

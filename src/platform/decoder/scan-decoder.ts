@@ -3,7 +3,9 @@
 import { AIM_PIXELS, framePasses, type DecodePass } from "./decode-plan.ts";
 import { gs1Check } from "./gs1-check.ts";
 import { clampRect, cropAndScale, type LumaImage, type Rect } from "./luma-image.ts";
-import { ReadAgreement, overlap, type SeenCode } from "./read-agreement.ts";
+import { overlap, samePlace, type SeenCode } from "./read-agreement.ts";
+import { ScanAgreement, type FrameReading, type WaitingCode } from "./scan-agreement.ts";
+import type { LinearReader } from "./zbar-luma-reader.ts";
 import type { LumaReader, Sighting } from "./zxing-luma-reader.ts";
 import { MAY_BE_PART, MODULES, WITH_ADD_ON, barsGoOn } from "./bars-go-on.ts";
 
@@ -16,22 +18,42 @@ export interface FrameOutcome {
 
 export class ScanDecoder {
   readonly #reader: LumaReader;
-  readonly #agreement = new ReadAgreement();
+  readonly #linear: LinearReader | undefined;
+  readonly #agreement = new ScanAgreement();
   /** The linear codes that wait for a second sampling, and the passes that read them. */
-  #waiting: { code: SeenCode; pass: DecodePass }[] = [];
-  /** The pass that read each code, for as long as the agreement keeps the code. */
-  readonly #passOf = new WeakMap<SeenCode, DecodePass>();
+  #waiting: WaitingCode[] = [];
 
-  constructor(reader: LumaReader) {
+  /** `linear` is the second engine, which reads the viewfinder's linear codes beside ZXing. */
+  constructor(reader: LumaReader, linear?: LinearReader) {
     this.#reader = reader;
+    this.#linear = linear;
   }
 
   /** Reads frame number `index` of the scan; `viewfinder` is in frame pixels. */
   decode(index: number, frame: LumaImage, viewfinder?: Rect): FrameOutcome {
+    const reading = this.look(index, frame, viewfinder, this.#waiting);
+    const { answer, waiting } = this.#agreement.add(index, reading);
+    this.#waiting = waiting;
+    return { answer, seen: reading.seen };
+  }
+
+  /**
+   * Reads frame number `index` with the plan's passes, and `waiting`'s codes with a confirming
+   * look each, without weighing what it read: a scan read by several workers weighs every
+   * frame's reading in one agreement (scan-agreement.ts).
+   */
+  look(
+    index: number,
+    frame: LumaImage,
+    viewfinder: Rect | undefined,
+    waiting: readonly WaitingCode[],
+  ): FrameReading {
     const seen: SeenCode[] = [];
+    const passes: DecodePass[] = [];
     const picture = fingerprint(frame);
     const confirming = new Set<DecodePass>();
-    const read = (pass: DecodePass) => this.#read(frame, pass, picture, confirming, seen);
+    const read = (pass: DecodePass) =>
+      this.#read(frame, pass, picture, confirming, { seen, passes });
     for (const pass of framePasses(index, frame, viewfinder)) read(pass);
     // A camera's next frame differs from the last: where its own passes read a waiting code
     // again, that is the second reading, and the confirming look would only cost time.
@@ -42,27 +64,24 @@ export class ScanDecoder {
           other.text === code.text &&
           other.picture !== code.picture,
       );
-    for (const { code, pass } of this.#waiting
-      .filter((w) => !readAgain(w))
-      .slice(0, MOST_CONFIRMING)) {
+    for (const { code, pass } of waiting.filter((w) => !readAgain(w)).slice(0, MOST_CONFIRMING)) {
       const look = confirmingPass(index, frame, code, pass);
       if (look) {
         confirming.add(look);
+        const before = seen.length;
         read(look);
+        // The look was at this code's pixels: another value of its family read there stands
+        // against this code, and is no reading of its own.
+        for (const other of seen.slice(before)) {
+          if (other.symbology === code.symbology && other.text !== code.text) {
+            if (samePlace(other, code)) other.rivalOnly = true;
+          }
+        }
       }
     }
     const middle = viewfinder ?? { x: 0, y: 0, width: frame.width, height: frame.height };
     const aim = { x: middle.x + middle.width / 2, y: middle.y + middle.height / 2 };
-    const answer = this.#agreement.add(index, seen, aim);
-    this.#waiting = [];
-    if (!answer) {
-      for (const code of this.#agreement.lonely()) {
-        const pass = this.#passOf.get(code);
-        if (pass) this.#waiting.push({ code, pass });
-      }
-      this.#waiting.sort((a, b) => distanceTo(a.code.box, aim) - distanceTo(b.code.box, aim));
-    }
-    return { answer, seen };
+    return { ...withZXingEnds(seen, passes), aim };
   }
 
   /** Reads one pass of the frame into `seen`, in frame pixels. */
@@ -71,13 +90,16 @@ export class ScanDecoder {
     pass: DecodePass,
     picture: number,
     confirming: ReadonlySet<DecodePass>,
-    seen: SeenCode[],
+    into: { seen: SeenCode[]; passes: DecodePass[] },
   ): void {
     const image = cropAndScale(frame, pass.region, pass.scale);
     // The picture's own size says how far it was scaled, rounding included.
     const sx = image.width / pass.region.width;
     const sy = image.height / pass.region.height;
-    for (const code of this.#reader.read(image, pass)) {
+    const zxing = this.#reader.read(image, pass);
+    const zbar = abstaining((pass.bothEngines && this.#linear?.read(image)) || []);
+    for (const code of [...zxing, ...zbar]) {
+      const engine = zxing.includes(code) ? undefined : ("ZBar" as const);
       const read: SeenCode = {
         ...code,
         box: {
@@ -96,15 +118,16 @@ export class ScanDecoder {
           },
           to: { x: pass.region.x + code.line.to.x / sx, y: pass.region.y + code.line.to.y / sy },
         },
-        binarizer: pass.binarizer,
+        binarizer: engine ?? pass.binarizer,
         scale: pass.scale,
         picture,
+        ...(engine && { engine }),
         ...(confirming.has(pass) && { confirming: true }),
         barsGoOn:
           MAY_BE_PART.has(code.format) && barsGoOn(image, code) && !this.#addOn(image, code, pass),
       };
-      seen.push(read);
-      this.#passOf.set(read, pass);
+      into.seen.push(read);
+      into.passes.push(pass);
     }
   }
 
@@ -127,6 +150,52 @@ export class ScanDecoder {
           !barsGoOn(image, whole),
       );
   }
+}
+
+/**
+ * ZBar's reads of one picture less those of a place where it read two values of one family:
+ * there it cannot tell which is right (a line in four of a worn UPC-A reads other digits whose
+ * check digit holds), and it says nothing, for or against, leaving the place to ZXing as it was
+ * before ZBar read beside it. Costs none of ZXing's reads, and ZBar's only where it misread.
+ */
+function abstaining(reads: readonly Sighting[]): Sighting[] {
+  return reads.filter(
+    (code) =>
+      !reads.some(
+        (other) =>
+          other.symbology === code.symbology && other.text !== code.text && samePlace(other, code),
+      ),
+  );
+}
+
+/**
+ * ZBar's line through a code is drawn from where its scan lines ended, rougher than ZXing's,
+ * which follows the bars of one line from its first to its last: where ZXing read the same
+ * value in the same frame, in the same place, a ZBar read of a format that may be a part of a
+ * longer code (MAY_BE_PART) takes ZXing's look past the ends instead of its own.
+ */
+function withZXingEnds(
+  seen: readonly SeenCode[],
+  passes: readonly DecodePass[],
+): { seen: SeenCode[]; passes: DecodePass[] } {
+  const kept = { seen: [] as SeenCode[], passes: [] as DecodePass[] };
+  seen.forEach((code, i) => {
+    const pass = passes[i];
+    if (!pass) return;
+    if (code.engine === "ZBar" && MAY_BE_PART.has(code.format)) {
+      const twins = seen.filter(
+        (other) =>
+          other.engine === undefined &&
+          other.format === code.format &&
+          other.text === code.text &&
+          overlap(other.box, code.box),
+      );
+      if (twins.length > 0) code.barsGoOn = twins.some((twin) => twin.barsGoOn);
+    }
+    kept.seen.push(code);
+    kept.passes.push(pass);
+  });
+  return kept;
 }
 
 /** Confirming looks a frame may add at most: the nearest codes to the aim first. */
@@ -208,6 +277,7 @@ function confirmingPass(
           binarizer: "LocalAverage",
           region,
           scale,
+          bothEngines: true,
         };
       }
     }
@@ -218,9 +288,6 @@ function confirmingPass(
 /** Whether an ITF is an ITF-14 (a carton's GTIN) whose GS1 check digit holds. */
 const gs1Checked = (text: string) =>
   /^\d{14}$/.test(text) && gs1Check(text.slice(0, 13)) === text.slice(13);
-
-const distanceTo = (box: Rect, to: { x: number; y: number }) =>
-  Math.hypot(box.x + box.width / 2 - to.x, box.y + box.height / 2 - to.y);
 
 /**
  * A hash of every 61st pixel of the frame (FNV-1a): two camera frames always differ somewhere
