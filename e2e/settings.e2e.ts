@@ -205,3 +205,17 @@ test.describe("the settings route", () => {
     await acknowledge(page, "عملیات با موفقیت انجام شد");
   });
 });
+
+test("names the licences of what the app is built with, ZBar's LGPL in full", async ({ page }) => {
+  await page.goto("/");
+  await settled(page);
+  await openSettings(page);
+  const link = page.getByRole("link", { name: "مجوزهای نرم‌افزارهای به‌کاررفته" });
+  await expect(link).toBeVisible();
+  await link.click();
+  await expect(page).toHaveURL(/\/notices\.txt$/);
+  const text = await page.locator("body").innerText();
+  expect(text).toContain("@undecaf/zbar-wasm");
+  expect(text).toContain("GNU LESSER GENERAL PUBLIC LICENSE");
+  expect(text).toContain("zxing-wasm");
+});

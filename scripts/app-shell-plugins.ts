@@ -38,8 +38,9 @@ export function appShellPlugins(): PluginOption[] {
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         navigateFallback: "index.html",
         // Served on the app's origin, the back office's paths are its own, even when opened
-        // as a page; so are the hub's /hub/ pages, which the phone never shows.
-        navigateFallbackDenylist: [/^\/api\//, /^\/hub(?:\/|$)/],
+        // as a page; so are the hub's /hub/ pages, which the phone never shows, and the
+        // licences' text, a file and not a screen of the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/hub(?:\/|$)/, /^\/notices\.txt$/],
         // Only the app's own files are cached. No runtime route exists that could keep a server
         // answer, on another origin or on the app's own.
         runtimeCaching: [],

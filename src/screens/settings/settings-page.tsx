@@ -377,6 +377,10 @@ function SettingsFormView({
         />
       </FormScope>
       <BoothSwitches />
+      {/* The licences of what the app is built with, ZBar's LGPL among them. */}
+      <a className={`settings-notices ${textRoleClass("bodySmall")}`} href="/notices.txt">
+        مجوزهای نرم‌افزارهای به‌کاررفته
+      </a>
     </div>
   );
 }
