@@ -71,6 +71,9 @@ const hub = await startHub({
 });
 try {
   await hub.outage!.setProvisionalEntry(true);
+  // Only credentials the back office has accepted are let in while it is away: each phone
+  // checks once before, as at the start of a shift.
+  for (let phone = 0; phone < PHONES; phone++) await check(hub.url, `W-${phone}`, phone);
   await backoffice.stop();
 
   const outage = await steady(hub.url, "Q", OUTAGE_SECONDS);

@@ -7,7 +7,9 @@ import type { Observe } from "../base/observe.ts";
 import type { Check, CheckBase, RecordDb } from "../record/checks.ts";
 import type { AcceptedCredentials } from "../record/credentials.ts";
 import {
+  entryKeyText,
   noteEntry,
+  pendingEntryKeys,
   provisionalEntry,
   setProvisionalEntry,
   waitingReplays,
@@ -95,6 +97,12 @@ export class OutageDesk {
   #recount = false;
   readonly #changed = new Set<() => void>();
   readonly #unfollow: () => void;
+  /**
+   * On a venue of one hub (PGlite), every provisional entry still to be sent, by its key: this
+   * hub makes and sends them all, so it can tell a live check at once whether its code waits,
+   * without a statement that would queue behind the replay's in PGlite's one session.
+   */
+  #pendingKeys: Set<string> | undefined;
   #lastReachable: boolean | undefined;
   #lastAt: number | undefined;
   #lastRoundTripMs: number | undefined;
@@ -115,6 +123,7 @@ export class OutageDesk {
     const desk = new OutageDesk(options);
     desk.#machine = { ...desk.#machine, provisional: await provisionalEntry(options.db) };
     desk.#waiting = await waitingReplays(options.db);
+    if (options.mode === "marked") desk.#pendingKeys = await pendingEntryKeys(options.db);
     options.observe.metrics.queueLength.set(desk.#waiting);
     // A queue left by the last run goes out as soon as the back office is known to answer.
     desk.#apply({ kind: "started" });
@@ -191,6 +200,9 @@ export class OutageDesk {
    */
   async heldForReplay(base: CheckBase): Promise<HubAnswer | undefined> {
     if (this.#waiting === 0 || base.service !== "ticket" || base.code === "") return undefined;
+    if (this.#pendingKeys !== undefined && !this.#pendingKeys.has(this.#keyOf(base))) {
+      return undefined;
+    }
     return heldForReplay(this.#o, base).catch((error: unknown) => {
       // Not known: the back office decides, as without a queue.
       this.#o.observe.caught("held for replay", error);
@@ -207,8 +219,26 @@ export class OutageDesk {
   }
 
   /** Answers a check the back office could not take; queues it when it is let in. */
-  answer(held: HeldCheck): Promise<HubAnswer> {
-    return decide(this.#o, held);
+  async answer(held: HeldCheck): Promise<HubAnswer> {
+    const answer = await decide(this.#o, held);
+    if (answer.check.verdict === "provisional" && answer.check.service === "ticket") {
+      this.#pendingKeys?.add(this.#keyOf(answer.check));
+    }
+    return answer;
+  }
+
+  #keyOf(check: {
+    service: Check["service"];
+    receivedAt: Date;
+    placeId: string | undefined;
+    code: string;
+  }) {
+    return entryKeyText({
+      service: check.service,
+      day: this.#o.dayKey(check.receivedAt),
+      placeId: check.placeId,
+      code: check.code,
+    });
   }
 
   close(): void {
@@ -332,6 +362,7 @@ export class OutageDesk {
           clock: this.#o.clock,
           observe: this.#o.observe,
           dayStart: this.#o.dayStart,
+          onSettled: (replay) => this.#pendingKeys?.delete(this.#keyOf(replay)),
           ...(this.#o.replayDeadlineMs === undefined
             ? {}
             : { deadlineMs: this.#o.replayDeadlineMs }),

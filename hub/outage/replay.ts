@@ -13,6 +13,7 @@ import {
   waitingReplays,
   type ClaimMode,
   type Claimed,
+  type Replay,
   type SendingEnd,
 } from "../record/outage.ts";
 import type { Sealer } from "../record/seal.ts";
@@ -40,6 +41,8 @@ export interface ReplayParts {
   readonly observe: Observe;
   readonly dayStart: (at: Date) => Date;
   readonly deadlineMs?: number;
+  /** Told of each check that will not be sent again (answered, or set aside). */
+  readonly onSettled?: (replay: Replay) => void;
 }
 
 async function sendOne(parts: ReplayParts, { replay, sending }: Claimed): Promise<SendingEnd> {
@@ -146,8 +149,14 @@ export async function replayRound(parts: ReplayParts, stop: AbortSignal): Promis
     graceMs: SENDING_GRACE_MS,
   };
   while (!stop.aborted) {
-    const result = await claimAndSend(parts.db, options, (claimed) => sendOne(parts, claimed));
+    let replay: Replay | undefined;
+    const result = await claimAndSend(parts.db, options, (claimed) => {
+      replay = claimed.replay;
+      return sendOne(parts, claimed);
+    });
     if (result === "empty") return (await waitingReplays(parts.db)) === 0;
+    const settled = result.kind !== "failed" || result.last;
+    if (settled && replay !== undefined) parts.onSettled?.(replay);
     // The back office is not there: the round rests. A check it took and did not answer waits
     // for its next try, and the rest goes on now.
     if (result.kind === "failed" && !result.reached) return false;

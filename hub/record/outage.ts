@@ -196,6 +196,31 @@ export async function pendingEntry(db: RecordDb, key: EntryKey): Promise<Entry |
       };
 }
 
+/** One entry's key as text, for a set of them in memory. */
+export function entryKeyText(key: EntryKey): string {
+  return JSON.stringify([key.service, key.day, storable(key.placeId ?? ""), storable(key.code)]);
+}
+
+/** Every provisional entry whose check waits to be sent: its key. */
+export async function pendingEntryKeys(db: RecordDb): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom("entries as e")
+    .innerJoin("replays as r", "r.check_key", "e.check_key")
+    .select(["e.service", "e.day", "e.place_key", "e.code"])
+    .where("r.state", "in", ["queued", "sending"])
+    .execute();
+  return new Set(
+    rows.map((row) =>
+      entryKeyText({
+        service: row.service,
+        day: row.day,
+        placeId: row.place_key === "" ? undefined : row.place_key,
+        code: row.code,
+      }),
+    ),
+  );
+}
+
 /**
  * A code the back office let in takes its entry of the day, so that a provisional decision at
  * any hub of the venue knows of it at once, not when this hub's record is next written.
