@@ -18,6 +18,8 @@ export interface ScanFigures {
   firstFrameMs: number[];
   /** From grabbing the frame that answered to its answer. */
   answeringFrameMs: number[];
+  /** Frames whose reading reached the page, up to the one that answered. */
+  framesRead: number[];
   longestTaskMs: number;
 }
 
@@ -84,32 +86,37 @@ async function attempts(durationMs: number, warmFrames: number): Promise<Attempt
  */
 async function scans(count: number, warm: number): Promise<ScanFigures> {
   let first: number | undefined;
-  let answering: { frame: DecodedFrame; at: number } | undefined;
+  let answering: { frame: DecodedFrame; at: number; read: number } | undefined;
+  let read = 0;
   const camera = webCamera({
     onFrameDecoded: (frame) => {
       const now = performance.now();
       first ??= now - frame.roundTripMs;
-      if (frame.found) answering ??= { frame, at: now };
+      read++;
+      if (frame.found) answering ??= { frame, at: now, read };
     },
   });
   const reader = cameraScanner({ camera });
   for (let i = 0; i < warm; i++) await reader.scan(SCAN_OPTIONS);
   const firstFrameMs: number[] = [];
   const answeringFrameMs: number[] = [];
+  const framesRead: number[] = [];
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     first = undefined;
     answering = undefined;
+    read = 0;
     const answer = await reader.scan(SCAN_OPTIONS);
-    const found = answering as { frame: DecodedFrame; at: number } | undefined;
+    const found = answering as { frame: DecodedFrame; at: number; read: number } | undefined;
     if (answer.kind !== "barcode" || !found || first === undefined) {
       throw new Error(`scan ${i} read nothing`);
     }
     firstFrameMs.push(found.at - first);
     answeringFrameMs.push(found.frame.roundTripMs);
+    framesRead.push(found.read);
   }
   camera.dispose();
-  return { firstFrameMs, answeringFrameMs, longestTaskMs: longestTaskSince(start) };
+  return { firstFrameMs, answeringFrameMs, framesRead, longestTaskMs: longestTaskSince(start) };
 }
 
 window.phoneBench = { attempts, scans };
