@@ -45,11 +45,12 @@ const longestTaskSince = (start: number) =>
 async function attempts(durationMs: number, warmFrames: number): Promise<AttemptFigures> {
   const frames: DecodedFrame[] = [];
   let start = 0;
+  let end = 0;
   let seen = 0;
   let shown = 0;
   const countShown = (video: HTMLVideoElement) =>
     video.requestVideoFrameCallback(() => {
-      if (start > 0) shown++;
+      if (start > 0 && end === 0) shown++;
       countShown(video);
     });
   const camera = webCamera({
@@ -62,14 +63,19 @@ async function attempts(durationMs: number, warmFrames: number): Promise<Attempt
         if (seen === warmFrames) start = performance.now();
         return;
       }
+      if (end > 0) return;
       frames.push(frame);
       if (performance.now() - start >= durationMs) {
+        // The window ends at its last decoded frame: stopping the scan view takes time of its
+        // own, which is no frame's.
+        end = performance.now();
         document.querySelector<HTMLButtonElement>(".camera-scan__button")?.click();
       }
     },
   });
   await cameraScanner({ camera }).scan(SCAN_OPTIONS);
-  const elapsed = performance.now() - start;
+  if (end === 0) throw new Error("the scan view closed before its window did");
+  const elapsed = end - start;
   camera.dispose();
   return {
     framesPerSecond: (frames.length * 1000) / elapsed,
