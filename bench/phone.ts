@@ -1,15 +1,17 @@
 // `npm run bench:phone`: the scan view at a mid-range phone's speed, against today's app in the
 // same run. Chromium runs on at most four cores (taskset) with every one of its threads held
 // to a quarter of one core (bench/phone-quota.ts): about a phone's core, four times slower
-// than this machine's. Today's app is the scan view built from the commit this branch left
-// main at (`--base REF` for another), with this bench's page; both builds are served side by
-// side and measured in turns, on the same fake camera clips at 30 frames a second:
+// than this machine's. Today's app is the scan view as it was before it read on several
+// workers with two engines (TODAY; `--base REF` for another), with this bench's page; both
+// builds are served side by side and measured in turns, on the same fake camera clips at 30
+// frames a second:
 //
 // - attempts a second on a blank clip (frames decoded, the camera giving 30), and the worker's
 //   time a frame;
 // - on a Code 128 clip, scans from the first frame with the code in view to its answer on the
-//   page (the request leaves right after), and the answering frame alone, after three scans
-//   left out (the decoder loads, and its workers' code is compiled as they read);
+//   page (the request leaves right after), the answering frame alone, and how many frames were
+//   read to the answer, after three scans left out (the decoder loads, and its workers' code
+//   is compiled as they read);
 // - the longest main-thread task while scanning.
 //
 // The last line is the figure the target is held to: `phone 1920x1080: <N> attempts a second`.
@@ -59,6 +61,12 @@ const LONGEST_TASK_MS = 50;
 
 type Build = "today" | "now";
 
+/**
+ * The scan view of one worker and one engine, the last before it read on up to four workers
+ * with ZBar beside ZXing: the merge base with main stopped being that once those were merged.
+ */
+const TODAY = "2f8f5db";
+
 /** The cores the browser runs on: the machine's last ones, away from the usual first ones. */
 function cpuList(): string {
   const total = availableParallelism();
@@ -100,8 +108,7 @@ async function todaysTree(base: string): Promise<string> {
 }
 
 function baseCommit(): string {
-  if (values.base) return values.base;
-  return execFileSync("git", ["-C", repo, "merge-base", "HEAD", "main"], {
+  return execFileSync("git", ["-C", repo, "rev-parse", "--short", values.base ?? TODAY], {
     encoding: "utf8",
   }).trim();
 }
@@ -275,6 +282,7 @@ function print(results: Map<string, Record<Build, Figures>>, base: string, cores
     const decodeMs = (f: Figures) => median(f.attempts.flatMap((a) => a.decodeMs));
     const first = (f: Figures) => median(f.scans.flatMap((s) => s.firstFrameMs));
     const answering = (f: Figures) => median(f.scans.flatMap((s) => s.answeringFrameMs));
+    const framesRead = (f: Figures) => median(f.scans.flatMap((s) => s.framesRead));
     const longest = (f: Figures) =>
       max([...f.attempts.map((a) => a.longestTaskMs), ...f.scans.map((s) => s.longestTaskMs)]);
     last = fps(now);
@@ -303,6 +311,7 @@ function print(results: Map<string, Record<Build, Figures>>, base: string, cores
     row("worker's ms a frame", decodeMs, "reported", undefined);
     row("code's first frame → its answer, ms", first, "ratio ≤ 1", (_, r) => r <= 1, 0);
     row("the answering frame, grab → answer, ms", answering, "reported", undefined, 0);
+    row("frames read to the answer", framesRead, "reported", undefined);
     row("longest main-thread task, ms", longest, `≤ ${LONGEST_TASK_MS}`, (v) => v <= 50, 0);
   }
   const head = ["Figure", "Now", `Today (${base.slice(0, 7)})`, "Ratio", "Target", "OK"];

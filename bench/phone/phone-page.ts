@@ -18,6 +18,8 @@ export interface ScanFigures {
   firstFrameMs: number[];
   /** From grabbing the frame that answered to its answer. */
   answeringFrameMs: number[];
+  /** Frames whose reading reached the page, up to the one that answered. */
+  framesRead: number[];
   longestTaskMs: number;
 }
 
@@ -43,11 +45,12 @@ const longestTaskSince = (start: number) =>
 async function attempts(durationMs: number, warmFrames: number): Promise<AttemptFigures> {
   const frames: DecodedFrame[] = [];
   let start = 0;
+  let end = 0;
   let seen = 0;
   let shown = 0;
   const countShown = (video: HTMLVideoElement) =>
     video.requestVideoFrameCallback(() => {
-      if (start > 0) shown++;
+      if (start > 0 && end === 0) shown++;
       countShown(video);
     });
   const camera = webCamera({
@@ -60,14 +63,19 @@ async function attempts(durationMs: number, warmFrames: number): Promise<Attempt
         if (seen === warmFrames) start = performance.now();
         return;
       }
+      if (end > 0) return;
       frames.push(frame);
       if (performance.now() - start >= durationMs) {
+        // The window ends at its last decoded frame: stopping the scan view takes time of its
+        // own, which is no frame's.
+        end = performance.now();
         document.querySelector<HTMLButtonElement>(".camera-scan__button")?.click();
       }
     },
   });
   await cameraScanner({ camera }).scan(SCAN_OPTIONS);
-  const elapsed = performance.now() - start;
+  if (end === 0) throw new Error("the scan view closed before its window did");
+  const elapsed = end - start;
   camera.dispose();
   return {
     framesPerSecond: (frames.length * 1000) / elapsed,
@@ -84,32 +92,37 @@ async function attempts(durationMs: number, warmFrames: number): Promise<Attempt
  */
 async function scans(count: number, warm: number): Promise<ScanFigures> {
   let first: number | undefined;
-  let answering: { frame: DecodedFrame; at: number } | undefined;
+  let answering: { frame: DecodedFrame; at: number; read: number } | undefined;
+  let read = 0;
   const camera = webCamera({
     onFrameDecoded: (frame) => {
       const now = performance.now();
       first ??= now - frame.roundTripMs;
-      if (frame.found) answering ??= { frame, at: now };
+      read++;
+      if (frame.found) answering ??= { frame, at: now, read };
     },
   });
   const reader = cameraScanner({ camera });
   for (let i = 0; i < warm; i++) await reader.scan(SCAN_OPTIONS);
   const firstFrameMs: number[] = [];
   const answeringFrameMs: number[] = [];
+  const framesRead: number[] = [];
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     first = undefined;
     answering = undefined;
+    read = 0;
     const answer = await reader.scan(SCAN_OPTIONS);
-    const found = answering as { frame: DecodedFrame; at: number } | undefined;
+    const found = answering as { frame: DecodedFrame; at: number; read: number } | undefined;
     if (answer.kind !== "barcode" || !found || first === undefined) {
       throw new Error(`scan ${i} read nothing`);
     }
     firstFrameMs.push(found.at - first);
     answeringFrameMs.push(found.frame.roundTripMs);
+    framesRead.push(found.read);
   }
   camera.dispose();
-  return { firstFrameMs, answeringFrameMs, longestTaskMs: longestTaskSince(start) };
+  return { firstFrameMs, answeringFrameMs, framesRead, longestTaskMs: longestTaskSince(start) };
 }
 
 window.phoneBench = { attempts, scans };

@@ -26,6 +26,8 @@ export interface DecodePass extends PassSettings {
   scale: number;
   /** The second engine (ZBar) reads the same picture for linear codes too. */
   bothEngines?: boolean;
+  /** Only the second engine reads the picture: ZXing read it at this sampling already. */
+  onlyZBar?: boolean;
 }
 
 export interface FrameSize {

@@ -120,6 +120,7 @@ it("reads a frame that reached a worker before its engines did", async () => {
       frame,
       formats: [],
       waiting: [],
+      known: [],
     };
     worker.postMessage(request, [frame]);
     const compile = async (url: string) => WebAssembly.compileStreaming(fetch(url));

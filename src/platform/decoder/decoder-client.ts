@@ -105,6 +105,7 @@ export class DecoderPool {
     let index = 0;
     let weighed = 0;
     let waiting: WaitingCode[] = [];
+    let known: string[] = [];
     /**
      * Replies that came before an earlier frame's, held until theirs is weighed; a frame that
      * could not be sent has none, and is passed over.
@@ -118,6 +119,7 @@ export class DecoderPool {
         else if (reply) {
           const outcome = agreement.add(weighed, reply.reading);
           waiting = outcome.waiting;
+          known = [...outcome.known];
           const codes = outcome.answer ? [outcome.answer.text] : [];
           answer({ ok: true, codes, decodeMs: reply.decodeMs });
         }
@@ -128,7 +130,7 @@ export class DecoderPool {
       decode: (frame, viewfinder) => {
         const place = { scan, index: index++, viewfinder };
         return new Promise<FrameAnswer>((answer, reject) => {
-          this.#send(frame, formats, place, waiting).then(
+          this.#send(frame, formats, place, { waiting, known }).then(
             (reply) => {
               held.set(place.index, { reply, answer });
               weigh();
@@ -149,7 +151,7 @@ export class DecoderPool {
     frame: Frame,
     formats: readonly string[],
     place: { scan: number; index: number; viewfinder: Rect | undefined },
-    waiting: readonly WaitingCode[],
+    agreed: Pick<DecodeRequest, "waiting" | "known">,
   ): Promise<DecodeReply> {
     const id = this.#nextId++;
     if (this.broken) {
@@ -168,7 +170,7 @@ export class DecoderPool {
     target.sent++;
     return new Promise((resolve) => {
       target.pending.set(id, resolve);
-      const request: DecodeRequest = { kind: "frame", ...place, id, frame, formats, waiting };
+      const request: DecodeRequest = { kind: "frame", ...place, ...agreed, id, frame, formats };
       try {
         target.worker.postMessage(request, [frame]);
       } catch (error) {

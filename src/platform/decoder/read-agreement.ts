@@ -211,7 +211,8 @@ interface Claim {
 
 const hex = (bytes: Uint8Array) =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-const keyOf = (code: SeenCode) => `${code.symbology}/${code.format}/${hex(code.bytes)}`;
+/** A code's value: two readings of it with the same key read the same. */
+export const keyOf = (code: SeenCode) => `${code.symbology}/${code.format}/${hex(code.bytes)}`;
 
 /**
  * A linear code's box is often only the few scan lines that read it; the printed symbol is
@@ -307,15 +308,12 @@ export class ReadAgreement {
    * latest reading of each speaks for it.
    */
   lonely(): SeenCode[] {
-    const waiting = new Map<string, SeenCode>();
-    for (const claim of [...this.#claims].reverse()) {
-      if (waiting.has(claim.key) || claim.code.lines === 0 || claim.code.rivalOnly) continue;
-      const own = this.#claims.filter((other) => other.key === claim.key && !other.code.rivalOnly);
-      if (own.some((other) => other.code.barsGoOn)) continue;
-      if (apart(own) >= readingsNeeded(claim.code)) continue;
-      waiting.set(claim.key, claim.code);
-    }
-    return [...waiting.values()];
+    return lonelyAmong(this.#claims);
+  }
+
+  /** The keys (keyOf) of the codes read since the agreement's window began. */
+  known(): Set<string> {
+    return new Set(this.#claims.map((claim) => claim.key));
   }
 
   #forget(frame: number): void {
@@ -325,6 +323,22 @@ export class ReadAgreement {
     this.#claims.splice(0, stale);
   }
 }
+
+function lonelyAmong(claims: readonly Claim[]): SeenCode[] {
+  const waiting = new Map<string, SeenCode>();
+  for (const claim of [...claims].reverse()) {
+    if (waiting.has(claim.key) || claim.code.lines === 0 || claim.code.rivalOnly) continue;
+    const own = claims.filter((other) => other.key === claim.key && !other.code.rivalOnly);
+    if (own.some((other) => other.code.barsGoOn)) continue;
+    if (apart(own) >= readingsNeeded(claim.code)) continue;
+    waiting.set(claim.key, claim.code);
+  }
+  return [...waiting.values()];
+}
+
+/** The codes of one frame's reading that, weighed alone, would be lonely(). */
+export const lonelyIn = (seen: readonly SeenCode[]): SeenCode[] =>
+  lonelyAmong(seen.map((code) => ({ frame: 0, key: keyOf(code), code })));
 
 /**
  * Readings a value needs that are independent of one another: two, and three for a Code 39,

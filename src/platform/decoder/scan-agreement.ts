@@ -27,6 +27,8 @@ export interface Weighed {
   answer: SeenCode | undefined;
   /** The codes the next frames look at again, nearest the aim first. */
   waiting: WaitingCode[];
+  /** The keys (keyOf) of every code the agreement holds a reading of. */
+  known: Set<string>;
 }
 
 export class ScanAgreement {
@@ -51,7 +53,7 @@ export class ScanAgreement {
         (a, b) => distanceTo(a.code.box, reading.aim) - distanceTo(b.code.box, reading.aim),
       );
     }
-    return { answer, waiting };
+    return { answer, waiting, known: this.#agreement.known() };
   }
 }
 

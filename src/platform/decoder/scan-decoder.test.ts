@@ -2,6 +2,7 @@
 // internal pixmap entry, the plan's crops and enlargements, and boxes back in frame pixels.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { getInstance, setModuleArgs } from "@undecaf/zbar-wasm";
 import bwipjs from "bwip-js/node";
 import { PNG } from "pngjs";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -10,16 +11,23 @@ import { stressCase, stressFrames } from "../../../scripts/stress-frames.ts";
 import type { DecodePass } from "./decode-plan.ts";
 import type { LumaImage, Rect } from "./luma-image.ts";
 import { lumaFromRgba } from "./luma-image.ts";
+import { keyOf } from "./read-agreement.ts";
 import { barsGoOn } from "./bars-go-on.ts";
 import { ScanDecoder } from "./scan-decoder.ts";
+import { zbarReader, type LinearReader, type ZBarInstance } from "./zbar-luma-reader.ts";
 import { lumaReader, type LumaReader, type Sighting } from "./zxing-luma-reader.ts";
 
 let module: ZXingReaderModule;
+let zbar: ZBarInstance;
 
 beforeAll(async () => {
-  const wasm = createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm");
+  const require = createRequire(import.meta.url);
+  const wasm = require.resolve("zxing-wasm/reader/zxing_reader.wasm");
   const wasmBinary = (await readFile(wasm)).buffer as ArrayBuffer;
   module = await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+  const zbarWasm = (await readFile(require.resolve("@undecaf/zbar-wasm/dist/zbar.wasm"))).buffer;
+  setModuleArgs({ wasmBinary: zbarWasm } as Parameters<typeof setModuleArgs>[0]);
+  zbar = await getInstance();
 });
 
 const WIDTH = 1280;
@@ -31,7 +39,7 @@ async function frameWith(
   bcid: string,
   text: string,
   at: { x: number; y: number },
-  more: { addongap?: number } = {},
+  more: { addongap?: number; padding?: number } = {},
 ) {
   const linear = bcid !== "qrcode";
   const options = { bcid, text, scale: 2, backgroundcolor: "FFFFFF", padding: 8, ...more };
@@ -114,6 +122,14 @@ describe("a scan's frames", () => {
     expect(box?.y).toBeGreaterThanOrEqual(drawn.y - 2);
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(drawn.x + drawn.width + 2);
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(drawn.y + drawn.height + 2);
+  });
+
+  it("with ZBar beside ZXing, answer a Code 128 on the frame that first read it", async () => {
+    // ZBar wants the quiet zone a printer leaves, ten modules: it takes a paler one for a bar.
+    const at = { x: 520, y: 300 };
+    const { frame } = await frameWith("code128", "TKT-2024-00917", at, { padding: 20 });
+    const decoder = new ScanDecoder(lumaReader(module, []), zbarReader(zbar, []));
+    expect(scan(decoder, frame)).toMatchObject({ index: 0, answer: { text: "TKT-2024-00917" } });
   });
 
   it("read a code far from the viewfinder in the look at the whole frame", async () => {
@@ -291,6 +307,69 @@ describe("a linear code that one sampling of a still picture reads", () => {
         if (decoder.decode(index, label, whole).answer) answered = index;
       }
       expect(answered).toBe(at);
+    });
+  });
+
+  describe("new to the scan, read by ZXing alone", () => {
+    const other = (code: Sighting): Sighting => ({ ...code, text: "D", bytes: Uint8Array.of(68) });
+    /**
+     * ZXing reads the code in the whole frame at its own size only, one sampling; `zbar` is
+     * what ZBar reads in a picture. `alone` are the pictures ZBar read that ZXing did not.
+     */
+    const engines = (zbarReads: (image: LumaImage) => Sighting[]) => {
+      const zxingPictures = new Set<LumaImage>();
+      const alone: LumaImage[] = [];
+      const reader: LumaReader = {
+        read: (image) => {
+          zxingPictures.add(image);
+          return image.width === WIDTH ? whiteBlockCode(image) : [];
+        },
+      };
+      const linear: LinearReader = {
+        read: (image) => {
+          if (!zxingPictures.has(image)) alone.push(image);
+          return zbarReads(image);
+        },
+      };
+      return { decoder: new ScanDecoder(reader, linear), alone };
+    };
+
+    it.each([
+      { zbar: "reads it too", reads: whiteBlockCode, answer: "C" },
+      { zbar: "reads nothing", reads: () => [], answer: undefined },
+      {
+        zbar: "reads another value there",
+        reads: (image: LumaImage) => whiteBlockCode(image).map(other),
+        answer: undefined,
+      },
+    ])("gets a look by ZBar at its place in the same frame: ZBar $zbar", ({ reads, answer }) => {
+      const { decoder, alone } = engines(reads);
+      const { answer: answered, seen } = decoder.decode(0, still, VIEWFINDER);
+      expect(answered?.text).toBe(answer);
+      // One look, at its place (half its length past each side) at the sampling ZXing read.
+      expect(alone.map(({ width, height }) => [width, height])).toEqual([[80, 41]]);
+      expect(seen.filter((code) => code.text === "D").every((code) => code.rivalOnly)).toBe(true);
+    });
+
+    it.each([
+      { held: "answered", reads: whiteBlockCode },
+      { held: "waiting for another sampling", reads: () => [] },
+    ])("gets no such look again once the agreement holds it, $held", ({ reads }) => {
+      const { decoder, alone } = engines(reads);
+      decoder.decode(0, still, VIEWFINDER);
+      // Frame 1 is ZBar's own frame in the plan's cycle, frame 2 one of ZXing's alone.
+      const moving = still.data.slice();
+      moving[0] = 1;
+      decoder.decode(2, { ...still, data: moving }, VIEWFINDER);
+      expect(alone).toHaveLength(1);
+    });
+
+    it("gets none where the agreement's page says it knows the code", () => {
+      const { decoder, alone } = engines(whiteBlockCode);
+      const [code] = engines(() => []).decoder.look(0, still, VIEWFINDER, []).seen;
+      const known = new Set([code ? keyOf(code) : ""]);
+      expect(decoder.look(0, still, VIEWFINDER, [], known).seen).toHaveLength(1);
+      expect(alone).toEqual([]);
     });
   });
 

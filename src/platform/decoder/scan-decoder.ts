@@ -3,7 +3,7 @@
 import { AIM_PIXELS, framePasses, type DecodePass } from "./decode-plan.ts";
 import { gs1Check } from "./gs1-check.ts";
 import { clampRect, cropAndScale, type LumaImage, type Rect } from "./luma-image.ts";
-import { overlap, samePlace, type SeenCode } from "./read-agreement.ts";
+import { keyOf, lonelyIn, overlap, samePlace, type SeenCode } from "./read-agreement.ts";
 import { ScanAgreement, type FrameReading, type WaitingCode } from "./scan-agreement.ts";
 import type { LinearReader } from "./zbar-luma-reader.ts";
 import type { LumaReader, Sighting } from "./zxing-luma-reader.ts";
@@ -22,6 +22,8 @@ export class ScanDecoder {
   readonly #agreement = new ScanAgreement();
   /** The linear codes that wait for a second sampling, and the passes that read them. */
   #waiting: WaitingCode[] = [];
+  /** The codes the agreement holds readings of. */
+  #known: ReadonlySet<string> = new Set();
 
   /** `linear` is the second engine, which reads the viewfinder's linear codes beside ZXing. */
   constructor(reader: LumaReader, linear?: LinearReader) {
@@ -31,22 +33,25 @@ export class ScanDecoder {
 
   /** Reads frame number `index` of the scan; `viewfinder` is in frame pixels. */
   decode(index: number, frame: LumaImage, viewfinder?: Rect): FrameOutcome {
-    const reading = this.look(index, frame, viewfinder, this.#waiting);
-    const { answer, waiting } = this.#agreement.add(index, reading);
+    const reading = this.look(index, frame, viewfinder, this.#waiting, this.#known);
+    const { answer, waiting, known } = this.#agreement.add(index, reading);
     this.#waiting = waiting;
+    this.#known = known;
     return { answer, seen: reading.seen };
   }
 
   /**
-   * Reads frame number `index` with the plan's passes, and `waiting`'s codes with a confirming
-   * look each, without weighing what it read: a scan read by several workers weighs every
-   * frame's reading in one agreement (scan-agreement.ts).
+   * Reads frame number `index` with the plan's passes, `waiting`'s codes with a confirming
+   * look each, and with ZBar the place of a code new to the scan (not `known`) that ZXing
+   * alone read at one sampling, without weighing what it read: a scan read by several workers
+   * weighs every frame's reading in one agreement (scan-agreement.ts).
    */
   look(
     index: number,
     frame: LumaImage,
     viewfinder: Rect | undefined,
     waiting: readonly WaitingCode[],
+    known: ReadonlySet<string> = new Set(),
   ): FrameReading {
     const seen: SeenCode[] = [];
     const passes: DecodePass[] = [];
@@ -64,8 +69,16 @@ export class ScanDecoder {
           other.text === code.text &&
           other.picture !== code.picture,
       );
-    for (const { code, pass } of waiting.filter((w) => !readAgain(w)).slice(0, MOST_CONFIRMING)) {
-      const look = confirmingPass(index, frame, code, pass);
+    const looks = [
+      ...waiting
+        .filter((w) => !readAgain(w))
+        .map(({ code, pass }) => ({ code, look: confirmingPass(index, frame, code, pass) })),
+      ...this.#newToScan(seen, passes, known, waiting).map(({ code, pass }) => ({
+        code,
+        look: otherEnginePass(frame, code, pass),
+      })),
+    ];
+    for (const { code, look } of looks.slice(0, MOST_CONFIRMING)) {
       if (look) {
         confirming.add(look);
         const before = seen.length;
@@ -84,6 +97,33 @@ export class ScanDecoder {
     return { ...withZXingEnds(seen, passes), aim };
   }
 
+  /**
+   * The linear codes this frame's passes read at one sampling, with ZXing alone, that the
+   * scan's agreement has no reading of yet: ZBar reads each one's place in this same frame.
+   * Two engines that agree in one frame make a code sure, so a clean code is answered by the
+   * frame that first read it, not by the next one, which the plan may give its harder look (at
+   * a phone's speed that frame took 60 to 110 ms at 1920x1080). A code the agreement already
+   * has (waiting, sure, or held back) is left to the confirming looks as before.
+   */
+  #newToScan(
+    seen: readonly SeenCode[],
+    passes: readonly DecodePass[],
+    known: ReadonlySet<string>,
+    waiting: readonly WaitingCode[],
+  ): WaitingCode[] {
+    if (!this.#linear) return [];
+    const waitingKeys = new Set(waiting.map(({ code }) => keyOf(code)));
+    const found: WaitingCode[] = [];
+    for (const code of lonelyIn(seen)) {
+      const pass = passes[seen.indexOf(code)];
+      // Where ZBar read the same picture beside ZXing, it had its look there already.
+      if (!pass || pass.bothEngines || code.engine !== undefined) continue;
+      if (known.has(keyOf(code)) || waitingKeys.has(keyOf(code))) continue;
+      found.push({ code, pass });
+    }
+    return found;
+  }
+
   /** Reads one pass of the frame into `seen`, in frame pixels. */
   #read(
     frame: LumaImage,
@@ -96,8 +136,10 @@ export class ScanDecoder {
     // The picture's own size says how far it was scaled, rounding included.
     const sx = image.width / pass.region.width;
     const sy = image.height / pass.region.height;
-    const zxing = this.#reader.read(image, pass);
-    const zbar = abstaining((pass.bothEngines && this.#linear?.read(image)) || []);
+    const zxing = pass.onlyZBar ? [] : this.#reader.read(image, pass);
+    const zbar = abstaining(
+      ((pass.bothEngines || pass.onlyZBar) && this.#linear?.read(image)) || [],
+    );
     for (const code of [...zxing, ...zbar]) {
       const engine = zxing.includes(code) ? undefined : ("ZBar" as const);
       const read: SeenCode = {
@@ -283,6 +325,36 @@ function confirmingPass(
     }
   }
   return undefined;
+}
+
+/**
+ * ZBar's look at the place of a code ZXing read: the sampling ZXing read it at (two engines'
+ * readings are independent whatever the sampling), within the pixel budget where it was
+ * enlarged. The place reaches as far past the code as a confirming look's, or half as far for a
+ * code that cannot be a part of a longer one.
+ */
+function otherEnginePass(
+  frame: LumaImage,
+  code: SeenCode,
+  pass: DecodePass,
+): DecodePass | undefined {
+  const margin = MAY_BE_PART.has(code.format) ? CONFIRM_MARGIN : CONFIRM_MARGIN_WHOLE;
+  const grow = margin * Math.max(code.box.width, code.box.height);
+  const region = clampRect(
+    {
+      x: code.box.x - grow,
+      y: code.box.y - grow,
+      width: code.box.width + 2 * grow,
+      height: code.box.height + 2 * grow,
+    },
+    frame.width,
+    frame.height,
+  );
+  const pixels = region.width * region.height;
+  if (pixels <= 0) return undefined;
+  const budget = Math.sqrt(AIM_PIXELS / pixels);
+  const scale = pass.scale <= 1 ? pass.scale : Math.max(1, Math.min(pass.scale, budget));
+  return { ...pass, region, scale, onlyZBar: true };
 }
 
 /** Whether an ITF is an ITF-14 (a carton's GTIN) whose GS1 check digit holds. */

@@ -34,6 +34,11 @@ export interface DecodeRequest extends FramePlace {
   formats: readonly string[];
   /** The codes the scan's agreement waits on, for this frame's confirming looks. */
   waiting: readonly WaitingCode[];
+  /**
+   * The keys of the codes the scan's agreement holds readings of: a code not among them that
+   * ZXing reads alone gets a look by ZBar in the same frame (scan-decoder.ts).
+   */
+  known: readonly string[];
 }
 
 export type WorkerMessage = WorkerStart | DecodeRequest;

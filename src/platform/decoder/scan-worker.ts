@@ -77,7 +77,8 @@ async function decode(request: DecodeRequest): Promise<DecodeReply> {
     const decoder = decoderFor(modules, request);
     const luma = await frameLuma(request.frame);
     const viewfinder = inPixels(request.viewfinder, request.frame, luma);
-    const reading = decoder.look(request.index, luma, viewfinder, request.waiting);
+    const known = new Set(request.known);
+    const reading = decoder.look(request.index, luma, viewfinder, request.waiting, known);
     return { id: request.id, ok: true, reading, decodeMs: performance.now() - started };
   } catch (error) {
     return { id: request.id, ok: false, message: String(error) };
