@@ -278,22 +278,8 @@ function confirmingPass(
   code: SeenCode,
   pass: DecodePass,
 ): DecodePass | undefined {
-  const place = (margin: number) => {
-    const grow = margin * Math.max(code.box.width, code.box.height);
-    const region = clampRect(
-      {
-        x: code.box.x - grow,
-        y: code.box.y - grow,
-        width: code.box.width + 2 * grow,
-        height: code.box.height + 2 * grow,
-      },
-      frame.width,
-      frame.height,
-    );
-    return region.width > 0 && region.height > 0 ? region : undefined;
-  };
-  const places = [place(CONFIRM_MARGIN)];
-  if (!MAY_BE_PART.has(code.format)) places.push(place(CONFIRM_MARGIN_WHOLE));
+  const places = [placeAround(frame, code, CONFIRM_MARGIN)];
+  if (!MAY_BE_PART.has(code.format)) places.push(placeAround(frame, code, CONFIRM_MARGIN_WHOLE));
   const modules = MODULES[code.format]?.(code.text.length);
   const length = code.line
     ? Math.hypot(code.line.to.x - code.line.from.x, code.line.to.y - code.line.from.y)
@@ -339,6 +325,15 @@ function otherEnginePass(
   pass: DecodePass,
 ): DecodePass | undefined {
   const margin = MAY_BE_PART.has(code.format) ? CONFIRM_MARGIN : CONFIRM_MARGIN_WHOLE;
+  const region = placeAround(frame, code, margin);
+  if (!region) return undefined;
+  const budget = Math.sqrt(AIM_PIXELS / (region.width * region.height));
+  const scale = pass.scale <= 1 ? pass.scale : Math.max(1, Math.min(pass.scale, budget));
+  return { ...pass, region, scale, onlyZBar: true };
+}
+
+/** A code's box grown by `margin` of its longer side each way, within the frame. */
+function placeAround(frame: LumaImage, code: SeenCode, margin: number): Rect | undefined {
   const grow = margin * Math.max(code.box.width, code.box.height);
   const region = clampRect(
     {
@@ -350,11 +345,7 @@ function otherEnginePass(
     frame.width,
     frame.height,
   );
-  const pixels = region.width * region.height;
-  if (pixels <= 0) return undefined;
-  const budget = Math.sqrt(AIM_PIXELS / pixels);
-  const scale = pass.scale <= 1 ? pass.scale : Math.max(1, Math.min(pass.scale, budget));
-  return { ...pass, region, scale, onlyZBar: true };
+  return region.width > 0 && region.height > 0 ? region : undefined;
 }
 
 /** Whether an ITF is an ITF-14 (a carton's GTIN) whose GS1 check digit holds. */
