@@ -92,28 +92,45 @@ test.describe("on the sample back office", () => {
     });
   }
 
-  test("the day's file is in the venue's time zone and the page's words", async ({ page }) => {
-    const venue = await startVenue({ HUB_PASSWORD, TZ: "Asia/Tehran" });
-    try {
-      await fetch(`${venue.hub.url}/api/Place`, { headers: { authorization: SAMPLE_AUTH } });
-      await ticket(venue.hub.url, "1001", PHONE_A, SAMPLE_AUTH);
-      await page.setViewportSize({ width: 1280, height: 800 });
-      await logIn(page, venue.hub.url);
-      await expect(page.getByRole("table", { name: "بررسی‌ها" })).toContainText("1001");
-      const button = page.getByRole("link", { name: "دریافت فایل بررسی‌ها" });
-      await expect(button).toBeVisible();
-      const [download] = await Promise.all([page.waitForEvent("download"), button.click()]);
-      const text = await readFile(await download.path(), "utf8");
-      const [heading, row] = text.replace(/^\uFEFF/, "").split("\r\n");
-      expect(heading).toMatch(/^"زمان","هاب","خدمت","نتیجه","شناسه مکان","مکان",/);
-      expect(row).toMatch(
-        /^"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+03:30","[^"]+","کنترل بلیت","پذیرفته","1","گیشهٔ ورودی شمالی","phone-a","گوشی الف","1001",/,
-      );
-      expect(text).not.toMatch(/"ticket"|"accepted"/);
-    } finally {
-      await venue.close();
-    }
-  });
+  // The browser's zone may not be the venue's: Pago Pago is 25 hours behind Kiritimati, so
+  // their days never agree, and the day's file is still the venue's day.
+  for (const zones of [
+    { hub: "Asia/Tehran", browser: "UTC", offset: "\\+03:30" },
+    { hub: "Pacific/Kiritimati", browser: "Pacific/Pago_Pago", offset: "\\+14:00" },
+  ]) {
+    test(`the day's file is in the venue's time zone and the page's words: hub in ${zones.hub}, browser in ${zones.browser}`, async ({
+      browser,
+    }) => {
+      const venue = await startVenue({ HUB_PASSWORD, TZ: zones.hub });
+      const context = await browser.newContext({
+        locale: "fa-IR",
+        timezoneId: zones.browser,
+        viewport: { width: 1280, height: 800 },
+      });
+      const page = await context.newPage();
+      try {
+        await fetch(`${venue.hub.url}/api/Place`, { headers: { authorization: SAMPLE_AUTH } });
+        await ticket(venue.hub.url, "1001", PHONE_A, SAMPLE_AUTH);
+        await logIn(page, venue.hub.url);
+        await expect(page.getByRole("table", { name: "بررسی‌ها" })).toContainText("1001");
+        const button = page.getByRole("link", { name: "دریافت فایل بررسی‌ها" });
+        await expect(button).toBeVisible();
+        const [download] = await Promise.all([page.waitForEvent("download"), button.click()]);
+        const text = await readFile(await download.path(), "utf8");
+        const [heading, row] = text.replace(/^\uFEFF/, "").split("\r\n");
+        expect(heading).toMatch(/^"زمان","هاب","خدمت","نتیجه","شناسه مکان","مکان",/);
+        expect(row).toMatch(
+          new RegExp(
+            `^"\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d${zones.offset}","[^"]+","کنترل بلیت","پذیرفته","1","گیشهٔ ورودی شمالی","phone-a","گوشی الف","1001",`,
+          ),
+        );
+        expect(text).not.toMatch(/"ticket"|"accepted"/);
+      } finally {
+        await context.close();
+        await venue.close();
+      }
+    });
+  }
 });
 
 test.describe("an outage, live on a phone", () => {

@@ -71,6 +71,8 @@ export interface OutageStateJson {
 export interface SummaryJson {
   readonly now: string;
   readonly today: string;
+  /** The venue's day, YYYY-MM-DD in the hub's time: what the day's files take. */
+  readonly day: string;
   /** This hub's name. */
   readonly hub: string;
   readonly counts: {

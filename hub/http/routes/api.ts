@@ -169,6 +169,7 @@ export function apiRoutes(parts: ApiParts): HubRoute[] {
           json<SummaryJson>({
             now: at.toISOString(),
             today: today.toISOString(),
+            day: stampOf(today),
             hub: parts.hub,
             counts,
             slots,

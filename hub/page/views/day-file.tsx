@@ -41,7 +41,17 @@ const FILES = [
   { word: "دریافت فایل ورود و خروج", address: pageApi.movementsFile },
 ] as const;
 
-export default function DayFile({ today, keepDays }: { today: Date; keepDays: number }) {
+/**
+ * The picker's date of a day the hub names: the picker counts days in the browser's time,
+ * and the venue's day is the hub's, which near midnight a browser elsewhere would not agree on.
+ */
+export function dateOfStamp(stamp: string): Date {
+  const [year, month, day] = stamp.split("-").map(Number);
+  return new Date(year ?? 0, (month ?? 1) - 1, day ?? 1);
+}
+
+export default function DayFile({ today: day, keepDays }: { today: string; keepDays: number }) {
+  const today = dateOfStamp(day);
   const [picked, setPicked] = useState<Date | null>(today);
   const earliest = new Date(today.getTime() - keepDays * 24 * 60 * 60 * 1000);
   const valid = picked !== null && !Number.isNaN(picked.getTime());

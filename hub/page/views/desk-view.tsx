@@ -159,7 +159,7 @@ function Desk({
         <CountsBy title="به تفکیک دستگاه" label="دستگاه" desk={desk} rows={deviceRows} />
         {outageActive ? null : outage}
         <Suspense fallback={null}>
-          <DayFile today={new Date(summary.now)} keepDays={summary.record.keepDays} />
+          <DayFile today={summary.day} keepDays={summary.record.keepDays} />
         </Suspense>
         <SetupCodeCard places={summary.places} />
       </Box>
