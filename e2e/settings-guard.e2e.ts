@@ -153,18 +153,19 @@ test("eight tabs trying the settings password at the same moment get one try bet
     await tab.getByLabel("رمز عبور", { exact: true }).fill(`wrong-${i}`);
     tabs.push(tab);
   }
-  // Each tab presses «تائید» at the same moment of the machine's clock.
-  const at = Date.now() + 1_000;
+  // Each tab presses «تائید» on one message to them all: a channel delivers it to every tab at
+  // once.
   await Promise.all(
     tabs.map((tab) =>
-      tab.evaluate((moment) => {
+      tab.evaluate(() => {
         const confirm = [...document.querySelectorAll("button")].find(
           (button) => button.textContent?.trim() === "تائید",
         );
-        setTimeout(() => confirm?.click(), moment - Date.now());
-      }, at),
+        new BroadcastChannel("press-together").onmessage = () => confirm?.click();
+      }),
     ),
   );
+  await tabs[0]!.evaluate(() => new BroadcastChannel("press-together").postMessage("now"));
   const answers = await Promise.all(tabs.map((tab) => acknowledge(tab, "خطا در انجام عملیات")));
   expect(answers.filter((text) => text.startsWith("رمز عبور نادرست است!"))).toEqual([
     "رمز عبور نادرست است!\nتلاش بعدی تا ۶۰ ثانیهٔ دیگر ممکن نیست.",

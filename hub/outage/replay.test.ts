@@ -172,6 +172,8 @@ describe.each(["postgres", "pglite"] as const)("the replay on %s", (kind) => {
   let backoffice: TestBackoffice;
   const open: HubOnDb[] = [];
   const connections: Connection<Tables>[] = [];
+  /** A frozen hub's connections: its pool never gets its claim's connection back. */
+  const frozen = new Set<Connection<Tables>>();
 
   beforeAll(async () => {
     if (kind === "postgres") server = await startTestPostgres();
@@ -217,13 +219,12 @@ describe.each(["postgres", "pglite"] as const)("the replay on %s", (kind) => {
   });
   afterEach(async () => {
     for (const hub of open.splice(0)) await hub.close();
-    // A frozen hub's pool never gets its claim's connection back: it is not waited for.
     for (const connection of connections.splice(0)) {
-      await Promise.race([
-        connection.close().catch(() => undefined),
-        new Promise((resolve) => setTimeout(resolve, 1_000)),
-      ]);
+      const closed = connection.close().catch(() => undefined);
+      // A frozen hub's close would wait for ever: it is not waited for.
+      if (!frozen.has(connection)) await closed;
     }
+    frozen.clear();
     await backoffice.stop();
     if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   });
@@ -244,6 +245,7 @@ describe.each(["postgres", "pglite"] as const)("the replay on %s", (kind) => {
       const reached = new Promise<void>((resolve) => (stopped = resolve));
       // On PGlite the test's connection is the hub's own: one session in one hub.
       const firstConnection = kind === "postgres" ? await connect("first") : shared;
+      frozen.add(firstConnection);
       const first = await deskOn(
         firstConnection,
         "first",

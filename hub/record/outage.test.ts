@@ -115,7 +115,7 @@ describe.each(DATABASE_KINDS)("the outage record on %s", (kind) => {
   it("gives a queued check to one claim only, however many claim at once", async () => {
     for (let i = 0; i < 30; i++) await enqueue(db(), queued(`Q-${i}`, "a", i, sealer));
     const sent: string[] = [];
-    const claim = (hub: string) =>
+    const claim = (hub: string, rival?: string) =>
       claimAndSend(
         db(),
         // PGlite is one session: its claims mark the row; a server holds the claim's lock.
@@ -127,14 +127,15 @@ describe.each(DATABASE_KINDS)("the outage record on %s", (kind) => {
         },
         async ({ replay, sending }) => {
           await sending();
-          // The sending takes a while, as it does over a network: a window for a second claim.
-          await new Promise((resolve) => setTimeout(resolve, 5));
+          // While this check is being sent, another hub claims a whole check of its own.
+          if (rival !== undefined) await claim(rival);
           sent.push(replay.code);
           return { kind: "answered", status: 200, verdict: "accepted", message: "" };
         },
       );
-    const claimers = ["a", "b", "c", "d"].map(async (hub) => {
-      while ((await claim(hub)) !== "empty");
+    // Two hubs and a rival each: four claims at once, within the one pool's eight connections.
+    const claimers = ["a", "b"].map(async (hub) => {
+      while ((await claim(hub, `${hub}-rival`)) !== "empty");
     });
     await Promise.all(claimers);
     expect(sent.sort()).toEqual(Array.from({ length: 30 }, (_, i) => `Q-${i}`).sort());

@@ -2,17 +2,26 @@ import { describe, expect, it } from "vitest";
 import { indexedDbSharedValue } from "./indexed-db-shared-value.ts";
 import { webLocks } from "./web-locks.ts";
 
-/** Runs two pieces of work under `names` at once; answers the order their steps ran in. */
+/**
+ * Runs two pieces of work under `names` at once; answers the order their steps ran in. The
+ * first stays in until the second is in beside it, or is seen waiting for the lock.
+ */
 async function overlap(lock: ReturnType<typeof webLocks>, names: [string, string]) {
   const steps: string[] = [];
+  let letOut!: () => void;
+  const out = new Promise<void>((resolve) => (letOut = resolve));
   const work = (who: string) => async () => {
     steps.push(`${who} in`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (who === "b") letOut();
+    await out;
     steps.push(`${who} out`);
     return who;
   };
-  const answers = await Promise.all([lock.run(names[0], work("a")), lock.run(names[1], work("b"))]);
-  expect(answers).toEqual(["a", "b"]);
+  const both = Promise.all([lock.run(names[0], work("a")), lock.run(names[1], work("b"))]);
+  // The lock manager answers a query after the requests before it: b is held back by then.
+  const { pending = [] } = await navigator.locks.query();
+  if (pending.some((request) => request.name === names[1])) letOut();
+  expect(await both).toEqual(["a", "b"]);
   return steps;
 }
 
