@@ -4,38 +4,47 @@
 // the feed reads everything past the highest id it has seen.
 import type { Observe } from "../base/observe.ts";
 import type { RecordDb } from "./checks.ts";
+import { IdRangeFeed } from "./id-range-feed.ts";
 import { movementsBetween, type Movement } from "./movements.ts";
 import type { Notices } from "./venue-feed.ts";
 
 export const MOVEMENTS_CHANNEL = "hub_movements";
 
-const REMEMBERED = 20_000;
-const HIGHEST_ID = "9223372036854775807";
-
 export class MovementFeed {
-  readonly #db: RecordDb;
-  readonly #observe: Observe;
   readonly #listeners = new Set<(movements: readonly Movement[]) => void>();
-  readonly #seen = new Set<string>();
-  #highest = 0n;
+  readonly #movements: IdRangeFeed<Movement>;
   #unlisten: (() => Promise<void>) | undefined;
-  #reading: Promise<void> = Promise.resolve();
 
-  private constructor(db: RecordDb, observe: Observe) {
-    this.#db = db;
-    this.#observe = observe;
+  private constructor(db: RecordDb, observe: Observe, highest: bigint) {
+    this.#movements = new IdRangeFeed({
+      what: "movement feed",
+      highest,
+      between: (from, to) => movementsBetween(db, from, to),
+      tell: (movements) => {
+        for (const listener of this.#listeners) {
+          try {
+            listener(movements);
+          } catch (error) {
+            observe.caught("movement feed listener", error);
+          }
+        }
+      },
+      observe,
+    });
   }
 
   static async open(db: RecordDb, notices: Notices, observe: Observe): Promise<MovementFeed> {
-    const feed = new MovementFeed(db, observe);
     const row = await db
       .selectFrom("movements")
       .select((e) => e.fn.max("id").as("id"))
       .executeTakeFirst();
-    feed.#highest = BigInt((row?.id as string | null | undefined) ?? "0");
-    feed.#unlisten = await notices.listen(MOVEMENTS_CHANNEL, (payload) => feed.#written(payload), {
-      onGap: () => feed.#read((feed.#highest + 1n).toString(), HIGHEST_ID),
-    });
+    const highest = BigInt((row?.id as string | null | undefined) ?? "0");
+    const feed = new MovementFeed(db, observe, highest);
+    feed.#unlisten = await notices.listen(
+      MOVEMENTS_CHANNEL,
+      (payload) => feed.#movements.written(payload),
+      { onGap: () => feed.#movements.gap() },
+    );
     return feed;
   }
 
@@ -48,47 +57,5 @@ export class MovementFeed {
   async close(): Promise<void> {
     this.#listeners.clear();
     await this.#unlisten?.().catch(() => undefined);
-  }
-
-  #written(payload: string): void {
-    let range: { from?: unknown; to?: unknown };
-    try {
-      range = JSON.parse(payload) as typeof range;
-    } catch (error) {
-      this.#observe.caught("movement feed payload", error);
-      return;
-    }
-    if (typeof range.from !== "number" && typeof range.from !== "string") return;
-    if (typeof range.to !== "number" && typeof range.to !== "string") return;
-    this.#read(String(range.from), String(range.to));
-  }
-
-  #read(from: string, to: string): void {
-    this.#reading = this.#reading.then(async () => {
-      try {
-        const fresh = (await movementsBetween(this.#db, from, to)).filter(
-          (movement) => !this.#seen.has(movement.id),
-        );
-        for (const movement of fresh) {
-          this.#seen.add(movement.id);
-          if (BigInt(movement.id) > this.#highest) this.#highest = BigInt(movement.id);
-        }
-        if (this.#seen.size > REMEMBERED) {
-          // Ids only grow: the oldest remembered go first.
-          const drop = [...this.#seen].slice(0, this.#seen.size - REMEMBERED);
-          for (const id of drop) this.#seen.delete(id);
-        }
-        if (fresh.length === 0) return;
-        for (const listener of this.#listeners) {
-          try {
-            listener(fresh);
-          } catch (error) {
-            this.#observe.caught("movement feed listener", error);
-          }
-        }
-      } catch (error) {
-        this.#observe.caught("movement feed read", error);
-      }
-    });
   }
 }

@@ -5,6 +5,7 @@
 // down: then the feed says "gap" and reads again what it follows.
 import type { Observe } from "../base/observe.ts";
 import { checksBetween, type Check, type RecordDb, type WrittenCheck } from "./checks.ts";
+import { IdRangeFeed } from "./id-range-feed.ts";
 
 export const CHECKS_CHANNEL = "hub_checks";
 export const QUEUE_CHANNEL = "hub_queue";
@@ -26,34 +27,42 @@ export interface FeedListener {
   settings?(): void;
 }
 
-const REMEMBERED = 20_000;
-
 export class VenueFeed {
-  readonly #db: RecordDb;
   readonly #observe: Observe;
   readonly #listeners = new Set<FeedListener>();
-  readonly #seen = new Set<string>();
-  #highest = 0n;
+  readonly #checks: IdRangeFeed<WrittenCheck>;
   #unlisten: (() => Promise<void>)[] = [];
-  #reading: Promise<void> = Promise.resolve();
 
-  private constructor(db: RecordDb, observe: Observe) {
-    this.#db = db;
+  private constructor(db: RecordDb, observe: Observe, highest: bigint) {
     this.#observe = observe;
+    this.#checks = new IdRangeFeed({
+      what: "venue feed",
+      highest,
+      between: (from, to) => checksBetween(db, from, to),
+      tell: (checks) => {
+        for (const listener of this.#listeners) {
+          try {
+            listener.checks?.(checks);
+          } catch (error) {
+            this.#observe.caught("venue feed checks", error);
+          }
+        }
+      },
+      observe,
+    });
   }
 
   static async open(db: RecordDb, notices: Notices, observe: Observe): Promise<VenueFeed> {
-    const feed = new VenueFeed(db, observe);
     const row = await db
       .selectFrom("checks")
       .select((e) => e.fn.max("id").as("id"))
       .executeTakeFirst();
-    feed.#highest = BigInt((row?.id as string | null | undefined) ?? "0");
+    const feed = new VenueFeed(db, observe, BigInt((row?.id as string | null | undefined) ?? "0"));
     // One gap, however many channels were missed: everything is read again once.
     const gap = { onGap: () => feed.#gap() };
     const none = { onGap: () => undefined };
     feed.#unlisten = [
-      await notices.listen(CHECKS_CHANNEL, (payload) => feed.#written(payload), gap),
+      await notices.listen(CHECKS_CHANNEL, (payload) => feed.#checks.written(payload), gap),
       await notices.listen(QUEUE_CHANNEL, () => feed.#tell("queue"), none),
       await notices.listen(SETTINGS_CHANNEL, () => feed.#tell("settings"), none),
     ];
@@ -65,7 +74,7 @@ export class VenueFeed {
    * the database when their notice comes.
    */
   ownWrites(checks: readonly WrittenCheck[]): void {
-    this.#reading = this.#reading.then(() => this.#fresh(checks));
+    this.#checks.known(checks);
   }
 
   follow(listener: FeedListener): () => void {
@@ -88,61 +97,9 @@ export class VenueFeed {
     }
   }
 
-  #written(payload: string): void {
-    let range: { from?: unknown; to?: unknown };
-    try {
-      range = JSON.parse(payload) as typeof range;
-    } catch (error) {
-      this.#observe.caught("venue feed payload", error);
-      return;
-    }
-    if (range.from === null || range.to === null) return;
-    this.#read(String(range.from), String(range.to));
-  }
-
   #gap(): void {
-    this.#read((this.#highest + 1n).toString(), undefined);
+    this.#checks.gap();
     this.#tell("queue");
     this.#tell("settings");
-  }
-
-  /** Reads the range (or everything past it) in turn, so checks go out in order. */
-  #read(from: string, to: string | undefined): void {
-    this.#reading = this.#reading.then(async () => {
-      if (to !== undefined && this.#allSeen(BigInt(from), BigInt(to))) return;
-      try {
-        const rows = await checksBetween(this.#db, from, to ?? "9223372036854775807");
-        this.#fresh(rows);
-      } catch (error) {
-        this.#observe.caught("venue feed read", error);
-      }
-    });
-  }
-
-  #allSeen(from: bigint, to: bigint): boolean {
-    if (to - from > 1_000n) return false;
-    for (let id = from; id <= to; id++) if (!this.#seen.has(id.toString())) return false;
-    return true;
-  }
-
-  #fresh(rows: readonly WrittenCheck[]): void {
-    const fresh = rows.filter((row) => !this.#seen.has(row.id));
-    for (const row of fresh) {
-      this.#seen.add(row.id);
-      if (BigInt(row.id) > this.#highest) this.#highest = BigInt(row.id);
-    }
-    if (this.#seen.size > REMEMBERED) {
-      // Ids only grow: the oldest remembered go first.
-      const drop = [...this.#seen].slice(0, this.#seen.size - REMEMBERED);
-      for (const id of drop) this.#seen.delete(id);
-    }
-    if (fresh.length === 0) return;
-    for (const listener of this.#listeners) {
-      try {
-        listener.checks?.(fresh);
-      } catch (error) {
-        this.#observe.caught("venue feed checks", error);
-      }
-    }
   }
 }
