@@ -7,6 +7,7 @@
 // Which movement happens is decided by the database (one statement on the code's row), never
 // here: this hub's memory only says which places are exits, and which of its own entries are
 // still on their way to the database, so that an exit of the same code here waits for its entry.
+import { Coalesced } from "../../src/lib/coalesced.ts";
 import type { Clock, Timer } from "../base/clock.ts";
 import type { Observe } from "../base/observe.ts";
 import type { Check, CheckBase, RecordDb } from "../record/checks.ts";
@@ -93,8 +94,16 @@ export class MovementDesk {
   readonly #entering = new Map<string, Promise<unknown>>();
   readonly #listeners = new Set<(change: GateChange) => void>();
   readonly #stop: (() => void)[] = [];
-  #counting: Promise<void> | undefined;
-  #recount = false;
+  readonly #counting = new Coalesced(
+    async () => {
+      try {
+        await this.#countNow();
+      } catch (error) {
+        this.#o.observe.caught("inside count", error);
+      }
+    },
+    () => this.#closed,
+  );
   #midnight: Timer | undefined;
   #closed = false;
 
@@ -326,21 +335,7 @@ export class MovementDesk {
 
   /** Counts again; one count at a time, and one more if asked meanwhile. */
   #count(): void {
-    if (this.#counting !== undefined) {
-      this.#recount = true;
-      return;
-    }
-    this.#counting = (async () => {
-      do {
-        this.#recount = false;
-        try {
-          await this.#countNow();
-        } catch (error) {
-          this.#o.observe.caught("inside count", error);
-        }
-      } while (this.#recount && !this.#closed);
-      this.#counting = undefined;
-    })();
+    this.#counting.run();
   }
 
   /** A new day starts from nothing inside: counted again when it begins. */

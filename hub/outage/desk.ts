@@ -2,6 +2,7 @@
 // probe say of the back office, what the database says of the switch and the queue, runs the
 // effects the machine names (a probe on the clock, a replay round, a rest) and tells whoever
 // follows it. It is also the one source of the back office's state for the page.
+import { Coalesced } from "../../src/lib/coalesced.ts";
 import type { Clock, Timer } from "../base/clock.ts";
 import type { Observe } from "../base/observe.ts";
 import type { Check, CheckBase, RecordDb } from "../record/checks.ts";
@@ -93,8 +94,10 @@ export class OutageDesk {
   #stop = new AbortController();
   #closed = false;
   #waiting = 0;
-  #counting: Promise<void> | undefined;
-  #recount = false;
+  readonly #counting = new Coalesced(
+    () => this.#countNow(),
+    () => this.#closed,
+  );
   readonly #changed = new Set<() => void>();
   readonly #unfollow: () => void;
   /**
@@ -266,26 +269,20 @@ export class OutageDesk {
 
   /** Counts the venue's queue again; one count at a time, one more if asked meanwhile. */
   #count(): void {
-    if (this.#counting !== undefined) {
-      this.#recount = true;
-      return;
+    this.#counting.run();
+  }
+
+  async #countNow(): Promise<void> {
+    try {
+      const waiting = await waitingReplays(this.#o.db);
+      this.#o.observe.metrics.queueLength.set(waiting);
+      if (waiting !== this.#waiting) {
+        this.#waiting = waiting;
+        this.#tell();
+      }
+    } catch (error) {
+      this.#o.observe.caught("queue count", error);
     }
-    this.#counting = (async () => {
-      do {
-        this.#recount = false;
-        try {
-          const waiting = await waitingReplays(this.#o.db);
-          this.#o.observe.metrics.queueLength.set(waiting);
-          if (waiting !== this.#waiting) {
-            this.#waiting = waiting;
-            this.#tell();
-          }
-        } catch (error) {
-          this.#o.observe.caught("queue count", error);
-        }
-      } while (this.#recount && !this.#closed);
-      this.#counting = undefined;
-    })();
   }
 
   #apply(event: OutageEvent): void {

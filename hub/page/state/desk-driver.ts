@@ -4,6 +4,7 @@
 // many); the outage's detail and the list's fates are read again when the queue moves, so a
 // replayed entry's card says what became of it without a reload. Who is inside moves with
 // each event that says so; the gates' chart and changes are read again after movements.
+import { Coalesced } from "../../../src/lib/coalesced.ts";
 import type { OutageStateJson } from "../../http/api-types.ts";
 import type { Answer, pageApi } from "./api.ts";
 import { initialDesk, reduce, type DeskEvent, type DeskState, type Filter } from "./desk-state.ts";
@@ -25,30 +26,6 @@ export type DeskApi = Pick<
 export const SUMMARY_AFTER_MS = 1_000;
 /** The outage's detail and the fates follow a move of the queue within this long. */
 export const SETTLE_AFTER_MS = 300;
-
-/** Runs a read at most once at a time; asked again meanwhile, once more after. */
-class Coalesced {
-  #running = false;
-  #again = false;
-  readonly #work: () => Promise<void>;
-  constructor(work: () => Promise<void>) {
-    this.#work = work;
-  }
-  run(): void {
-    if (this.#running) {
-      this.#again = true;
-      return;
-    }
-    this.#running = true;
-    void this.#work().finally(() => {
-      this.#running = false;
-      if (this.#again) {
-        this.#again = false;
-        this.run();
-      }
-    });
-  }
-}
 
 export class DeskDriver {
   readonly #api: DeskApi;
