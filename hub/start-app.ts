@@ -41,9 +41,7 @@ export async function buildAppServer(options: AppServerOptions = {}): Promise<{
           upstream: options.upstream,
           clock,
           observe: seen,
-          ...(options.upstreamConnections === undefined
-            ? {}
-            : { connections: options.upstreamConnections }),
+          connections: options.upstreamConnections,
         });
   const { resolve } = await import("node:path");
   const server = await buildServer({

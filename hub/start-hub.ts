@@ -273,9 +273,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
             upstream: options.upstream,
             clock,
             observe: seen,
-            ...(options.upstreamConnections === undefined
-              ? {}
-              : { connections: options.upstreamConnections }),
+            connections: options.upstreamConnections,
           });
     const outage =
       client === undefined

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type pg from "pg";
+import { COUNT_CLASSES, type CountClass } from "../hub/record/check-words.ts";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 
@@ -84,17 +85,7 @@ export interface OutageView {
  * Today's checks by class as the page counts them: the back office's verdicts, and the
  * provisional entries by what became of them (still waiting, confirmed, a conflict, unsent).
  */
-export const COUNT_CLASSES = [
-  "accepted",
-  "refused",
-  "error",
-  "provisional",
-  "confirmed",
-  "conflict",
-  "unsent",
-] as const;
-
-export type Counts = Readonly<Record<(typeof COUNT_CLASSES)[number], number>>;
+export type Counts = Readonly<Record<CountClass, number>>;
 
 function countsOf(row: Readonly<Record<string, number | string | undefined>>): Counts {
   return Object.fromEntries(COUNT_CLASSES.map((name) => [name, Number(row[name])])) as Counts;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HeardLine } from "./backoffice-process.ts";
-import { COUNT_CLASSES, type Counts, type RecordedCheck } from "./hub-adapter.ts";
+import { COUNT_CLASSES } from "../hub/record/check-words.ts";
+import type { Counts, RecordedCheck } from "./hub-adapter.ts";
 import { allHeld, judgeRun, lastLine, type Evidence } from "./invariants.ts";
 import type { Exchange } from "./plan.ts";
 

@@ -1,7 +1,8 @@
 // What must hold after a run, judged from three independent accounts: what the phones were
 // answered, what the back office's own log says it was sent, and the record.
 import type { HeardLine } from "./backoffice-process.ts";
-import { COUNT_CLASSES, type Counts, type RecordedCheck } from "./hub-adapter.ts";
+import { COUNT_CLASSES } from "../hub/record/check-words.ts";
+import type { Counts, RecordedCheck } from "./hub-adapter.ts";
 import type { Exchange } from "./plan.ts";
 
 export const PHONE_DEADLINE_MS = 10_000;

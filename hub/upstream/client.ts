@@ -75,7 +75,8 @@ export interface UpstreamClientOptions {
   readonly upstream: URL;
   readonly clock: Clock;
   readonly observe: Observe;
-  readonly connections?: number;
+  /** At most this many at once; a hub's default when not given. */
+  readonly connections?: number | undefined;
 }
 
 export const ANSWER_LIMIT = 1024 * 1024;
