@@ -1,8 +1,7 @@
 // Decoding speed on the fake camera: the app's scanner against a bare detect() loop, each on
 // the same clip in the same browser, alternating so that load on the machine hits both.
-import { join } from "node:path";
 import { chromium, type Page } from "playwright";
-import { makeBarcodeClip, makeBlankClip } from "../scripts/barcode-clip.ts";
+import { makeScanClips } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { decodePagePath } from "./builds.ts";
 import { nameHelper } from "./page-probes.ts";
@@ -69,20 +68,7 @@ export async function measureDecoding(
   const figures: DecodeFigures[] = [];
   for (const { width, height } of sizes) {
     const size = `${width}x${height}`;
-    const blank = await makeBlankClip({
-      width,
-      height,
-      fps: CAMERA_FPS,
-      file: join(clipDir, `blank-${size}.y4m`),
-    });
-    const coded = await makeBarcodeClip({
-      text: "TKT-2024-00917",
-      format: "code128",
-      width,
-      height,
-      fps: CAMERA_FPS,
-      file: join(clipDir, `code128-${size}.y4m`),
-    });
+    const { blank, coded } = await makeScanClips({ width, height, fps: CAMERA_FPS, dir: clipDir });
 
     const scanner: FrameFigures[] = [];
     const bare: FrameFigures[] = [];

@@ -23,7 +23,7 @@ import { parseArgs } from "node:util";
 import { chromium, type Browser, type Page } from "playwright";
 import { build } from "vite";
 import { startAppServer, type AppServer } from "../hub/start-app.ts";
-import { makeBarcodeClip, makeBlankClip } from "../scripts/barcode-clip.ts";
+import { makeScanClips } from "../scripts/barcode-clip.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { repo } from "./builds.ts";
 import type { AttemptFigures, ScanFigures } from "./phone/phone-page.ts";
@@ -213,20 +213,7 @@ async function main(): Promise<void> {
     let cores = 0;
     for (const { width, height } of SIZES) {
       const size = `${width}x${height}`;
-      const blank = await makeBlankClip({
-        width,
-        height,
-        fps: CAMERA_FPS,
-        file: join(work, `blank-${size}.y4m`),
-      });
-      const coded = await makeBarcodeClip({
-        text: "TKT-2024-00917",
-        format: "code128",
-        width,
-        height,
-        fps: CAMERA_FPS,
-        file: join(work, `code128-${size}.y4m`),
-      });
+      const { blank, coded } = await makeScanClips({ width, height, fps: CAMERA_FPS, dir: work });
       const figures: Record<Build, Figures> = { today: emptyFigures(), now: emptyFigures() };
       results.set(size, figures);
       for (let round = 0; round < ROUNDS; round++) {

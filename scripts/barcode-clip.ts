@@ -304,3 +304,27 @@ export async function makeBlankClip(options: BlankClipOptions): Promise<string> 
   await writeClip(options.file, size, options.fps ?? DEFAULT_FPS, [{ picture: undefined, frames }]);
   return options.file;
 }
+
+/**
+ * The decoding benches' pair of clips at one size: the empty background, and a ticket's Code
+ * 128 in view, in `dir`.
+ */
+export async function makeScanClips(options: {
+  width: number;
+  height: number;
+  fps: number;
+  dir: string;
+}): Promise<{ blank: string; coded: string }> {
+  const { width, height, fps, dir } = options;
+  const size = `${width}x${height}`;
+  const blank = await makeBlankClip({ width, height, fps, file: join(dir, `blank-${size}.y4m`) });
+  const coded = await makeBarcodeClip({
+    text: "TKT-2024-00917",
+    format: "code128",
+    width,
+    height,
+    fps,
+    file: join(dir, `code128-${size}.y4m`),
+  });
+  return { blank, coded };
+}
