@@ -6,6 +6,7 @@ import { isolate } from "../../src/lib/bidi.ts";
 import { persianClock, persianCount, persianDigits } from "../../src/lib/persian-numerals.ts";
 import type { Check, CheckBase } from "../record/checks.ts";
 import type { ExitFacts } from "../record/movements.ts";
+import { ownJsonAnswer } from "../upstream/headers.ts";
 
 export const EXIT_DONE = {
   success: true,
@@ -73,20 +74,7 @@ export function gateJson(
   body: { success: boolean; validateNumber: number; message: string },
   check: Check,
 ): GateAnswer {
-  return {
-    status: 200,
-    reason: "OK",
-    headers: [
-      "Content-Type",
-      "application/json; charset=utf-8",
-      "Cache-Control",
-      "no-store",
-      FLAG[gate],
-      "1",
-    ],
-    body: Buffer.from(JSON.stringify(body), "utf8"),
-    check,
-  };
+  return { ...ownJsonAnswer(body, [FLAG[gate], "1"]), check };
 }
 
 /** A bare status: credentials the back office never accepted, or a record that did not answer. */

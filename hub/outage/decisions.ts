@@ -20,7 +20,7 @@ import {
   type QueuedCheck,
 } from "../record/outage.ts";
 import type { Sealer } from "../record/seal.ts";
-import { endToEnd, headerOf } from "../upstream/headers.ts";
+import { endToEnd, headerOf, ownJsonAnswer } from "../upstream/headers.ts";
 
 export const PROVISIONAL_ACCEPTED = {
   success: true,
@@ -104,20 +104,8 @@ function json(
   extra: readonly string[] = [],
   provisional = true,
 ): HubAnswer {
-  return {
-    status: 200,
-    reason: "OK",
-    headers: [
-      "Content-Type",
-      "application/json; charset=utf-8",
-      "Cache-Control",
-      "no-store",
-      ...(provisional ? [PROVISIONAL_HEADER, "1"] : []),
-      ...extra,
-    ],
-    body: Buffer.from(JSON.stringify(body), "utf8"),
-    check,
-  };
+  const more = [...(provisional ? [PROVISIONAL_HEADER, "1"] : []), ...extra];
+  return { ...ownJsonAnswer(body, more), check };
 }
 
 function plain(status: number, reason: string, check: Check): HubAnswer {

@@ -139,6 +139,25 @@ export const FAILURE_HEADERS = [
   "no-store",
 ];
 
+/** A JSON answer the hub writes itself as the back office would, never kept; `more` adds lines. */
+export function ownJsonAnswer(
+  body: unknown,
+  more: readonly string[],
+): { status: 200; reason: "OK"; headers: readonly string[]; body: Buffer } {
+  return {
+    status: 200,
+    reason: "OK",
+    headers: [
+      "Content-Type",
+      "application/json; charset=utf-8",
+      "Cache-Control",
+      "no-store",
+      ...more,
+    ],
+    body: Buffer.from(JSON.stringify(body), "utf8"),
+  };
+}
+
 export function isGatewayFailure(status: number | undefined): boolean {
   return status === 502 || status === 503 || status === 504;
 }
