@@ -24,7 +24,7 @@ export function startHubProcess(args: string[], env: NodeJS.ProcessEnv = {}): Pr
     let printed = "";
     const read = (chunk: Buffer) => {
       printed += chunk.toString();
-      const url = /^app: +(http:\/\/\S+)$/m.exec(printed)?.[1];
+      const url = /^app: +(https?:\/\/\S+)$/m.exec(printed)?.[1];
       if (url !== undefined && printed.includes("Press Ctrl+C")) {
         resolve({ url, process: child, printed });
       }
