@@ -366,7 +366,7 @@ describe("a linear code that one sampling of a still picture reads", () => {
 
     it("gets none where the agreement's page says it knows the code", () => {
       const { decoder, alone } = engines(whiteBlockCode);
-      const [code] = engines(() => []).decoder.look(0, still, VIEWFINDER, []).seen;
+      const [code] = engines(() => []).decoder.look(0, still, VIEWFINDER, [], new Set()).seen;
       const known = new Set([code ? keyOf(code) : ""]);
       expect(decoder.look(0, still, VIEWFINDER, [], known).seen).toHaveLength(1);
       expect(alone).toEqual([]);

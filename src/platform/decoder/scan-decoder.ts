@@ -51,7 +51,7 @@ export class ScanDecoder {
     frame: LumaImage,
     viewfinder: Rect | undefined,
     waiting: readonly WaitingCode[],
-    known: ReadonlySet<string> = new Set(),
+    known: ReadonlySet<string>,
   ): FrameReading {
     const seen: SeenCode[] = [];
     const passes: DecodePass[] = [];
@@ -73,7 +73,7 @@ export class ScanDecoder {
       ...waiting
         .filter((w) => !readAgain(w))
         .map(({ code, pass }) => ({ code, look: confirmingPass(index, frame, code, pass) })),
-      ...this.#newToScan(seen, passes, known, waiting).map(({ code, pass }) => ({
+      ...this.#newToScan(seen, passes, known).map(({ code, pass }) => ({
         code,
         look: otherEnginePass(frame, code, pass),
       })),
@@ -109,16 +109,15 @@ export class ScanDecoder {
     seen: readonly SeenCode[],
     passes: readonly DecodePass[],
     known: ReadonlySet<string>,
-    waiting: readonly WaitingCode[],
   ): WaitingCode[] {
     if (!this.#linear) return [];
-    const waitingKeys = new Set(waiting.map(({ code }) => keyOf(code)));
     const found: WaitingCode[] = [];
     for (const code of lonelyIn(seen)) {
       const pass = passes[seen.indexOf(code)];
       // Where ZBar read the same picture beside ZXing, it had its look there already.
       if (!pass || pass.bothEngines || code.engine !== undefined) continue;
-      if (known.has(keyOf(code)) || waitingKeys.has(keyOf(code))) continue;
+      // The codes that wait are among those known: both are the agreement's.
+      if (known.has(keyOf(code))) continue;
       found.push({ code, pass });
     }
     return found;
